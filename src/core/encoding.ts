@@ -1,0 +1,135 @@
+// Byte codecs the app shares. The built-in decoders are lenient (they skip
+// characters they do not know, and Node's base64url drops padding), so the app
+// reads and writes its own strict forms here.
+
+import { FormatException } from "./errors";
+
+const STD = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+function table(alphabet: string): Int16Array {
+  const t = new Int16Array(128).fill(-1);
+  for (let i = 0; i < alphabet.length; i++) t[alphabet.charCodeAt(i)] = i;
+  return t;
+}
+const STD_T = table(STD);
+const URL_T = table(URL);
+
+function encode(bytes: Uint8Array, alphabet: string): string {
+  let out = "";
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + alphabet[n & 63]!;
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i]! << 16;
+    out += `${alphabet[n >> 18]!}${alphabet[(n >> 12) & 63]!}==`;
+  } else if (rest === 2) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    out += `${alphabet[n >> 18]!}${alphabet[(n >> 12) & 63]!}${alphabet[(n >> 6) & 63]!}=`;
+  }
+  return out;
+}
+
+function decode(text: string, t: Int16Array, what: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new FormatException(`Invalid ${what} length`);
+  let pad = 0;
+  if (text.endsWith("==")) pad = 2;
+  else if (text.endsWith("=")) pad = 1;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const last = i + 4 === text.length;
+    const v = [0, 0, 0, 0];
+    for (let j = 0; j < 4; j++) {
+      const c = text.charCodeAt(i + j);
+      if (last && c === 61 && j >= 4 - pad) {
+        v[j] = 0;
+        continue;
+      }
+      const d = c < 128 ? t[c]! : -1;
+      if (d < 0) throw new FormatException(`Invalid ${what} character`);
+      v[j] = d;
+    }
+    const n = (v[0]! << 18) | (v[1]! << 12) | (v[2]! << 6) | v[3]!;
+    // Non-zero bits hidden under the padding make a second spelling of the same bytes.
+    if (last && ((pad === 2 && (n & 0xffff) !== 0) || (pad === 1 && (n & 0xff) !== 0))) {
+      throw new FormatException(`Invalid ${what} padding`);
+    }
+    out[o++] = n >> 16;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
+
+/** Standard Base64 with padding (file contents sent to a Host, data URLs). */
+export function base64Encode(bytes: Uint8Array): string {
+  return encode(bytes, STD);
+}
+export function base64Decode(text: string): Uint8Array {
+  return decode(text, STD_T, "Base64");
+}
+
+/** URL-safe Base64 *with* padding: keys, fingerprints and blobs in the app's own JSON. */
+export function base64UrlEncode(bytes: Uint8Array): string {
+  return encode(bytes, URL);
+}
+export function base64UrlDecode(text: string): Uint8Array {
+  return decode(text, URL_T, "Base64");
+}
+
+const HEX = "0123456789abcdef";
+/** Lowercase hexadecimal. */
+export function hexEncode(bytes: Uint8Array): string {
+  let out = "";
+  for (const b of bytes) out += HEX[b >> 4]! + HEX[b & 15]!;
+  return out;
+}
+export function hexDecode(text: string): Uint8Array {
+  if (text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) throw new FormatException("Invalid hex text");
+  const out = new Uint8Array(text.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(text.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8");
+export function utf8Encode(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+/** Invalid sequences become U+FFFD, as a lenient reader of Host text should. */
+export function utf8Decode(bytes: Uint8Array): string {
+  return decoder.decode(bytes);
+}
+
+/** Compares two byte strings in time that depends only on their lengths. */
+export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  let diff = a.length ^ b.length;
+  const n = Math.max(a.length, b.length);
+  for (let i = 0; i < n; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return diff === 0;
+}
+
+export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  const out = new Uint8Array(length);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+/** Cuts a text to at most `max` UTF-16 units without splitting a surrogate pair. */
+export function truncateWellFormed(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const c = text.charCodeAt(end - 1);
+  if (c >= 0xd800 && c <= 0xdbff) end--;
+  return text.slice(0, end);
+}

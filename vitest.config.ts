@@ -1,0 +1,33 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "unit",
+          environment: "node",
+          include: [
+            "src/**/*.test.{ts,tsx}",
+            "desktop/**/*.test.ts",
+            "fakehost/**/*.test.ts",
+            "test/**/*.test.{ts,tsx}",
+          ],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["e2e/**/*.test.ts"],
+          globalSetup: ["e2e/global_setup.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          // Each file starts its own shell and browser; a few at once keep the run short.
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
@@ -14,7 +15,8 @@ export default defineConfig(({ mode }) => ({
     rollupOptions: {
       input: {
         index: "index.html",
-        ...(mode === "test" ? { harness: "harness.html" } : {}),
+        // The test-only harness page never reaches a production build.
+        ...(mode === "test" && existsSync("harness.html") ? { harness: "harness.html" } : {}),
       },
     },
   },

@@ -1,0 +1,203 @@
+// The page's end of the shell bridge: typed calls matched by id, server-pushed
+// streams, and binary frames that pass through undecoded.
+
+import { deserializeError, SocketException } from "../core/errors";
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  BRIDGE_TOKEN_PREFIX,
+  type BridgeServiceImpl,
+  type BridgeServiceProxy,
+  decodeBinaryFrame,
+  decodeFrame,
+  encodeBinaryFrame,
+  encodeFrame,
+  type ServerFrame,
+} from "./bridge_protocol";
+
+export interface BridgeClientStream {
+  readonly id: number;
+  onValue(listener: (value: unknown) => void): void;
+  onBinary(listener: (bytes: Uint8Array) => void): void;
+  /** Called once when the stream ends; with the error when it ended by failure or by the bridge closing. */
+  onEnd(listener: (error?: Error) => void): void;
+  sendBinary(bytes: Uint8Array): void;
+  close(): void;
+}
+
+interface StreamState {
+  values: unknown[];
+  binaries: Uint8Array[];
+  ended: { error?: Error } | undefined;
+  onValue?: (value: unknown) => void;
+  onBinary?: (bytes: Uint8Array) => void;
+  onEnd?: (error?: Error) => void;
+}
+
+const NOT_REACHABLE = "The Tarnwick desktop app is not reachable. Restart it and reload this page.";
+
+export class BridgeClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  private readonly streams = new Map<number, StreamState>();
+  private closed = false;
+  private readonly closeListeners = new Set<() => void>();
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.binaryType = "arraybuffer";
+    socket.addEventListener("message", (e) => this.receive(e.data));
+    socket.addEventListener("close", () => this.shutDown());
+    socket.addEventListener("error", () => this.shutDown());
+  }
+
+  /** Opens the bridge of the shell that served this page; the token comes from the launch address. */
+  static connect(token: string, origin: string = location.origin): Promise<BridgeClient> {
+    const url = `${origin.replace(/^http/, "ws")}${BRIDGE_PATH}`;
+    return new Promise((resolve, reject) => {
+      let socket: WebSocket;
+      try {
+        socket = new WebSocket(url, [BRIDGE_PROTOCOL, `${BRIDGE_TOKEN_PREFIX}${token}`]);
+      } catch {
+        reject(new SocketException(NOT_REACHABLE));
+        return;
+      }
+      const fail = () => reject(new SocketException(NOT_REACHABLE));
+      socket.addEventListener("error", fail, { once: true });
+      socket.addEventListener(
+        "open",
+        () => {
+          socket.removeEventListener("error", fail);
+          resolve(new BridgeClient(socket));
+        },
+        { once: true },
+      );
+    });
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  call<T = unknown>(service: string, method: string, ...args: unknown[]): Promise<T> {
+    if (this.closed) return Promise.reject(new SocketException(NOT_REACHABLE));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.socket.send(encodeFrame({ t: "call", id, service, method, args }));
+    });
+  }
+
+  /** A typed view of one service, derived from the shell's implementation type. */
+  service<T extends BridgeServiceImpl>(name: string): BridgeServiceProxy<T> {
+    return new Proxy({} as BridgeServiceProxy<T>, {
+      get: (_target, method) =>
+        typeof method === "string" ? (...args: unknown[]) => this.call(name, method, ...args) : undefined,
+    });
+  }
+
+  /** Attaches to a stream the shell opened; values that arrived before are replayed. */
+  stream(id: number): BridgeClientStream {
+    const state = this.streamState(id);
+    const client = this;
+    return {
+      id,
+      onValue(listener) {
+        state.onValue = listener;
+        for (const v of state.values.splice(0)) listener(v);
+      },
+      onBinary(listener) {
+        state.onBinary = listener;
+        for (const b of state.binaries.splice(0)) listener(b);
+      },
+      onEnd(listener) {
+        state.onEnd = listener;
+        if (state.ended) listener(state.ended.error);
+      },
+      sendBinary(bytes) {
+        if (!client.closed && !state.ended) client.socket.send(encodeBinaryFrame(id, bytes));
+      },
+      close() {
+        if (!client.closed && !state.ended) client.socket.send(encodeFrame({ t: "close", stream: id }));
+        client.endStream(id, undefined);
+      },
+    };
+  }
+
+  close(): void {
+    this.socket.close();
+    this.shutDown();
+  }
+
+  private streamState(id: number): StreamState {
+    let state = this.streams.get(id);
+    if (!state) {
+      state = { values: [], binaries: [], ended: undefined };
+      this.streams.set(id, state);
+    }
+    return state;
+  }
+
+  private endStream(id: number, error: Error | undefined): void {
+    const state = this.streamState(id);
+    if (state.ended) return;
+    state.ended = error ? { error } : {};
+    state.onEnd?.(error);
+    // Forget the stream once its end was delivered; late frames for it are dropped.
+    if (state.onEnd) this.streams.delete(id);
+  }
+
+  private receive(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      const frame = decodeBinaryFrame(new Uint8Array(data));
+      if (!frame) return;
+      const state = this.streams.get(frame.stream) ?? this.streamState(frame.stream);
+      if (state.ended) return;
+      if (state.onBinary) state.onBinary(frame.bytes);
+      else state.binaries.push(frame.bytes);
+      return;
+    }
+    if (typeof data !== "string") return;
+    const frame = decodeFrame<ServerFrame>(data);
+    switch (frame.t) {
+      case "result": {
+        const waiter = this.pending.get(frame.id);
+        if (!waiter) return;
+        this.pending.delete(frame.id);
+        if (frame.ok) waiter.resolve(frame.value);
+        else waiter.reject(deserializeError(frame.error));
+        return;
+      }
+      case "value": {
+        const state = this.streamState(frame.stream);
+        if (state.ended) return;
+        if (state.onValue) state.onValue(frame.value);
+        else state.values.push(frame.value);
+        return;
+      }
+      case "end":
+        this.endStream(frame.stream, frame.error ? deserializeError(frame.error) : undefined);
+        return;
+    }
+  }
+
+  private shutDown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const error = new SocketException(NOT_REACHABLE);
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+    for (const id of [...this.streams.keys()]) this.endStream(id, error);
+    for (const listener of this.closeListeners) listener();
+  }
+}
+
+/** The launch token from the address the shell opened (`#token=…`). */
+export function launchToken(hash: string = location.hash): string | undefined {
+  const match = /^#token=([0-9a-f]{64})$/.exec(hash);
+  return match?.[1];
+}

@@ -26,6 +26,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file starts its own shell and browser; a few at once keep the run short.
           maxWorkers: 4,
+          // After the unit tests, so both can use their own worker counts.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -1,0 +1,285 @@
+// The named-statement database over better-sqlite3. better-sqlite3 is
+// synchronous, so each database runs on a worker thread of its own and the
+// shell's event loop never waits on the disk. The file is opened, migrated and
+// set to WAL with synchronous NORMAL on the first statement, not before.
+// This module is also the worker's entry point.
+
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import Database from "better-sqlite3";
+import { deserializeError, type SerializedError, serializeError } from "../../src/core/errors";
+import {
+  type DatabaseSchema,
+  expandStatement,
+  type NamedStatementDatabase,
+  type RunResult,
+  type SqlParams,
+  type SqlRow,
+  type StatementDefinition,
+  type StatementResult,
+  type TransactionStep,
+} from "../../src/platform/database";
+
+type Request =
+  | { readonly id: number; readonly op: "statement"; readonly step: TransactionStep }
+  | { readonly id: number; readonly op: "transaction"; readonly steps: readonly TransactionStep[] };
+
+type Reply =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: SerializedError };
+
+const WORKER_KIND = "tarnwick-sqlite";
+
+interface WorkerInit {
+  readonly kind: typeof WORKER_KIND;
+  readonly file: string;
+  readonly schema: DatabaseSchema;
+}
+
+/** One SQLite file: the synchronous core that the worker (or the main thread) drives. */
+export class SqliteConnection {
+  private db: Database.Database | undefined;
+  private openFailure: unknown;
+  private readonly prepared = new Map<string, Database.Statement>();
+
+  constructor(
+    private readonly file: string,
+    private readonly schema: DatabaseSchema,
+  ) {}
+
+  execute(step: TransactionStep): StatementResult {
+    const db = this.opened();
+    const definition = this.definition(step.statement);
+    const { sql, values } = expandStatement(step.statement, definition, step.params ?? []);
+    const statement = this.prepare(db, sql);
+    switch (definition.mode) {
+      case "all":
+        return (statement.all(...values) as Record<string, unknown>[]).map(plainRow);
+      case "get": {
+        const row = statement.get(...values) as Record<string, unknown> | undefined;
+        return row && plainRow(row);
+      }
+      case "run":
+        return { changes: statement.run(...values).changes };
+    }
+  }
+
+  transaction(steps: readonly TransactionStep[]): StatementResult[] {
+    const db = this.opened();
+    return db.transaction(() => steps.map((s) => this.execute(s)))();
+  }
+
+  close(): void {
+    this.db?.close();
+    this.db = undefined;
+    this.prepared.clear();
+  }
+
+  private definition(name: string): StatementDefinition {
+    if (!Object.hasOwn(this.schema.statements, name)) throw new TypeError(`Unknown statement ${name}`);
+    return this.schema.statements[name]!;
+  }
+
+  private prepare(db: Database.Database, sql: string): Database.Statement {
+    let statement = this.prepared.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      if (statement.reader) statement.safeIntegers(true);
+      // Lists of many lengths make many texts; keep the cache from growing without bound.
+      if (this.prepared.size >= 256) this.prepared.clear();
+      this.prepared.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private opened(): Database.Database {
+    if (this.openFailure !== undefined) throw this.openFailure;
+    if (this.db) return this.db;
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(this.file);
+      migrate(db, this.schema);
+      this.db = db;
+      return db;
+    } catch (error) {
+      db?.close();
+      // A failed opening or migration fails every later statement of this database too.
+      this.openFailure = error;
+      throw error;
+    }
+  }
+}
+
+/** BLOBs come back as Node Buffers; the engine sees plain byte arrays. */
+function plainRow(row: Record<string, unknown>): SqlRow {
+  for (const [name, value] of Object.entries(row)) {
+    if (!Buffer.isBuffer(value)) continue;
+    // A view into a larger buffer would carry all of it across the thread boundary.
+    const whole = value.byteOffset === 0 && value.length === value.buffer.byteLength;
+    row[name] = whole ? new Uint8Array(value.buffer, 0, value.length) : new Uint8Array(value);
+  }
+  return row as SqlRow;
+}
+
+/** Brings a file to the schema's version and applies the settings every opening needs. */
+export function migrate(db: Database.Database, schema: DatabaseSchema): void {
+  const stored = Number(db.pragma("user_version", { simple: true }));
+  if (stored !== schema.version) {
+    db.transaction(() => {
+      if (stored === 0) {
+        for (const sql of schema.create) db.exec(sql);
+      } else {
+        for (const upgrade of schema.upgrades) {
+          if (stored < upgrade.below) for (const sql of upgrade.sql) db.exec(sql);
+        }
+      }
+      db.pragma(`user_version = ${Math.trunc(schema.version)}`);
+    })();
+  }
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+}
+
+export interface SqliteDatabaseOptions {
+  /** Run on the calling thread instead of a worker (measurements, fallbacks). */
+  readonly onMainThread?: boolean;
+}
+
+/** A database file reached by statement name, on its own worker thread. */
+export class SqliteDatabase implements NamedStatementDatabase {
+  private worker: Worker | undefined;
+  private nextId = 0;
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  private readonly local: SqliteConnection | undefined;
+  private closed = false;
+
+  private constructor(
+    private readonly file: string,
+    private readonly schema: DatabaseSchema,
+    options: SqliteDatabaseOptions,
+  ) {
+    if (options.onMainThread) this.local = new SqliteConnection(file, schema);
+    else this.startWorker();
+  }
+
+  /** Creates the file's folder and starts the connection's thread; the file opens with the first statement. */
+  static async open(
+    file: string,
+    schema: DatabaseSchema,
+    options: SqliteDatabaseOptions = {},
+  ): Promise<SqliteDatabase> {
+    mkdirSync(dirname(file), { recursive: true });
+    return new SqliteDatabase(file, schema, options);
+  }
+
+  all(statement: string, params?: SqlParams): Promise<readonly SqlRow[]> {
+    return this.send({ op: "statement", step: { statement, params: params ?? [] } }) as Promise<SqlRow[]>;
+  }
+  get(statement: string, params?: SqlParams): Promise<SqlRow | undefined> {
+    return this.send({ op: "statement", step: { statement, params: params ?? [] } }) as Promise<
+      SqlRow | undefined
+    >;
+  }
+  run(statement: string, params?: SqlParams): Promise<RunResult> {
+    return this.send({ op: "statement", step: { statement, params: params ?? [] } }) as Promise<RunResult>;
+  }
+  transaction(steps: readonly TransactionStep[]): Promise<readonly StatementResult[]> {
+    return this.send({ op: "transaction", steps }) as Promise<StatementResult[]>;
+  }
+
+  /** Ends the thread and closes the file. The app never calls it; tests and tools do. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.local?.close();
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) await worker.terminate();
+    this.failPending(new Error("Database closed"));
+  }
+
+  private send(
+    request:
+      | { op: "statement"; step: TransactionStep }
+      | { op: "transaction"; steps: readonly TransactionStep[] },
+  ): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error("Database closed"));
+    if (this.local) {
+      try {
+        return Promise.resolve(
+          request.op === "statement"
+            ? this.local.execute(request.step)
+            : this.local.transaction(request.steps),
+        );
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    if (!this.worker) this.startWorker();
+    const id = ++this.nextId;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker!.postMessage({ ...request, id } satisfies Request);
+    });
+  }
+
+  private startWorker(): void {
+    const init: WorkerInit = { kind: WORKER_KIND, file: this.file, schema: this.schema };
+    const worker = new Worker(workerEntry(import.meta.url), {
+      workerData: init,
+      name: "Tarnwick database",
+      eval: import.meta.url.endsWith(".ts"),
+    });
+    // The connection ends with the process; it must not keep the process alive.
+    worker.unref();
+    worker.on("message", (reply: Reply) => {
+      const waiter = this.pending.get(reply.id);
+      if (!waiter) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiter.resolve(reply.result);
+      else waiter.reject(deserializeError(reply.error));
+    });
+    const lost = (error?: unknown) => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      this.failPending(error instanceof Error ? error : new Error("Database thread ended"));
+    };
+    worker.on("error", lost);
+    worker.on("exit", () => lost());
+    this.worker = worker;
+  }
+
+  private failPending(error: Error): void {
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+}
+
+/**
+ * The worker runs this module. Run from TypeScript source (the dev shell, tests),
+ * the worker registers the TypeScript loader first; a built shell runs plain JavaScript.
+ */
+function workerEntry(moduleUrl: string): string | URL {
+  if (!moduleUrl.endsWith(".ts")) return new URL(moduleUrl);
+  return `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(moduleUrl)}); });`;
+}
+
+function runWorker(init: WorkerInit): void {
+  const connection = new SqliteConnection(init.file, init.schema);
+  const port = parentPort!;
+  port.on("message", (request: Request) => {
+    let reply: Reply;
+    try {
+      const result =
+        request.op === "statement" ? connection.execute(request.step) : connection.transaction(request.steps);
+      reply = { id: request.id, ok: true, result };
+    } catch (error) {
+      reply = { id: request.id, ok: false, error: serializeError(error) };
+    }
+    port.postMessage(reply);
+  });
+}
+
+if (!isMainThread && (workerData as WorkerInit | undefined)?.kind === WORKER_KIND) {
+  runWorker(workerData as WorkerInit);
+}

@@ -2,7 +2,14 @@
 // to a worker, so callers name the job; the worker imports this table.
 // Every job is a pure function of one plain-data argument.
 
-export const backgroundJobs = {} satisfies Record<string, (argument: never) => unknown>;
+// biome-ignore lint/style/noRestrictedImports: the worker runs the views' pure jobs too; this table is where they meet
+import { timelineJobs } from "../ui/widgets/timeline/timeline_jobs";
+import { timelineCacheJobs } from "./timeline_cache_jobs";
+
+export const backgroundJobs = {
+  ...timelineCacheJobs,
+  ...timelineJobs,
+} satisfies Record<string, (argument: never) => unknown>;
 
 export type BackgroundJobs = typeof backgroundJobs;
 export type JobName = keyof BackgroundJobs;

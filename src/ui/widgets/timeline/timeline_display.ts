@@ -1,0 +1,336 @@
+// The two passes that turn a thread's raw events into the events a reader should
+// see: history pages put back in their history order, then bookkeeping dropped,
+// streamed fragments merged, provider user-message items made into user messages
+// and duplicate copies removed. Events are never changed in place; a changed
+// event is a new one from one of the rebuilders below.
+
+import type { Event } from "../../../services/vrl_wire";
+import { hasPayloadAttachments, parseAsyncQuestion } from "./timeline_content";
+import { encodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "./timeline_json";
+import {
+  asText,
+  compareIntegers,
+  eventClientMessageId,
+  eventItemId,
+  eventTurnId,
+  findText,
+  isFinalMessage,
+  isHistoryCopy,
+  isJsonInteger,
+  isNonNegativeInteger,
+  messagePhase,
+  method,
+  params,
+  payload,
+  providerRequestId,
+  restorePayload,
+} from "./timeline_payloads";
+
+// --- rebuilders --------------------------------------------------------------
+
+/** A new event from the source's fields and the overrides; payload bytes are copied. */
+function rebuilt(source: Event, overrides: Partial<Event>): Event {
+  return { ...source, ...overrides, payloadJson: overrides.payloadJson ?? source.payloadJson.slice() };
+}
+
+/** A rebuilt event with a new payload; the payload object is entered in the side table at once. */
+function withNewPayload(source: Event, overrides: Partial<Event>, p: JsonObject): Event {
+  const event = rebuilt(source, { ...overrides, payloadJson: encodeJsonBytes(p) });
+  restorePayload(event, p);
+  return event;
+}
+
+function historyMarks(source: JsonObject, target: JsonObject): void {
+  target.historySnapshot = source.historySnapshot === true;
+  if (isJsonInteger(source.historyEventOrder)) target.historyEventOrder = source.historyEventOrder;
+  else delete target.historyEventOrder;
+  if (typeof source.historyTurnStatus === "string") target.historyTurnStatus = source.historyTurnStatus;
+  else delete target.historyTurnStatus;
+}
+
+/** One combined agent message of an item, with the given text and phase. */
+export function messageWithText(event: Event, text: string, phase: string): Event {
+  const source = payload(event);
+  const itemId = eventItemId(event);
+  const p: JsonObject = {
+    method: "item/agentMessage/combined",
+    params: { text, item: params(source).item ?? null, turnId: eventTurnId(event), itemId },
+  };
+  historyMarks(source, p);
+  return withNewPayload(event, { kind: "message", itemId, messagePhase: phase }, p);
+}
+
+/** A user message made from a provider's user-message item. */
+export function providerUserMessage(event: Event, text: string, clientId: string): Event {
+  const source = payload(event);
+  const p: JsonObject = {
+    ...source,
+    text,
+    params: { item: params(source).item ?? null },
+    clientMessageId: clientId,
+  };
+  historyMarks(source, p);
+  return withNewPayload(
+    event,
+    { kind: "user_message", itemType: "userMessage", clientMessageId: clientId },
+    p,
+  );
+}
+
+/** A question answer carrying the texts of the questions it answers. */
+export function eventWithQuestions(event: Event, p: JsonObject, questions: JsonValue[]): Event {
+  return withNewPayload(event, {}, { ...p, questions });
+}
+
+export function eventWithTurnId(event: Event, turnId: string): Event {
+  const copy = rebuilt(event, { turnId });
+  restorePayload(copy, payload(event));
+  return copy;
+}
+
+// --- history order -----------------------------------------------------------
+
+function turnKey(event: Event): string {
+  return JSON.stringify([event.threadId, event.provider, eventTurnId(event)]);
+}
+
+type Order = number | bigint;
+
+/** Codex history events that arrived out of their history order, moved back in place. */
+export function orderPagedCodexHistory(events: readonly Event[]): readonly Event[] {
+  const perTurn = new Map<string, { order: Order; index: number }[]>();
+  const outOfOrder = new Map<number, { key: string; order: Order }>();
+  events.forEach((event, i) => {
+    if (event.provider !== "codex" || event.kind === "turn" || eventTurnId(event) === "") return;
+    const order = payload(event).historyEventOrder;
+    if (!isNonNegativeInteger(order)) return;
+    const key = turnKey(event);
+    let list = perTurn.get(key);
+    if (!list) {
+      list = [];
+      perTurn.set(key, list);
+    }
+    const last = list[list.length - 1];
+    if (last !== undefined && compareIntegers(order, last.order) < 0) outOfOrder.set(i, { key, order });
+    else list.push({ order, index: i });
+  });
+  if (outOfOrder.size === 0) return events;
+
+  const anchored = new Map<number, { order: Order; index: number }[]>();
+  for (const [index, { key, order }] of outOfOrder) {
+    const list = perTurn.get(key)!;
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareIntegers(list[mid]!.order, order) > 0) hi = mid;
+      else lo = mid + 1;
+    }
+    // An out-of-order event is below the last order of its turn, so a greater one exists.
+    const anchor = list[lo]!.index;
+    const group = anchored.get(anchor);
+    if (group) group.push({ order, index });
+    else anchored.set(anchor, [{ order, index }]);
+  }
+  for (const group of anchored.values()) {
+    group.sort((a, b) => compareIntegers(a.order, b.order) || a.index - b.index);
+  }
+  const result: Event[] = [];
+  events.forEach((event, i) => {
+    for (const moved of anchored.get(i) ?? []) result.push(events[moved.index]!);
+    if (!outOfOrder.has(i)) result.push(event);
+  });
+  return result;
+}
+
+// --- display events ----------------------------------------------------------
+
+const INTERRUPTION_NOTICE = /^\[Request interrupted by user(?: for tool use)?\]$/;
+const DROPPED_KINDS = new Set(["thread_created", "thread", "user_input", "request_resolved", "usage"]);
+const CLAUDE_ITEM_ID = /^(.*):\d+$/;
+
+function turnObject(p: JsonObject): JsonObject | undefined {
+  const ps = params(p);
+  if (isJsonObject(ps.turn)) return ps.turn;
+  return isJsonObject(p.turn) ? p.turn : undefined;
+}
+
+function messageSignature(
+  turnId: string,
+  phase: string,
+  text: string,
+  itemValue: JsonValue | undefined,
+): string {
+  const question = parseAsyncQuestion(itemValue);
+  const parts: JsonValue[] = [turnId, phase, text];
+  if (question) parts.push([question.id, ...question.prompts.map((q) => [q.title, [...q.options]])]);
+  return JSON.stringify(parts);
+}
+
+export function displayEvents(events: readonly Event[]): Event[] {
+  // Pass 1: the turns of client messages, and the two id sets.
+  const clientTurns = new Map<string, string>();
+  const userClientIds = new Set<string>();
+  const resolvedRequests = new Set<string>();
+  for (const event of events) {
+    const p = payload(event);
+    const turnId = eventTurnId(event);
+    if (event.kind !== "user_message") {
+      const clientId = eventClientMessageId(event);
+      if (turnId !== "" && clientId !== "") clientTurns.set(clientId, turnId);
+    }
+    const turn = turnObject(p);
+    if (turn) {
+      const t = asText(turn.id) ?? turnId;
+      if (t !== "" && Array.isArray(turn.items)) {
+        for (const element of turn.items) {
+          if (!isJsonObject(element) || element.type !== "userMessage") continue;
+          const clientId = asText(element.clientId);
+          if (clientId) clientTurns.set(clientId, t);
+        }
+      }
+    }
+    if (event.kind === "user_message") {
+      const clientId = eventClientMessageId(event);
+      if (clientId !== "") userClientIds.add(clientId);
+    }
+    if (event.kind === "request_resolved") {
+      const requestId = providerRequestId(p);
+      if (requestId !== "") resolvedRequests.add(requestId);
+    }
+  }
+
+  // Pass 2: per event.
+  const out: Event[] = [];
+  const questionsByRequest = new Map<string, JsonValue[]>();
+  const itemPlace = new Map<string, number>();
+  const itemText = new Map<string, string>();
+  const itemPhase = new Map<string, string>();
+  const liveSignatures = new Set<string>();
+
+  for (const original of events) {
+    let event = original;
+    const p = payload(event);
+    const m = method(p);
+
+    if (event.kind === "user_message") {
+      if (event.provider === "claude" && p.historySnapshot === true) {
+        const text = (asText(p.text) ?? "").trim();
+        if (INTERRUPTION_NOTICE.test(text)) continue;
+      }
+      if (p.text === undefined || p.text === null || p.text === "") {
+        event = providerUserMessage(event, findText(p), eventClientMessageId(event));
+      }
+      const mapped = clientTurns.get(eventClientMessageId(event));
+      if (mapped !== undefined) event = eventWithTurnId(event, mapped);
+      out.push(event);
+      continue;
+    }
+
+    if (
+      (event.kind === "approval" || m.toLowerCase().includes("requestapproval")) &&
+      resolvedRequests.has(providerRequestId(p))
+    )
+      continue;
+
+    if (event.kind === "user_input") {
+      const userInput = p.userInput;
+      if (isJsonObject(userInput)) {
+        const requestId = asText(userInput.providerRequestId) ?? asText(p.requestId);
+        if (requestId !== undefined && Array.isArray(userInput.questions)) {
+          questionsByRequest.set(requestId, userInput.questions);
+        }
+      }
+    }
+
+    if (event.kind === "user_input_response") {
+      const requestId = asText(p.providerRequestId) ?? asText(p.requestId);
+      const questions = requestId === undefined ? undefined : questionsByRequest.get(requestId);
+      if (questions !== undefined) event = eventWithQuestions(event, p, questions);
+      out.push(event);
+      continue;
+    }
+
+    if (DROPPED_KINDS.has(event.kind)) continue;
+    if (
+      event.kind === "turn" &&
+      !(m.includes("completed") || m === "turn/started" || m === "turn/historySummary")
+    )
+      continue;
+    if (m.startsWith("mcpServer/") || m.includes("tokenUsage") || m.includes("rateLimits")) continue;
+
+    const ps = params(p);
+    const it: JsonObject = isJsonObject(ps.item) ? ps.item : {};
+    if (it.type === "userMessage") {
+      const clientId = asText(it.clientId) ?? event.clientMessageId;
+      if (clientId !== "" && userClientIds.has(clientId)) continue;
+      const text = findText(it);
+      if (text === "" && !hasPayloadAttachments(p)) continue;
+      out.push(providerUserMessage(event, text, clientId));
+      if (clientId !== "") userClientIds.add(clientId);
+      continue;
+    }
+
+    if (m === "thread/status/changed") continue;
+
+    const itemType = typeof it.type === "string" ? it.type : "";
+    const isPlan =
+      event.provider === "codex" && (m === "item/plan/delta" || itemType.toLowerCase() === "plan");
+    if (isPlan || event.kind === "message" || m.includes("agentMessage") || itemType === "agentMessage") {
+      const itemId = eventItemId(event);
+      const turnId = eventTurnId(event);
+      const key =
+        itemId === "" ? undefined : JSON.stringify([event.threadId, event.provider, turnId, itemId]);
+      let phase = isPlan
+        ? "final_answer"
+        : event.messagePhase !== ""
+          ? event.messagePhase
+          : (asText(it.phase) ?? "");
+      if (key !== undefined && phase !== "") itemPhase.set(key, phase);
+      let text = findText(ps);
+      const question = parseAsyncQuestion(ps.item);
+      if (text === "" && question === undefined) continue;
+      if (key === undefined) {
+        out.push(event);
+        continue;
+      }
+      if (m.endsWith("/delta")) text = (itemText.get(key) ?? "") + text;
+      itemText.set(key, text);
+      if (phase === "") phase = itemPhase.get(key) ?? "";
+      const signature = messageSignature(turnId, phase, text, ps.item);
+      const history = isHistoryCopy(event);
+      if (history && liveSignatures.has(signature)) continue;
+      const combined = messageWithText(event, text, phase);
+      const place = itemPlace.get(key);
+      if (place !== undefined) out[place] = combined;
+      else {
+        itemPlace.set(key, out.length);
+        out.push(combined);
+      }
+      if (!history) liveSignatures.add(signature);
+      continue;
+    }
+
+    out.push(event);
+  }
+
+  // Pass 3: final duplicates of Claude messages.
+  const claudeSignature = (event: Event): string | undefined => {
+    if (event.provider !== "claude" || event.kind !== "message") return undefined;
+    const match = CLAUDE_ITEM_ID.exec(eventItemId(event));
+    if (!match) return undefined;
+    return JSON.stringify([eventTurnId(event), match[1], findText(params(payload(event)))]);
+  };
+  const finalSignatures = new Set<string>();
+  for (const event of out) {
+    if (!isFinalMessage(event)) continue;
+    const signature = claudeSignature(event);
+    if (signature !== undefined) finalSignatures.add(signature);
+  }
+  if (finalSignatures.size === 0) return out;
+  return out.filter((event) => {
+    if (messagePhase(event) !== "") return true;
+    const signature = claudeSignature(event);
+    return signature === undefined || !finalSignatures.has(signature);
+  });
+}

@@ -1,0 +1,82 @@
+// One connection's ordered queue of received envelopes. Small frames are
+// decoded at once; a frame over 64 KiB is decoded off the UI thread, and every
+// frame that arrives while such a decode is pending waits its turn behind it,
+// so envelopes reach the reader in arrival order whatever their sizes.
+
+import { deferred, type Deferred } from "../core/async";
+import { VrlException } from "../core/errors";
+import type { TransportFrame } from "../platform/transport";
+import { decodeEnvelope, type Envelope } from "./vrl_wire";
+
+/** Frames up to this size are decoded on the UI thread. */
+export const INLINE_FRAME_LIMIT = 65_536;
+
+/** Decodes one large frame; the buffer is handed over and must not be used again by the caller. */
+export type FrameDecoder = (frame: ArrayBuffer) => Promise<Envelope>;
+
+/** The decoder used when no worker is at hand: decodes on the calling thread. */
+export const decodeFrameInline: FrameDecoder = async (frame) => decodeEnvelope(new Uint8Array(frame));
+
+export class MessageInbox {
+  private readonly received: Envelope[] = [];
+  private readonly readers: Deferred<Envelope>[] = [];
+  private failure: { error: unknown } | undefined;
+  private chain: Promise<void> | undefined;
+
+  constructor(private readonly decodeLarge: FrameDecoder = decodeFrameInline) {}
+
+  get failed(): boolean {
+    return this.failure !== undefined;
+  }
+
+  add(frame: TransportFrame): void {
+    if (frame.kind === "text") {
+      this.fail(new VrlException("Host sent a non-binary VRL frame"));
+      return;
+    }
+    const data = frame.data;
+    if (data.byteLength <= INLINE_FRAME_LIMIT && this.chain === undefined) {
+      let envelope: Envelope;
+      try {
+        envelope = decodeEnvelope(new Uint8Array(data));
+      } catch (error) {
+        this.fail(error);
+        return;
+      }
+      this.deliver(envelope);
+      return;
+    }
+    const step: Promise<void> = (this.chain ?? Promise.resolve())
+      .then(async () => {
+        const envelope =
+          data.byteLength <= INLINE_FRAME_LIMIT ? decodeEnvelope(new Uint8Array(data)) : await this.decodeLarge(data);
+        if (!this.failure) this.deliver(envelope);
+      })
+      .catch((error: unknown) => this.fail(error));
+    this.chain = step;
+    void step.then(() => {
+      if (this.chain === step) this.chain = undefined;
+    });
+  }
+
+  next(): Promise<Envelope> {
+    const first = this.received.shift();
+    if (first) return Promise.resolve(first);
+    if (this.failure) return Promise.reject(this.failure.error);
+    const reader = deferred<Envelope>();
+    this.readers.push(reader);
+    return reader.promise;
+  }
+
+  fail(error: unknown): void {
+    if (this.failure) return;
+    this.failure = { error };
+    for (const reader of this.readers.splice(0)) reader.reject(error);
+  }
+
+  private deliver(envelope: Envelope): void {
+    const reader = this.readers.shift();
+    if (reader) reader.resolve(envelope);
+    else this.received.push(envelope);
+  }
+}

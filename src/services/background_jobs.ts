@@ -2,6 +2,8 @@
 // to a worker, so callers name the job; the worker imports this table.
 // Every job is a pure function of one plain-data argument.
 
+// biome-ignore lint/style/noRestrictedImports: message markdown's parse job is pure and imports no React
+import { markdownJobs } from "../ui/widgets/conversation_markdown/markdown_jobs";
 // biome-ignore lint/style/noRestrictedImports: the worker runs the views' pure jobs too; this table is where they meet
 import { timelineJobs } from "../ui/widgets/timeline/timeline_jobs";
 import { timelineCacheJobs } from "./timeline_cache_jobs";
@@ -9,6 +11,7 @@ import { timelineCacheJobs } from "./timeline_cache_jobs";
 export const backgroundJobs = {
   ...timelineCacheJobs,
   ...timelineJobs,
+  ...markdownJobs,
 } satisfies Record<string, (argument: never) => unknown>;
 
 export type BackgroundJobs = typeof backgroundJobs;

@@ -1,0 +1,123 @@
+// Code blocks of message text: a framed block with the language, a copy button and highlighted code
+// that scrolls sideways; and inline code with a tinted background.
+
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { logFailure } from "../../../core/errors";
+import type { TimerHandle } from "../../../platform/clock";
+import { TarnwickIconButton } from "../../accessible_icon_button";
+import { useMotionDuration, useTarnwickColors } from "../../appearance";
+import { type HighlightNode, normalizeLanguage, syntaxRole } from "./highlight";
+import { isMarkdownElement, type MarkdownElement, textContent } from "./markdown_nodes";
+import { useMarkdownServices } from "./markdown_services";
+
+const COPIED_FOR_MS = 2000;
+
+/** The code and language of a "pre" element. */
+export function codeBlockParts(pre: MarkdownElement): { code: string; language: string } {
+  let codeElement: MarkdownElement | undefined;
+  if (pre.children !== undefined) {
+    codeElement = pre.children.find(
+      (child): child is MarkdownElement => isMarkdownElement(child) && child.tag === "code",
+    );
+    if (codeElement === undefined && pre.children.length > 0) codeElement = pre;
+  }
+  const classes = codeElement?.attributes?.class ?? "";
+  const word = classes.split(/\s+/).find((name) => name.startsWith("language-"));
+  const language = word === undefined ? "" : word.slice("language-".length);
+  const code = textContent(codeElement ?? pre);
+  return { code, language };
+}
+
+export function InlineCode(props: { node: MarkdownElement }) {
+  return <code className="tw-md-inline-code">{textContent(props.node)}</code>;
+}
+
+export function ConversationCodeBlock(props: { code: string; language: string }) {
+  const { code, language } = props;
+  const { highlights, clipboard, clock } = useMarkdownServices();
+  const colors = useTarnwickColors();
+  const motion = useMotionDuration();
+  const [copied, setCopied] = useState(false);
+  const [writing, setWriting] = useState(false);
+  const timer = useRef<TimerHandle | undefined>(undefined);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      clock.clearTimeout(timer.current);
+      timer.current = undefined;
+    };
+  }, [clock]);
+
+  const copy = async () => {
+    if (copied || writing) return;
+    setWriting(true);
+    try {
+      await clipboard.writeText(code);
+    } catch (error) {
+      // "Copied" would be a lie: the button stays as it was so the user can try again.
+      logFailure("markdown.copy", error);
+      if (alive.current) setWriting(false);
+      return;
+    }
+    if (!alive.current) return;
+    setWriting(false);
+    clock.clearTimeout(timer.current);
+    setCopied(true);
+    timer.current = clock.setTimeout(() => {
+      timer.current = undefined;
+      if (alive.current) setCopied(false);
+    }, COPIED_FOR_MS);
+  };
+
+  const result = highlights.highlight(code, normalizeLanguage(language));
+  const violet = colors.brightness === "dark" ? "#c7a0f5" : "#7840ad";
+  const style = {
+    "--tw-md-violet": violet,
+    "--tw-md-copy-fade": `${motion(120)}ms`,
+  } as CSSProperties;
+
+  return (
+    <div className="tw-md-code-block" data-key="markdown.code-block" style={style}>
+      <div className="tw-md-code-header">
+        <span className="tw-md-code-language">{language === "" ? "Code" : language}</span>
+        <TarnwickIconButton
+          key={copied ? "copied" : "copy"}
+          className={copied ? "tw-md-code-copy tw-md-copied" : "tw-md-code-copy"}
+          dataKey="markdown.code-copy"
+          dense
+          icon={copied ? "check_rounded" : "content_copy_rounded"}
+          iconSize={15}
+          color={copied ? colors.green : colors.textMuted}
+          tooltip={copied ? "Copied" : "Copy code"}
+          disabled={copied || writing}
+          onPressed={() => void copy()}
+        />
+      </div>
+      <pre className="tw-md-code-body">
+        <code>{result.kind === "plain" ? result.code : result.nodes.map(nodeSpan)}</code>
+      </pre>
+    </div>
+  );
+}
+
+function nodeSpan(node: HighlightNode, index: number): ReactNode {
+  const role = syntaxRole(node.className);
+  const className = role === null ? undefined : `tw-syntax-${role}`;
+  if (node.text !== undefined) {
+    return className === undefined ? (
+      node.text
+    ) : (
+      <span key={index} className={className}>
+        {node.text}
+      </span>
+    );
+  }
+  return (
+    <span key={index} className={className}>
+      {(node.children ?? []).map(nodeSpan)}
+    </span>
+  );
+}

@@ -1,0 +1,54 @@
+// Typesets a formula with KaTeX, or shows its source between "$" or "$$" when KaTeX refuses it.
+//
+// Under the page's Trusted Types policy no HTML string may reach innerHTML, and KaTeX's
+// renderToString gives exactly such a string. katex.render instead builds the formula as DOM nodes
+// (createElement, createTextNode, setAttribute) straight into the element it is given, so no HTML
+// is ever parsed and no Trusted Types policy is needed. React leaves that element's children alone
+// because it renders none of its own into it.
+
+import katex from "katex";
+import { useLayoutEffect, useRef, useState } from "react";
+
+// Formulas come from untrusted text: no \href, \url, \includegraphics or \htmlClass (trust off),
+// and no console warnings for unusual input (strict silent).
+const KATEX_OPTIONS = { throwOnError: true, trust: false, strict: "ignore" } as const;
+
+export interface LatexFormulaProps {
+  readonly formula: string;
+  /** Display style (block and "$$" or "\[" forms), text style otherwise. */
+  readonly display: boolean;
+  /** A block of its own, which scrolls sideways when too wide. */
+  readonly block: boolean;
+}
+
+export function LatexFormula(props: LatexFormulaProps) {
+  const { formula, display, block } = props;
+  const target = useRef<HTMLSpanElement>(null);
+  const [refused, setRefused] = useState<string | null>(null);
+  const key = `${display ? "d" : "t"}:${formula}`;
+  const failed = refused === key;
+
+  useLayoutEffect(() => {
+    const element = target.current;
+    if (element === null) return;
+    try {
+      katex.render(formula, element, { ...KATEX_OPTIONS, displayMode: display });
+    } catch {
+      element.textContent = "";
+      setRefused(key);
+    }
+  }, [formula, display, key]);
+
+  const className = display ? "tw-md-latex tw-md-latex-display" : "tw-md-latex tw-md-latex-inline";
+  const formulaView = failed ? (
+    <span className={`${className} tw-md-latex-source`}>{display ? `$$${formula}$$` : `$${formula}$`}</span>
+  ) : (
+    <span key={key} ref={target} className={className} />
+  );
+  if (!block) return formulaView;
+  return (
+    <div className="tw-md-latex-block">
+      <div className="tw-md-latex-scroll">{formulaView}</div>
+    </div>
+  );
+}

@@ -1,0 +1,341 @@
+// One view per top-level block: built when near the window (or always, in short documents and views
+// that do not scroll), otherwise a box of its last or estimated height; lists widen their indent to
+// fit their numbers and scroll sideways when the message is too narrow for them.
+
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { ConversationCodeBlock, codeBlockParts, InlineCode } from "./code_block";
+import { LatexFormula } from "./latex_formula";
+import { openableLinkTarget } from "./link_targets";
+import {
+  attributesOf,
+  childrenOf,
+  isMarkdownElement,
+  listDimensions,
+  type MarkdownElement,
+  type MarkdownNode,
+  textContent,
+} from "./markdown_nodes";
+import { useMarkdownServices } from "./markdown_services";
+
+/** The band around the window in which lazy blocks are built. */
+const BAND = 1000;
+
+/** The height a never-built block stands in with. */
+export function estimatedBlockHeight(characters: number, availableWidth: number | null): number {
+  const width = Math.min(900, Math.max(120, availableWidth ?? 900));
+  const lines = Math.ceil((characters * 7.5) / width);
+  return Math.min(1200, Math.max(24, lines * 22));
+}
+
+function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+  const view = element.ownerDocument.defaultView;
+  for (let node = element.parentElement; node !== null; node = node.parentElement) {
+    const overflow = view?.getComputedStyle(node).overflowY;
+    if (overflow === "auto" || overflow === "scroll" || overflow === "overlay") return node;
+  }
+  return null;
+}
+
+export interface LazyMarkdownBlockProps {
+  readonly node: MarkdownNode;
+  readonly lazy: boolean;
+  readonly compact: boolean;
+}
+
+export const LazyMarkdownBlock = memo(function LazyMarkdownBlock(props: LazyMarkdownBlockProps) {
+  const { node, lazy, compact } = props;
+  const box = useRef<HTMLDivElement>(null);
+  // undefined: not looked up yet; null: no enclosing scrollable, so the block is always built.
+  const [scroller, setScroller] = useState<HTMLElement | null | undefined>(undefined);
+  const [visible, setVisible] = useState(false);
+  const [width, setWidth] = useState<number | null>(null);
+  const visibleRef = useRef(false);
+  const lastHeight = useRef<number | null>(null);
+  const checkPending = useRef(false);
+  const alive = useRef(true);
+
+  const check = useCallback(() => {
+    if (checkPending.current || !lazy || !scroller) return;
+    checkPending.current = true;
+    requestAnimationFrame(() => {
+      checkPending.current = false;
+      const element = box.current;
+      if (!alive.current || element === null) return;
+      const rect = element.getBoundingClientRect();
+      if (visibleRef.current) lastHeight.current = rect.height;
+      const windowHeight = element.ownerDocument.defaultView?.innerHeight ?? 0;
+      const inBand = rect.top < windowHeight + BAND && rect.top + rect.height > -BAND;
+      if (inBand !== visibleRef.current) {
+        visibleRef.current = inBand;
+        setVisible(inBand);
+      }
+    });
+  }, [lazy, scroller]);
+
+  useLayoutEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!lazy || element === null) {
+      setScroller(null);
+      return;
+    }
+    setScroller(scrollingAncestor(element));
+    const measured = element.clientWidth;
+    setWidth(measured > 0 ? measured : null);
+  }, [lazy]);
+
+  useLayoutEffect(() => {
+    if (!lazy || !scroller) return;
+    const view = scroller.ownerDocument.defaultView;
+    scroller.addEventListener("scroll", check, { passive: true });
+    view?.addEventListener("resize", check);
+    const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(check);
+    if (resize && box.current) resize.observe(box.current);
+    if (resize) resize.observe(scroller);
+    return () => {
+      scroller.removeEventListener("scroll", check);
+      view?.removeEventListener("resize", check);
+      resize?.disconnect();
+    };
+  }, [lazy, scroller, check]);
+
+  // Each layout of the block checks again.
+  useLayoutEffect(() => {
+    check();
+  });
+
+  const stands = lazy && scroller !== null && !visible;
+  if (stands) {
+    const height = lastHeight.current ?? estimatedBlockHeight(textContent(node).length, width);
+    return <div ref={box} className="tw-md-lazy" data-built="false" style={{ height }} />;
+  }
+  return (
+    <div ref={box} className="tw-md-lazy" data-built="true">
+      <MarkdownAstBlock node={node} compact={compact} />
+    </div>
+  );
+});
+
+// Sizes of the list-bullet style, per the style sheet.
+const BULLET_FONT_SIZE = { normal: 14.5, compact: 13.25 };
+const LIST_INDENT = 26;
+const BULLET_PADDING = 4;
+
+let measureContext: CanvasRenderingContext2D | null | undefined;
+
+function labelWidth(label: string, fontSize: number): number {
+  if (measureContext === undefined) {
+    try {
+      measureContext =
+        typeof document === "undefined" ? null : document.createElement("canvas").getContext("2d");
+    } catch {
+      measureContext = null;
+    }
+  }
+  if (measureContext) {
+    measureContext.font = `${fontSize}px Roboto, system-ui, sans-serif`;
+    return measureContext.measureText(label).width;
+  }
+  // No canvas (tests without a page): figures are about 0.56 em wide, the full stop less.
+  return (label.length - 1) * fontSize * 0.56 + fontSize * 0.28;
+}
+
+/** The list indent that fits the widest ordered-list label, and the least width the block needs. */
+export function listLayout(
+  nodes: readonly MarkdownNode[],
+  compact: boolean,
+): { indent: number; minWidth: number } {
+  const { digits, nesting } = listDimensions(nodes);
+  if (nesting === 0) return { indent: LIST_INDENT, minWidth: 0 };
+  const fontSize = compact ? BULLET_FONT_SIZE.compact : BULLET_FONT_SIZE.normal;
+  let indent = LIST_INDENT;
+  if (digits > 0) {
+    for (let digit = 0; digit <= 9; digit++) {
+      const label = String(digit).repeat(digits) + ".";
+      indent = Math.max(indent, Math.ceil(labelWidth(label, fontSize) + 1));
+    }
+  }
+  return { indent, minWidth: nesting * (indent + BULLET_PADDING) + 6 * fontSize };
+}
+
+export const MarkdownAstBlock = memo(function MarkdownAstBlock(props: {
+  node: MarkdownNode;
+  compact: boolean;
+}) {
+  const { node, compact } = props;
+  const layout = useMemo(() => listLayout([node], compact), [node, compact]);
+  const built = useMemo(() => renderNode(node, 0), [node]);
+  if (layout.minWidth === 0) return <div className="tw-md-ast">{built}</div>;
+  const style = { "--tw-md-list-indent": `${layout.indent}px` } as CSSProperties;
+  return (
+    <div className="tw-md-ast tw-md-sideways" style={style}>
+      <div className="tw-md-sideways-column" style={{ minWidth: layout.minWidth }}>
+        {built}
+      </div>
+    </div>
+  );
+});
+
+function renderChildren(element: MarkdownElement): ReactNode[] {
+  return childrenOf(element).map(renderNode);
+}
+
+const PLAIN_TAGS = new Set([
+  "p",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "h5",
+  "h6",
+  "blockquote",
+  "ul",
+  "li",
+  "em",
+  "strong",
+  "del",
+  "thead",
+  "tbody",
+  "tr",
+  "sup",
+]);
+
+/** Builds the view of one parsed node. Only the tags the parser makes are built; others show their children. */
+export function renderNode(node: MarkdownNode, index: number): ReactNode {
+  if (!isMarkdownElement(node)) return (node as { text: string }).text;
+  const attributes = attributesOf(node);
+  const tag = node.tag;
+  if (PLAIN_TAGS.has(tag)) {
+    const Tag = tag as "p";
+    return (
+      <Tag key={index} className={`tw-md-${tag}`}>
+        {renderChildren(node)}
+      </Tag>
+    );
+  }
+  switch (tag) {
+    case "ol": {
+      const start = attributes.start === undefined ? undefined : Number.parseInt(attributes.start, 10);
+      return (
+        <ol key={index} className="tw-md-ol" start={Number.isFinite(start) ? start : undefined}>
+          {renderChildren(node)}
+        </ol>
+      );
+    }
+    case "hr":
+      return <hr key={index} className="tw-md-hr" />;
+    case "br":
+      return <br key={index} />;
+    case "a":
+      return (
+        <MarkdownLink key={index} target={attributes.href} title={attributes.title}>
+          {renderChildren(node)}
+        </MarkdownLink>
+      );
+    case "img":
+      // The page loads no remote images: an image shows as its alt text, linked to its address.
+      return (
+        <MarkdownLink key={index} target={attributes.src} title={attributes.title ?? attributes.src} image>
+          {attributes.alt || attributes.src || ""}
+        </MarkdownLink>
+      );
+    case "input":
+      return (
+        <input
+          key={index}
+          className="tw-md-task"
+          type="checkbox"
+          disabled
+          readOnly
+          checked={attributes.checked === "true"}
+        />
+      );
+    case "code":
+      return <InlineCode key={index} node={node} />;
+    case "pre": {
+      const { code, language } = codeBlockParts(node);
+      return <ConversationCodeBlock key={index} code={code} language={language} />;
+    }
+    case "latex-inline":
+      return <LatexFormula key={index} formula={textContent(node)} display={false} block={false} />;
+    case "latex-display":
+      return <LatexFormula key={index} formula={textContent(node)} display block={false} />;
+    case "latex-block":
+      return <LatexFormula key={index} formula={textContent(node)} display block />;
+    case "table":
+      return (
+        <div key={index} className="tw-md-table-frame">
+          <table className="tw-md-table">{renderChildren(node)}</table>
+        </div>
+      );
+    case "th":
+    case "td": {
+      const Cell = tag;
+      const align = attributes.align;
+      const style =
+        align === "left" || align === "right" || align === "center" ? { textAlign: align } : undefined;
+      return (
+        <Cell key={index} className={`tw-md-${tag}`} style={style}>
+          {renderChildren(node)}
+        </Cell>
+      );
+    }
+    case "footnote":
+      return (
+        <div key={index} className="tw-md-footnote">
+          <span className="tw-md-footnote-label">[{attributes.label ?? ""}]</span> {renderChildren(node)}
+        </div>
+      );
+    default:
+      return <span key={index}>{renderChildren(node)}</span>;
+  }
+}
+
+function MarkdownLink(props: {
+  target: string | undefined;
+  title: string | undefined;
+  image?: boolean;
+  children: ReactNode;
+}) {
+  const { urlLauncher } = useMarkdownServices();
+  const address = openableLinkTarget(props.target);
+  const className = props.image ? "tw-md-link tw-md-image-link" : "tw-md-link";
+  if (address === null) {
+    // Any other scheme, or no valid address: looks like the link it was written as, does nothing.
+    return (
+      <span className={className} title={props.title} data-inert="true">
+        {props.children}
+      </span>
+    );
+  }
+  return (
+    <a
+      className={className}
+      href={address}
+      title={props.title}
+      target="_blank"
+      rel="noopener noreferrer"
+      onClick={(event) => {
+        event.preventDefault();
+        urlLauncher.open(address);
+      }}
+    >
+      {props.children}
+    </a>
+  );
+}

@@ -1,0 +1,49 @@
+// What message markdown needs from outside, as one injectable set: the parse runner (by default a job
+// of the shared background worker), the two process-wide memories, the clipboard, the URL launcher
+// and the clock of the copy button. Tests install their own with MarkdownServicesScope.
+
+import { createContext, type ReactNode, useContext } from "react";
+import { type Clipboard, webClipboard } from "../../../platform/clipboard";
+import { type Clock, systemClock } from "../../../platform/clock";
+import { type UrlLauncher, webUrlLauncher } from "../../../platform/url_launcher";
+import {
+  type MarkdownDocumentCache,
+  type MarkdownParseRunner,
+  sharedMarkdownDocuments,
+} from "./document_cache";
+import { type HighlightCache, sharedHighlightCache } from "./highlight";
+import { runParseOnSharedWorker } from "./worker_parse_runner";
+
+export interface MarkdownServices {
+  readonly runParse: MarkdownParseRunner;
+  readonly documents: MarkdownDocumentCache;
+  readonly highlights: HighlightCache;
+  readonly clipboard: Clipboard;
+  readonly urlLauncher: UrlLauncher;
+  readonly clock: Clock;
+}
+
+export const defaultMarkdownServices: MarkdownServices = {
+  runParse: runParseOnSharedWorker,
+  documents: sharedMarkdownDocuments,
+  highlights: sharedHighlightCache,
+  clipboard: webClipboard,
+  urlLauncher: webUrlLauncher,
+  clock: systemClock,
+};
+
+const MarkdownServicesContext = createContext<MarkdownServices>(defaultMarkdownServices);
+
+/** Replaces some of the services for the message texts below. */
+export function MarkdownServicesScope(props: { services: Partial<MarkdownServices>; children: ReactNode }) {
+  const outer = useContext(MarkdownServicesContext);
+  return (
+    <MarkdownServicesContext.Provider value={{ ...outer, ...props.services }}>
+      {props.children}
+    </MarkdownServicesContext.Provider>
+  );
+}
+
+export function useMarkdownServices(): MarkdownServices {
+  return useContext(MarkdownServicesContext);
+}

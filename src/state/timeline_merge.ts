@@ -1,0 +1,330 @@
+// One event per logical event: the timeline key, the merge of two event lists and
+// of two copies of one event, with streamed text deltas folded into one event.
+// Pure: events in, new events out; no event is changed in place. Runs on the UI
+// thread and on the background worker alike.
+
+import { equals } from "@bufbuild/protobuf";
+import { utf8Encode } from "../core/encoding";
+import { isLosslessNumber, parseJsonLossless, stringifyJsonLossless } from "../core/lossless_json";
+import { type Event, EventSchema } from "../services/vrl_wire";
+
+export type JsonObject = Record<string, unknown>;
+
+/** Sequences from here on mark copies taken from history pages. */
+export const HISTORY_SEQUENCE_BASE = 2n ** 62n;
+
+const payloadCache = new WeakMap<Event, JsonObject>();
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The event's JSON payload as an object; a non-object is {"value": …}, bad bytes or JSON {}. */
+export function _eventPayload(event: Event): JsonObject {
+  const cached = payloadCache.get(event);
+  if (cached) return cached;
+  let payload: JsonObject = {};
+  if (event.payloadJson.length > 0) {
+    try {
+      const value = parseJsonLossless(strictUtf8.decode(event.payloadJson));
+      payload = isObject(value) ? value : { value };
+    } catch {
+      payload = {};
+    }
+  }
+  payloadCache.set(event, payload);
+  return payload;
+}
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+function objectAt(value: unknown, key: string): JsonObject | undefined {
+  if (!isObject(value)) return undefined;
+  const inner = value[key];
+  return isObject(inner) ? inner : undefined;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function isJsonInteger(value: unknown): boolean {
+  if (typeof value === "number") return Number.isInteger(value);
+  return isLosslessNumber(value) && /^-?\d+$/.test(value.value);
+}
+
+function nonNegativeInteger(value: unknown): boolean {
+  if (typeof value === "number") return Number.isInteger(value) && value >= 0;
+  return isLosslessNumber(value) && /^\d+$/.test(value.value);
+}
+
+function isNumber(value: unknown): boolean {
+  return typeof value === "number" || isLosslessNumber(value);
+}
+
+function withPayload(event: Event, payload: JsonObject): Event {
+  return { ...event, payloadJson: utf8Encode(stringifyJsonLossless(payload)) };
+}
+
+export function _timelineEventKey(event: Event): string {
+  const { threadId, turnId, kind, itemId, clientMessageId } = event;
+  if (kind === "user_message" && clientMessageId !== "") return `${threadId}:user:client:${clientMessageId}`;
+  if (kind === "turn" && turnId !== "") return `${threadId}:turn:${turnId}`;
+  if (itemId !== "") return `${threadId}:${turnId}:${kind}:${itemId}`;
+  if (clientMessageId !== "") return `${threadId}:${turnId}:${kind}:client:${clientMessageId}`;
+  return `${threadId}:sequence:${event.sequence.toString()}`;
+}
+
+function itemIdentity(event: Event): string {
+  return `${event.threadId}:${event.turnId}:${event.itemId}`;
+}
+
+function damagedHistory(event: Event): boolean {
+  return event.sequence >= HISTORY_SEQUENCE_BASE && event.itemType.includes("output truncated");
+}
+
+function isHistoryCopy(event: Event, payload: JsonObject): boolean {
+  return event.sequence >= HISTORY_SEQUENCE_BASE || payload.historySnapshot === true;
+}
+
+/** A Codex web search arrives as a generic extension item. */
+function normalizeWebSearch(event: Event): Event {
+  if (event.provider !== "codex" || event.kind !== "provider_event") return event;
+  const item = objectAt(objectAt(_eventPayload(event), "params"), "item");
+  if (!item) return event;
+  const type = typeof item.type === "string" ? item.type.toLowerCase() : "";
+  if (type !== "extension" || item.kind !== "web.search") return event;
+  return { ...event, kind: "web_search" };
+}
+
+/** Merges `second` into `first` (or, with `prepend`, `first` into `second`): one event per key. */
+export function _mergeTimelineEvents(
+  first: readonly Event[],
+  second: readonly Event[],
+  { prepend = false }: { prepend?: boolean } = {},
+): Event[] {
+  const regular = new Set<string>();
+  for (const list of [first, second]) {
+    for (const e of list) {
+      if (e.itemId !== "" && e.itemType !== "" && !damagedHistory(e)) regular.add(itemIdentity(e));
+    }
+  }
+  const byKey = new Map<string, Event>();
+  const addAll = (events: readonly Event[]) => {
+    for (const original of events) {
+      const event = normalizeWebSearch(original);
+      if (damagedHistory(event) && regular.has(itemIdentity(event))) continue;
+      const key = _timelineEventKey(event);
+      const held = byKey.get(key);
+      byKey.set(key, held ? _mergeTimelineEvent(held, event) : event);
+    }
+  };
+  if (prepend) {
+    addAll(second);
+    addAll(first);
+  } else {
+    addAll(first);
+    addAll(second);
+  }
+  return [...byKey.values()];
+}
+
+function turnParams(payload: JsonObject): JsonObject | undefined {
+  return objectAt(objectAt(payload, "params"), "turn");
+}
+
+function positiveFinite(value: unknown): boolean {
+  return typeof value === "number" && Number.isFinite(value) && value > 0;
+}
+
+function retainNativeStart(x: Event, y: Event): Event {
+  if (x.provider !== "codex" || y.provider !== x.provider) return x;
+  if (x.kind !== "turn" || y.kind !== "turn" || x.threadId !== y.threadId) return x;
+  if (x.turnId === "" || x.turnId !== y.turnId) return x;
+  const xPayload = _eventPayload(x);
+  const xTurn = turnParams(xPayload);
+  const yTurn = turnParams(_eventPayload(y));
+  if (!xTurn || !yTurn || xTurn.id !== x.turnId || yTurn.id !== x.turnId) return x;
+  if (positiveFinite(xTurn.startedAt) || !positiveFinite(yTurn.startedAt)) return x;
+  const params = objectAt(xPayload, "params")!;
+  return withPayload(x, {
+    ...xPayload,
+    params: { ...params, turn: { ...xTurn, startedAt: yTurn.startedAt } },
+  });
+}
+
+function withHistoryOrder(event: Event, order: unknown): Event {
+  return withPayload(event, { ..._eventPayload(event), historyEventOrder: order });
+}
+
+function hasTerminalTiming(payload: JsonObject): boolean {
+  const turn = turnParams(payload);
+  if (!turn) return false;
+  return isNumber(turn.durationMs) || (isNumber(turn.startedAt) && isNumber(turn.completedAt));
+}
+
+function finalFrame(payload: JsonObject): boolean {
+  const method = textOf(payload.method);
+  if (method !== "item/completed" && method !== "turn/completed") return false;
+  const status = typeof payload.historyTurnStatus === "string" ? payload.historyTurnStatus.toLowerCase() : "";
+  return status !== "inprogress" && status !== "in_progress";
+}
+
+/** Decides between, or combines, two copies of one event: `held` already merged, `incoming` new. */
+export function _mergeTimelineEvent(held: Event, incoming: Event): Event {
+  // A second delivery of the very same copy changes nothing; folding it would
+  // append a streamed delta to itself.
+  if (held === incoming || equals(EventSchema, held, incoming)) return held;
+  let e = retainNativeStart(held, incoming);
+  let n = retainNativeStart(incoming, e);
+
+  if (
+    e.provider === "codex" &&
+    n.provider === e.provider &&
+    e.threadId === n.threadId &&
+    e.turnId !== "" &&
+    e.turnId === n.turnId &&
+    e.itemId !== "" &&
+    e.itemId === n.itemId &&
+    n.kind !== "turn"
+  ) {
+    const nOrder = _eventPayload(n).historyEventOrder;
+    if (nonNegativeInteger(nOrder) && !isJsonInteger(_eventPayload(e).historyEventOrder)) {
+      if (isHistoryCopy(n, _eventPayload(n))) e = withHistoryOrder(e, nOrder);
+    }
+    const eOrder = _eventPayload(e).historyEventOrder;
+    if (nonNegativeInteger(eOrder) && !isJsonInteger(_eventPayload(n).historyEventOrder)) {
+      n = withHistoryOrder(n, eOrder);
+    }
+  }
+
+  const pe = _eventPayload(e);
+  const pn = _eventPayload(n);
+  const methodE = textOf(pe.method);
+  const methodN = textOf(pn.method);
+
+  if (
+    e.kind === "turn" &&
+    n.kind === "turn" &&
+    methodE === "turn/completed" &&
+    methodN === "turn/completed"
+  ) {
+    const turnE = turnParams(pe);
+    const turnN = turnParams(pn);
+    if (turnE && turnN && sameJson(turnE.status, turnN.status)) {
+      const journalE = pe.nativeJournal === true;
+      const journalN = pn.nativeJournal === true;
+      if (journalN && !hasTerminalTiming(pn) && hasTerminalTiming(pe)) return e;
+      if (journalE && !hasTerminalTiming(pe) && hasTerminalTiming(pn)) return n;
+    }
+  }
+
+  const finalE = finalFrame(pe);
+  const finalN = finalFrame(pn);
+  const historyE = isHistoryCopy(e, pe);
+  const historyN = isHistoryCopy(n, pn);
+  const statusE = pe.historyTurnStatus;
+  const statusN = pn.historyTurnStatus;
+
+  if (historyE && !historyN) {
+    if (
+      statusE === "failed" &&
+      finalE &&
+      (!finalN || pn.nativeJournal === true) &&
+      n.threadRevision <= e.threadRevision
+    ) {
+      return e;
+    }
+  }
+  if (historyN) {
+    if (
+      statusN === "failed" &&
+      finalN &&
+      e.kind === "turn" &&
+      pe.nativeJournal === true &&
+      n.threadRevision >= e.threadRevision
+    ) {
+      return n;
+    }
+  }
+  if (!historyE && historyN) {
+    const completesTurn = (statusN === "completed" || statusN === "failed") && finalN && !finalE;
+    if (n.threadRevision <= e.threadRevision && !completesTurn) return e;
+  }
+  if (historyE && !historyN && n.threadRevision < e.threadRevision) return e;
+  if (
+    historyE &&
+    historyN &&
+    statusE === "interrupted" &&
+    pn.nativeLiveStatus === true &&
+    n.threadRevision >= e.threadRevision
+  ) {
+    return { ...n };
+  }
+
+  let takeN: boolean;
+  if (!historyE && !historyN) takeN = n.sequence > e.sequence && !(finalE && !finalN);
+  else if (!historyE && historyN) takeN = !finalE && finalN;
+  else if (historyE && !historyN) takeN = true;
+  else takeN = !(finalE && !finalN);
+  if (!takeN) return e;
+
+  const copy: Event = { ...n, messagePhase: n.messagePhase === "" ? e.messagePhase : n.messagePhase };
+  if (finalN) return copy;
+  return foldInto(copy, e, pe, pn, methodN);
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  if (isLosslessNumber(a) || isLosslessNumber(b)) return String(a) === String(b);
+  if (isObject(a) || Array.isArray(a) || isObject(b) || Array.isArray(b)) {
+    return JSON.stringify(a) === JSON.stringify(b);
+  }
+  return a === b;
+}
+
+const REASONING_LIMIT = 1023;
+
+/** Folds the non-final frame `copy` (from incoming, payload `pn`) over the held copy `e`. */
+function foldInto(copy: Event, e: Event, pe: JsonObject, pn: JsonObject, methodN: string): Event {
+  const nParams = pn.params;
+  if (!isObject(nParams)) return copy;
+  const base = isObject(pe.params) ? pe.params : {};
+  const item: JsonObject = {
+    ...(isObject(base.item) ? base.item : {}),
+    ...(isObject(nParams.item) ? nParams.item : {}),
+  };
+  const params: JsonObject = { ...base, ...nParams };
+  const delta = nParams.delta;
+
+  if (methodN.startsWith("item/reasoning/")) {
+    const content = methodN.endsWith("/textDelta");
+    const listKey = content ? "content" : "summary";
+    const indexKey = content ? "contentIndex" : "summaryIndex";
+    const rawIndex = nParams[indexKey];
+    const index = isJsonInteger(rawIndex) ? Number(rawIndex) : 0;
+    if (index < 0 || index > REASONING_LIMIT) return e;
+    const existing = item[listKey];
+    const parts: string[] = Array.isArray(existing)
+      ? existing.map((p) => (typeof p === "string" ? p : isObject(p) ? textOf(p.text) : ""))
+      : [];
+    while (parts.length < index + 1) parts.push("");
+    if (typeof delta === "string") parts[index] += delta;
+    item[listKey] = parts;
+    if (!("type" in item)) item.type = "reasoning";
+    delete params.delta;
+  } else if (typeof delta === "string" && (methodN.endsWith("/delta") || methodN.endsWith("/outputDelta"))) {
+    const output = methodN.endsWith("/outputDelta");
+    const previous =
+      typeof base.delta === "string"
+        ? base.delta
+        : output
+          ? textOf(item.aggregatedOutput)
+          : textOf(item.text);
+    params.delta = previous + delta;
+    if (output) item.aggregatedOutput = params.delta;
+  } else if (!methodN.startsWith("item/") || Object.keys(item).length === 0) {
+    return copy;
+  }
+
+  if (Object.keys(item).length > 0) params.item = item;
+  return withPayload(copy, { ...pn, params });
+}

@@ -7,6 +7,8 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
+          // Its ES modules import one another without file extensions, which Node cannot resolve.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
           include: [
             "src/**/*.test.{ts,tsx}",
             "desktop/**/*.test.ts",

@@ -6,6 +6,8 @@
 import { closeSync, fsyncSync, openSync } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { StateError } from "../../src/core/errors";
+import type { BridgeServiceImpl } from "../../src/platform/bridge_protocol";
 import type { PreferenceStore, PreferencesPlatform, PreferenceValue } from "../../src/platform/preferences";
 
 export const PREFERENCES_FILE_NAME = "preferences.json";
@@ -13,7 +15,7 @@ export const PREFERENCES_FILE_NAME = "preferences.json";
 const TEMP_SUFFIX = ".tmp";
 
 export class FilePreferences implements PreferencesPlatform {
-  private loading: Promise<PreferenceStore> | undefined;
+  private loading: Promise<FilePreferenceStore> | undefined;
 
   constructor(readonly path: string) {}
 
@@ -21,7 +23,7 @@ export class FilePreferences implements PreferencesPlatform {
     return new FilePreferences(join(appDataFolder, PREFERENCES_FILE_NAME));
   }
 
-  obtain(): Promise<PreferenceStore> {
+  obtain(): Promise<FilePreferenceStore> {
     this.loading ??= load(this.path).catch((error: unknown) => {
       this.loading = undefined;
       throw error;
@@ -30,7 +32,7 @@ export class FilePreferences implements PreferencesPlatform {
   }
 }
 
-async function load(path: string): Promise<PreferenceStore> {
+async function load(path: string): Promise<FilePreferenceStore> {
   await mkdir(dirname(path), { recursive: true });
   await removeLeftoverTempFiles(path);
   const values = new Map<string, PreferenceValue>();
@@ -75,7 +77,7 @@ async function removeLeftoverTempFiles(path: string): Promise<void> {
   }
 }
 
-class FilePreferenceStore implements PreferenceStore {
+export class FilePreferenceStore implements PreferenceStore {
   private chain: Promise<void> = Promise.resolve();
   private writes = 0;
 
@@ -83,6 +85,11 @@ class FilePreferenceStore implements PreferenceStore {
     private readonly path: string,
     private readonly values: Map<string, PreferenceValue>,
   ) {}
+
+  /** A copy of every stored value, for the page's own copy. */
+  entries(): Map<string, PreferenceValue> {
+    return new Map(this.values);
+  }
 
   getString(key: string): string | undefined {
     const v = this.values.get(key);
@@ -152,4 +159,30 @@ function syncFolder(folder: string): void {
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
+}
+
+const BAD_PREFERENCE = "Tarnwick could not store this setting.";
+
+function key(value: unknown): string {
+  if (typeof value !== "string") throw new StateError(BAD_PREFERENCE);
+  return value;
+}
+
+/** The page's way to the preference file: load everything once, then change one key at a time. */
+export function preferencesBridgeService(preferences: FilePreferences): BridgeServiceImpl {
+  return {
+    load: async () => (await preferences.obtain()).entries(),
+    setString: async (_ctx, k: unknown, value: unknown) => {
+      if (typeof value !== "string") throw new StateError(BAD_PREFERENCE);
+      await (await preferences.obtain()).setString(key(k), value);
+    },
+    setStringList: async (_ctx, k: unknown, value: unknown) => {
+      if (!Array.isArray(value) || !value.every((v) => typeof v === "string"))
+        throw new StateError(BAD_PREFERENCE);
+      await (await preferences.obtain()).setStringList(key(k), value);
+    },
+    remove: async (_ctx, k: unknown) => {
+      await (await preferences.obtain()).remove(key(k));
+    },
+  };
 }

@@ -8,6 +8,7 @@
 import { AsyncEntry, type EntryOptions } from "@napi-rs/keyring";
 import { SequencerByKey } from "../../src/core/async";
 import { StateError } from "../../src/core/errors";
+import type { BridgeServiceImpl } from "../../src/platform/bridge_protocol";
 import type { SecureStorageAccount, SecureStoragePlatform } from "../../src/platform/secure_storage";
 
 /** The entry of each account that lists its keys. App keys never begin with a dot. */
@@ -141,4 +142,24 @@ async function readKeyList(service: string): Promise<string[]> {
 async function writeKeyList(service: string, keys: readonly string[]): Promise<void> {
   if (keys.length === 0) await deleteEntry(service, KEY_LIST_ENTRY);
   else await setEntry(service, KEY_LIST_ENTRY, JSON.stringify(keys));
+}
+
+function textArgument(value: unknown): string {
+  if (typeof value !== "string") throw new StateError(KEYRING_REFUSED_MESSAGE);
+  return value;
+}
+
+/** The page's way to the keyring: account, key and value as text, nothing else. */
+export function secureStorageBridgeService(platform: SecureStoragePlatform): BridgeServiceImpl {
+  const account = (name: unknown) => platform.account(textArgument(name));
+  return {
+    read: async (_ctx, name: unknown, key: unknown) => (await account(name).read(textArgument(key))) ?? null,
+    write: async (_ctx, name: unknown, key: unknown, value: unknown) => {
+      await account(name).write(textArgument(key), textArgument(value));
+    },
+    delete: async (_ctx, name: unknown, key: unknown) => {
+      await account(name).delete(textArgument(key));
+    },
+    readAll: async (_ctx, name: unknown) => account(name).readAll(),
+  };
 }

@@ -5,6 +5,7 @@
 import { execFile } from "node:child_process";
 import { truncateWellFormed } from "../../src/core/encoding";
 import { VrlException } from "../../src/core/errors";
+import type { BridgeServiceImpl } from "../../src/platform/bridge_protocol";
 import {
   isLocalHostCommand,
   type LocalHostReply,
@@ -111,4 +112,16 @@ export class NodeLocalHostTool implements LocalHostTool {
       );
     });
   }
+}
+
+/** The page's way to the tool: only the app's own commands are run (the tool checks again). */
+export function localHostToolBridgeService(tool: LocalHostTool): BridgeServiceImpl {
+  return {
+    run: async (_ctx, args: unknown) => {
+      if (!isLocalHostCommand(args)) {
+        throw new VrlException(LOCAL_HOST_TOOL_MESSAGES.refused, "local_host_command_refused");
+      }
+      return tool.run(args);
+    },
+  };
 }

@@ -1,0 +1,97 @@
+// The background worker on worker_threads, for the desktop shell and the engine's tests.
+// The worker entry is TypeScript: a small bootstrap registers tsx's loader inside the new
+// thread, installs the thread's link to its parent, then imports the entry.
+
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { type TransferListItem, Worker } from "node:worker_threads";
+import type { SpawnedWorker, WorkerEvents, WorkerSpawner } from "../../src/platform/worker_host";
+
+/** The app's own worker entry, serving the production job table. */
+export const BACKGROUND_WORKER_ENTRY = new URL(
+  "../../src/services/background_worker_entry.ts",
+  import.meta.url,
+);
+
+// tsx's loader hooks, registered from inside the thread: an `--import tsx` in execArgv does
+// not reach a worker's main module on Node 20. The ES module build is located through the
+// package's own export map (its CommonJS build cannot register from an evaluated script).
+function tsxApiUrl(): string {
+  const require = createRequire(import.meta.url);
+  const manifestPath = require.resolve("tsx/package.json");
+  const manifest = require(manifestPath) as {
+    exports: Record<string, { import?: { default?: string } }>;
+  };
+  const target = manifest.exports["./esm/api"]?.import?.default ?? "./dist/esm/api/index.mjs";
+  return new URL(target, pathToFileURL(manifestPath)).href;
+}
+
+const TSX_API = tsxApiUrl();
+
+const BOOTSTRAP = `
+const { parentPort, workerData } = require("node:worker_threads");
+globalThis.tarnwickWorkerPort = {
+  postMessage: (message, transfer) => parentPort.postMessage(message, transfer),
+  onMessage: (listener) => parentPort.on("message", listener),
+};
+import(workerData.tsx)
+  .then((tsx) => tsx.register())
+  .then(() => import(workerData.entry));
+`;
+
+export class NodeWorkerSpawner implements WorkerSpawner {
+  /** Each live thread with the switch that stops its events from being reported. */
+  private readonly live = new Map<Worker, { reporting: boolean }>();
+
+  constructor(private readonly entry: URL = BACKGROUND_WORKER_ENTRY) {}
+
+  spawn(name: string, events: WorkerEvents): SpawnedWorker {
+    const worker = new Worker(BOOTSTRAP, {
+      eval: true,
+      name,
+      workerData: { entry: this.entry.href, tsx: TSX_API },
+    });
+    // The worker ends with the process: it must not keep the shell alive by itself.
+    worker.unref();
+    const state = { reporting: true };
+    this.live.set(worker, state);
+    worker.on("message", (data: unknown) => {
+      if (state.reporting) events.message(data);
+    });
+    // An uncaught error (also a failed import of the entry) comes as "error", then "exit".
+    worker.on("error", () => {
+      if (state.reporting) events.failure("error");
+    });
+    worker.on("exit", () => {
+      this.live.delete(worker);
+      if (state.reporting) events.failure("exit");
+    });
+    return {
+      postMessage: (message, transfer) =>
+        worker.postMessage(message, transfer as readonly TransferListItem[] | undefined),
+      terminate: () => {
+        state.reporting = false;
+        void worker.terminate();
+      },
+    };
+  }
+
+  /** How many threads this spawner started that have not ended yet. */
+  get liveWorkers(): number {
+    return this.live.size;
+  }
+
+  /** Stops every thread this spawner started, silently, and waits until they have ended. */
+  async close(): Promise<void> {
+    await Promise.all(
+      [...this.live].map(
+        ([worker, state]) =>
+          new Promise<void>((resolve) => {
+            state.reporting = false;
+            worker.once("exit", () => resolve());
+            void worker.terminate();
+          }),
+      ),
+    );
+  }
+}

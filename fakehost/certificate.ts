@@ -10,7 +10,9 @@ export interface HostCertificate {
   readonly fingerprint: Uint8Array;
 }
 
-export async function generateHostCertificate(commonName = "Tarnwick substitute Host"): Promise<HostCertificate> {
+export async function generateHostCertificate(
+  commonName = "Tarnwick substitute Host",
+): Promise<HostCertificate> {
   const notBeforeDate = new Date(Date.now() - 60_000);
   const notAfterDate = new Date(notBeforeDate.getTime() + 7 * 24 * 3600 * 1000);
   const pems = await selfsigned.generate([{ name: "commonName", value: commonName }], {

@@ -8,11 +8,11 @@
 // the device's registration and revocation. It must never accept what a Host
 // would refuse, or the client's tests would prove nothing.
 
-import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { createHash, createHmac, randomBytes, timingSafeEqual, webcrypto } from "node:crypto";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { WebSocket, WebSocketServer } from "ws";
 import { DEVICE_AUTH_LABEL, PAIRING_LABEL } from "../src/core/constants";
 import { newUuidV7 } from "../src/core/ids";
@@ -33,7 +33,7 @@ import {
   ServerHelloSchema,
   TimelinePageSchema,
 } from "../src/generated/tarnwick/v1/vrl_pb";
-import { type HostCertificate, generateHostCertificate } from "./certificate";
+import { generateHostCertificate, type HostCertificate } from "./certificate";
 import { DEFAULT_HOST_CAPABILITIES, FakeHostModel } from "./model";
 
 /** What `tarnwick pair create --json` prints, key for key. */
@@ -108,7 +108,7 @@ export interface FakeHostScript {
 
 interface PairingOffer {
   readonly secret: string;
-  readonly expiresAtMs: number;
+  expiresAtMs: number;
   used: boolean;
   failedProofs: number;
 }
@@ -233,9 +233,20 @@ export class FakeHost {
     };
   }
 
+  /** Lets every pairing offer run out now, as time would. */
+  expirePairings(): void {
+    for (const offer of this.offers) offer.expiresAtMs = Math.min(offer.expiresAtMs, Date.now());
+  }
+
   /** Registers a device directly, as if it had paired earlier. */
   registerDevice(publicKey: Uint8Array, name = "Test device", role = "controller"): RegisteredDevice {
-    const device: RegisteredDevice = { deviceId: `device-${newUuidV7()}`, name, publicKey, role, revoked: false };
+    const device: RegisteredDevice = {
+      deviceId: `device-${newUuidV7()}`,
+      name,
+      publicKey,
+      role,
+      revoked: false,
+    };
     this.devices.set(device.deviceId, device);
     return device;
   }
@@ -284,7 +295,8 @@ export class FakeHost {
 
   /** Sends raw frames to every authenticated session, in order. */
   sendRaw(...frames: Uint8Array[]): void {
-    for (const s of this.sessions) if (s.authenticated) for (const f of frames) s.ws.send(f, { binary: true });
+    for (const s of this.sessions)
+      if (s.authenticated) for (const f of frames) s.ws.send(f, { binary: true });
   }
 
   /** Drops every connection without a close handshake. */
@@ -383,8 +395,20 @@ export class Hold {
 
 type SessionPhase =
   | { kind: "start" }
-  | { kind: "pairing"; hostNonce: Uint8Array; devicePublicKey: Uint8Array; clientNonce: Uint8Array; name: string }
-  | { kind: "auth"; device: RegisteredDevice; nonce: Uint8Array; connectionId: string; capabilities: string[] }
+  | {
+      kind: "pairing";
+      hostNonce: Uint8Array;
+      devicePublicKey: Uint8Array;
+      clientNonce: Uint8Array;
+      name: string;
+    }
+  | {
+      kind: "auth";
+      device: RegisteredDevice;
+      nonce: Uint8Array;
+      connectionId: string;
+      capabilities: string[];
+    }
   | { kind: "session"; device: RegisteredDevice }
   | { kind: "done" };
 
@@ -464,17 +488,33 @@ class HostSession {
     const phase = this.phase;
     switch (phase.kind) {
       case "start":
-        if (body.case === "pairHello") return this.onPairHello(body.value);
-        if (body.case === "clientHello") return this.onClientHello(body.value);
-        return this.refuse("handshake_required", "Authenticate this device first.");
+        if (body.case === "pairHello") {
+          this.onPairHello(body.value);
+          return;
+        }
+        if (body.case === "clientHello") {
+          this.onClientHello(body.value);
+          return;
+        }
+        this.refuse("handshake_required", "Authenticate this device first.");
+        return;
       case "pairing":
-        if (body.case === "pairProof") return this.onPairProof(phase, body.value.proof);
-        return this.refuse("pairing_failed", "Pairing was not completed.");
+        if (body.case === "pairProof") {
+          this.onPairProof(phase, body.value.proof);
+          return;
+        }
+        this.refuse("pairing_failed", "Pairing was not completed.");
+        return;
       case "auth":
-        if (body.case === "authResponse") return this.onAuthResponse(phase, body.value);
-        return this.refuse("authentication_failed", "Device authentication failed.");
+        if (body.case === "authResponse") {
+          await this.onAuthResponse(phase, body.value);
+          return;
+        }
+        this.refuse("authentication_failed", "Device authentication failed.");
+        return;
       case "session":
-        return this.onSessionEnvelope(phase.device, envelope);
+        await this.onSessionEnvelope(phase.device, envelope);
+        return;
       case "done":
         return;
     }
@@ -482,7 +522,11 @@ class HostSession {
 
   // --- pairing ---------------------------------------------------------------
 
-  private onPairHello(hello: { devicePublicKey: Uint8Array; deviceName: string; clientNonce: Uint8Array }): void {
+  private onPairHello(hello: {
+    devicePublicKey: Uint8Array;
+    deviceName: string;
+    clientNonce: Uint8Array;
+  }): void {
     this.host.pairHelloCount += 1;
     if (this.host.script.closeBeforePairChallenge) {
       this.phase = { kind: "done" };
@@ -491,12 +535,17 @@ class HostSession {
     }
     const name = hello.deviceName.trim();
     if (hello.devicePublicKey.length !== 32 || hello.clientNonce.length !== 32 || name === "") {
-      return this.refuse("pairing_invalid", "The pairing request is malformed.");
+      this.refuse("pairing_invalid", "The pairing request is malformed.");
+      return;
     }
-    if (name.length > MAX_DEVICE_NAME) return this.refuse("pairing_invalid", "The device name is too long.");
+    if (name.length > MAX_DEVICE_NAME) {
+      this.refuse("pairing_invalid", "The device name is too long.");
+      return;
+    }
     const offers = this.host.liveOffers();
     if (offers.length === 0) {
-      return this.refuse("pairing_expired", "This pairing code has expired. Run tarnwick pair create again.");
+      this.refuse("pairing_expired", "This pairing code has expired. Run tarnwick pair create again.");
+      return;
     }
     const hostNonce = new Uint8Array(randomBytes(32));
     this.phase = {
@@ -565,14 +614,22 @@ class HostSession {
   }): void {
     const script = this.host.script;
     if (script.authChallengeError) {
-      return this.refuse(script.authChallengeError.code, script.authChallengeError.safeMessage);
+      this.refuse(script.authChallengeError.code, script.authChallengeError.safeMessage);
+      return;
     }
     if (hello.minProtocolMajor > 1 || hello.maxProtocolMajor < 1) {
-      return this.refuse("unsupported_protocol", "This Host speaks VRL 1.");
+      this.refuse("unsupported_protocol", "This Host speaks VRL 1.");
+      return;
     }
     const device = this.host.devices.get(hello.deviceId);
-    if (!device) return this.refuse("authentication_failed", "This device is not paired with this Host.");
-    if (device.revoked) return this.refuse("device_revoked", "This device was removed from the Host.");
+    if (!device) {
+      this.refuse("authentication_failed", "This device is not paired with this Host.");
+      return;
+    }
+    if (device.revoked) {
+      this.refuse("device_revoked", "This device was removed from the Host.");
+      return;
+    }
     const nonce = new Uint8Array(randomBytes(32));
     const connectionId = `conn-${newUuidV7()}`;
     this.phase = { kind: "auth", device, nonce, connectionId, capabilities: [...hello.capabilities] };
@@ -596,7 +653,8 @@ class HostSession {
   ): Promise<void> {
     this.phase = { kind: "done" };
     if (response.deviceId !== phase.device.deviceId || response.signature.length !== 64) {
-      return this.refuse("authentication_failed", "Device authentication failed.");
+      this.refuse("authentication_failed", "Device authentication failed.");
+      return;
     }
     const transcript = frameTranscript(DEVICE_AUTH_LABEL, [
       this.fingerprint,
@@ -607,16 +665,21 @@ class HostSession {
     ]);
     let valid = false;
     try {
-      const key = await webcrypto.subtle.importKey("raw", phase.device.publicKey, { name: "Ed25519" }, false, [
-        "verify",
-      ]);
+      const key = await webcrypto.subtle.importKey(
+        "raw",
+        phase.device.publicKey,
+        { name: "Ed25519" },
+        false,
+        ["verify"],
+      );
       valid = await webcrypto.subtle.verify({ name: "Ed25519" }, key, response.signature, transcript);
     } catch {
       valid = false;
     }
     // Revocation may have happened while the signature was checked.
     if (!valid || phase.device.revoked) {
-      return this.refuse("authentication_failed", "Device authentication failed.");
+      this.refuse("authentication_failed", "Device authentication failed.");
+      return;
     }
     const script = this.host.script;
     this.send({
@@ -638,7 +701,8 @@ class HostSession {
     }
     this.phase = { kind: "session", device: phase.device };
     this.send({ case: "snapshot", value: this.host.model.snapshot() });
-    for (const event of this.host.model.eventsAfter(this.resumeAfter)) this.send({ case: "event", value: event });
+    for (const event of this.host.model.eventsAfter(this.resumeAfter))
+      this.send({ case: "event", value: event });
   }
 
   // --- session ---------------------------------------------------------------
@@ -664,7 +728,8 @@ class HostSession {
         }
         return;
       case "request":
-        return this.onRequest(device, body.value);
+        await this.onRequest(device, body.value);
+        return;
       default:
         return;
     }
@@ -673,7 +738,8 @@ class HostSession {
   private async onRequest(device: RegisteredDevice, request: Request): Promise<void> {
     let payload: unknown = {};
     try {
-      payload = request.payloadJson.length === 0 ? {} : JSON.parse(new TextDecoder().decode(request.payloadJson));
+      payload =
+        request.payloadJson.length === 0 ? {} : JSON.parse(new TextDecoder().decode(request.payloadJson));
     } catch {
       this.send({
         case: "error",

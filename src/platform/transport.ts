@@ -5,8 +5,7 @@
 
 /** One received WebSocket message. Binary frames arrive as exact buffers (no offset, no slack). */
 export type TransportFrame =
-  | { readonly kind: "binary"; readonly data: ArrayBuffer }
-  | { readonly kind: "text"; readonly text: string };
+  { readonly kind: "binary"; readonly data: ArrayBuffer } | { readonly kind: "text"; readonly text: string };
 
 /**
  * How the server certificate is checked:
@@ -14,8 +13,7 @@ export type TransportFrame =
  * - `record`: accepted whatever it is, its SHA-256 recorded (the pairing exchange).
  */
 export type CertificatePolicy =
-  | { readonly kind: "pinned"; readonly pin: Uint8Array }
-  | { readonly kind: "record" };
+  { readonly kind: "pinned"; readonly pin: Uint8Array } | { readonly kind: "record" };
 
 export interface TransportOpenOptions {
   /** The `wss://` endpoint. */

@@ -22,7 +22,8 @@ export const ProblemStage = {
 } as const satisfies Record<ProblemStage, ProblemStage>;
 
 const GENERIC_TITLE = "Tarnwick could not complete the request.";
-const HOST_TIMEOUT_GUIDANCE = "Check the Host service, reachable address and port, then retry. Your draft is kept.";
+const HOST_TIMEOUT_GUIDANCE =
+  "Check the Host service, reachable address and port, then retry. Your draft is kept.";
 const LOCAL_SETTINGS_GUIDANCE =
   "Check this device’s secure storage access, then reopen Tarnwick. Keep existing pairings and app data.";
 const UNREACHABLE_TITLE = "The Host address is not reachable.";
@@ -71,7 +72,11 @@ export class UserFacingProblem {
           );
         case "operation":
         case "connection":
-          return new UserFacingProblem("The Host did not answer in time.", HOST_TIMEOUT_GUIDANCE, "host_timeout");
+          return new UserFacingProblem(
+            "The Host did not answer in time.",
+            HOST_TIMEOUT_GUIDANCE,
+            "host_timeout",
+          );
       }
     }
     if (error instanceof SocketException || error instanceof HttpException) {

@@ -8,7 +8,7 @@ import { type Deferred, deferred, withTimeout } from "../core/async";
 import { CLIENT_CAPABILITIES, DEVICE_AUTH_LABEL } from "../core/constants";
 import { base64UrlDecode, constantTimeEqual, utf8Encode } from "../core/encoding";
 import { FormatException, TimeoutException, VrlException } from "../core/errors";
-import type { HostProfile } from "../core/host_profile";
+import type { HostProfile, PairingPayload } from "../core/host_profile";
 import { newUuidV7 } from "../core/ids";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
 import {
@@ -18,7 +18,6 @@ import {
   TRANSPORT_PING_INTERVAL_MS,
   type TransportConnection,
 } from "../platform/transport";
-import type { PairingPayload } from "../core/host_profile";
 import { randomBytes, signWithSeed, transcript } from "./vrl_crypto";
 import { decodeFrameInline, type FrameDecoder, MessageInbox } from "./vrl_inbox";
 import { pairWithHost } from "./vrl_pairing";
@@ -209,7 +208,12 @@ export class VrlClient {
     this.socket = socket;
     this.inbox = inbox;
 
-    const opened = await withTimeout(socket.opened, this.limits.socketOpenMs, "Opening the Host connection", this.clock);
+    const opened = await withTimeout(
+      socket.opened,
+      this.limits.socketOpenMs,
+      "Opening the Host connection",
+      this.clock,
+    );
     this.ensureCurrent(generation);
     if (!opened.certificateCheckRan) throw new VrlException(VRL_MESSAGES.pinnedCertificateRequired);
 
@@ -254,7 +258,12 @@ export class VrlClient {
   }
 
   private async nextHandshakeFrame(inbox: MessageInbox, generation: number): Promise<Envelope> {
-    const envelope = await withTimeout(inbox.next(), this.limits.handshakeFrameMs, "Waiting for the Host", this.clock);
+    const envelope = await withTimeout(
+      inbox.next(),
+      this.limits.handshakeFrameMs,
+      "Waiting for the Host",
+      this.clock,
+    );
     this.ensureCurrent(generation);
     return envelope;
   }
@@ -288,7 +297,9 @@ export class VrlClient {
     try {
       value = JSON.parse(strictUtf8(response.payloadJson));
     } catch (error) {
-      throw error instanceof FormatException ? error : new FormatException("The Host's reply is not valid JSON");
+      throw error instanceof FormatException
+        ? error
+        : new FormatException("The Host's reply is not valid JSON");
     }
     if (value !== null && typeof value === "object" && !Array.isArray(value)) return value as JsonMap;
     return { value };
@@ -551,9 +562,12 @@ export class VrlClient {
     if (!socket) return Promise.resolve();
     // The transport stops listening at once and bounds its own close; the
     // limit here only guards against a transport that does not.
-    return withTimeout(socket.close(), this.limits.closeStepMs + 100, "Closing the Host connection", this.clock).catch(
-      () => {},
-    );
+    return withTimeout(
+      socket.close(),
+      this.limits.closeStepMs + 100,
+      "Closing the Host connection",
+      this.clock,
+    ).catch(() => {});
   }
 
   async dispose(): Promise<void> {

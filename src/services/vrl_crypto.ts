@@ -37,9 +37,13 @@ export interface DeviceKeyPair {
 
 async function importSeed(seed: Uint8Array, extractable: boolean): Promise<CryptoKey> {
   if (seed.length !== 32) throw new RangeError("An Ed25519 seed has 32 bytes");
-  return subtle().importKey("pkcs8", concatBytes(ED25519_PKCS8_PREFIX, seed) as BufferSource, { name: "Ed25519" }, extractable, [
-    "sign",
-  ]);
+  return subtle().importKey(
+    "pkcs8",
+    concatBytes(ED25519_PKCS8_PREFIX, seed) as BufferSource,
+    { name: "Ed25519" },
+    extractable,
+    ["sign"],
+  );
 }
 
 /** A new Ed25519 key pair for one Host. */
@@ -68,6 +72,8 @@ export async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
 
 /** HMAC-SHA256 of `message` under `key`. */
 export async function hmacSha256(key: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
-  const k = await subtle().importKey("raw", key as BufferSource, { name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
+  const k = await subtle().importKey("raw", key as BufferSource, { name: "HMAC", hash: "SHA-256" }, false, [
+    "sign",
+  ]);
   return new Uint8Array(await subtle().sign("HMAC", k, message as BufferSource));
 }

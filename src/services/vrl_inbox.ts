@@ -3,7 +3,7 @@
 // frame that arrives while such a decode is pending waits its turn behind it,
 // so envelopes reach the reader in arrival order whatever their sizes.
 
-import { deferred, type Deferred } from "../core/async";
+import { type Deferred, deferred } from "../core/async";
 import { VrlException } from "../core/errors";
 import type { TransportFrame } from "../platform/transport";
 import { decodeEnvelope, type Envelope } from "./vrl_wire";
@@ -49,7 +49,9 @@ export class MessageInbox {
     const step: Promise<void> = (this.chain ?? Promise.resolve())
       .then(async () => {
         const envelope =
-          data.byteLength <= INLINE_FRAME_LIMIT ? decodeEnvelope(new Uint8Array(data)) : await this.decodeLarge(data);
+          data.byteLength <= INLINE_FRAME_LIMIT
+            ? decodeEnvelope(new Uint8Array(data))
+            : await this.decodeLarge(data);
         if (!this.failure) this.deliver(envelope);
       })
       .catch((error: unknown) => this.fail(error));

@@ -64,7 +64,11 @@ export function isPairingStartupError(error: unknown): boolean {
   );
 }
 
-export async function pairWithHost(deps: PairingDeps, deviceName: string, payload: PairingPayload): Promise<HostProfile> {
+export async function pairWithHost(
+  deps: PairingDeps,
+  deviceName: string,
+  payload: PairingPayload,
+): Promise<HostProfile> {
   try {
     return await pairOnce(deps, deviceName, payload);
   } catch (error) {
@@ -82,7 +86,11 @@ export async function pairWithHost(deps: PairingDeps, deviceName: string, payloa
   }
 }
 
-async function pairOnce(deps: PairingDeps, deviceName: string, payload: PairingPayload): Promise<HostProfile> {
+async function pairOnce(
+  deps: PairingDeps,
+  deviceName: string,
+  payload: PairingPayload,
+): Promise<HostProfile> {
   const keys = await generateDeviceKeyPair();
   const clientNonce = randomBytes(32);
   const inbox = new MessageInbox(deps.decodeLargeFrame);
@@ -99,10 +107,16 @@ async function pairOnce(deps: PairingDeps, deviceName: string, payload: PairingP
       onClose: () => inbox.fail(new VrlException(PAIRING_MESSAGES.connectionClosed)),
     },
   );
-  const next = () => withTimeout(inbox.next(), deps.limits.handshakeFrameMs, "Waiting for the Host", deps.clock);
+  const next = () =>
+    withTimeout(inbox.next(), deps.limits.handshakeFrameMs, "Waiting for the Host", deps.clock);
   let challengeArrived = false;
   try {
-    const opened = await withTimeout(socket.opened, deps.limits.socketOpenMs, "Opening the Host connection", deps.clock);
+    const opened = await withTimeout(
+      socket.opened,
+      deps.limits.socketOpenMs,
+      "Opening the Host connection",
+      deps.clock,
+    );
     const tlsFingerprint = opened.certificateCheckRan ? opened.certificateFingerprint : undefined;
     socket.send(encodeEnvelope(deps.envelope(bodies.pairHello(keys.publicKey, deviceName, clientNonce))));
 
@@ -152,7 +166,8 @@ async function pairOnce(deps: PairingDeps, deviceName: string, payload: PairingP
     await socket.close();
     return profile;
   } catch (error) {
-    const failure = !challengeArrived && isPairingStartupError(error) ? new PairingStartupException(error) : error;
+    const failure =
+      !challengeArrived && isPairingStartupError(error) ? new PairingStartupException(error) : error;
     await socket.close();
     throw failure;
   }

@@ -42,6 +42,8 @@ export const testJobs = {
     for (const byte of view) sum += byte;
     return { byteLength: buffer.byteLength, sum };
   },
+  /** Touches nothing but the length: what a round trip with a buffer costs by itself. */
+  byteLength: (buffer: ArrayBuffer) => buffer.byteLength,
   /** A result that cannot cross back to the UI thread. */
   unsendable: () => ({ callback: () => 1 }),
 } satisfies JobTable;

@@ -1,14 +1,18 @@
 // The platform operations the shell offers the page, one registration per service.
 
+import { DATABASE_SERVICE, LEGACY_CACHE_FILES_SERVICE } from "../src/platform/bridge_database";
 import { LOCAL_HOST_TOOL_SERVICE } from "../src/platform/bridge_local_host_tool";
 import { PREFERENCES_SERVICE } from "../src/platform/bridge_preferences";
 import { SECURE_STORAGE_SERVICE } from "../src/platform/bridge_secure_storage";
 import { DESKTOP_UPDATES_CHANNEL } from "../src/services/desktop_update_service";
+import { timelineDatabaseSchema } from "../src/services/timeline_database";
 import type { BridgeServer } from "./bridge_server";
 import { desktopUpdatesBridgeService } from "./platform/desktop_updates";
 import { FilePreferences, preferencesBridgeService } from "./platform/file_preferences";
 import { KeyringSecureStorage, secureStorageBridgeService } from "./platform/keyring_secure_storage";
+import { legacyCacheFilesBridgeService, NodeLegacyCacheFiles } from "./platform/legacy_cache_files";
 import { localHostToolBridgeService, NodeLocalHostTool } from "./platform/local_host_tool";
+import { databaseBridgeService } from "./platform/sqlite_database";
 
 export interface ShellEnvironment {
   /** The platform's application-support directory for this app. */
@@ -39,4 +43,9 @@ export function registerPlatformServices(server: BridgeServer, env: ShellEnviron
     localHostToolBridgeService(new NodeLocalHostTool(toolPath ? { path: toolPath } : {})),
   );
   server.register(DESKTOP_UPDATES_CHANNEL, desktopUpdatesBridgeService());
+  server.register(DATABASE_SERVICE, databaseBridgeService(env.appDataDir, [timelineDatabaseSchema]));
+  server.register(
+    LEGACY_CACHE_FILES_SERVICE,
+    legacyCacheFilesBridgeService(new NodeLegacyCacheFiles(env.appDataDir)),
+  );
 }

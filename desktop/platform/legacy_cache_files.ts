@@ -4,6 +4,7 @@
 
 import { readFile, rm } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
+import type { BridgeServiceImpl } from "../../src/platform/bridge_protocol";
 import {
   LEGACY_CACHE_FOLDER,
   type LegacyCacheFiles,
@@ -42,4 +43,19 @@ export class NodeLegacyCacheFiles implements LegacyCacheFiles {
     if (path === undefined) return;
     await rm(path, { force: true });
   }
+}
+
+function hostIdArgument(value: unknown): string {
+  if (typeof value !== "string") throw new TypeError("Malformed Host id");
+  return value;
+}
+
+/** The page's way to the older cache files: read and delete by Host id, nothing else. */
+export function legacyCacheFilesBridgeService(files: LegacyCacheFiles): BridgeServiceImpl {
+  return {
+    read: async (_ctx, hostId: unknown) => (await files.read(hostIdArgument(hostId))) ?? null,
+    delete: async (_ctx, hostId: unknown) => {
+      await files.delete(hostIdArgument(hostId));
+    },
+  };
 }

@@ -6,11 +6,12 @@
 
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { deserializeError, type SerializedError, serializeError } from "../../src/core/errors";
+import type { BridgeServiceImpl } from "../../src/platform/bridge_protocol";
 import {
   type DatabaseSchema,
   expandStatement,
@@ -172,7 +173,16 @@ export class SqliteDatabase implements NamedStatementDatabase {
     options: SqliteDatabaseOptions = {},
   ): Promise<SqliteDatabase> {
     mkdirSync(dirname(file), { recursive: true });
-    return new SqliteDatabase(file, schema, options);
+    const db = new SqliteDatabase(file, schema, options);
+    SqliteDatabase.live.add(db);
+    return db;
+  }
+
+  private static readonly live = new Set<SqliteDatabase>();
+
+  /** Closes every database this process opened (the shell's shutdown, tests). */
+  static async closeAll(): Promise<void> {
+    await Promise.all([...SqliteDatabase.live].map((db) => db.close()));
   }
 
   all(statement: string, params?: SqlParams): Promise<readonly SqlRow[]> {
@@ -193,6 +203,7 @@ export class SqliteDatabase implements NamedStatementDatabase {
   /** Ends the thread and closes the file. The app never calls it; tests and tools do. */
   async close(): Promise<void> {
     this.closed = true;
+    SqliteDatabase.live.delete(this);
     this.local?.close();
     const worker = this.worker;
     this.worker = undefined;
@@ -294,4 +305,68 @@ function runWorker(init: WorkerInit): void {
 
 if (!isMainThread && (workerData as WorkerInit | undefined)?.kind === WORKER_KIND) {
   runWorker(workerData as WorkerInit);
+}
+
+/** Opens a schema's file under the application-support directory. */
+export function openSchemaDatabase(
+  appDataDir: string,
+  schema: DatabaseSchema,
+  options: SqliteDatabaseOptions = {},
+): Promise<SqliteDatabase> {
+  return SqliteDatabase.open(join(appDataDir, ...schema.path), schema, options);
+}
+
+function stepArgument(value: unknown): TransactionStep {
+  const step = value as { statement?: unknown; params?: unknown } | null;
+  if (typeof step !== "object" || step === null || typeof step.statement !== "string") {
+    throw new TypeError("Malformed database statement");
+  }
+  if (step.params !== undefined && !Array.isArray(step.params)) throw new TypeError("Malformed parameters");
+  return { statement: step.statement, params: (step.params ?? []) as SqlParams };
+}
+
+/**
+ * The page's way to the databases: a known schema by name, a statement of its
+ * table by name, bound parameters. Each database opens on first use and stays
+ * open for the shell's life.
+ */
+export function databaseBridgeService(
+  appDataDir: string,
+  schemas: readonly DatabaseSchema[],
+): BridgeServiceImpl {
+  const openings = new Map<string, Promise<SqliteDatabase>>();
+  const database = (name: unknown): Promise<SqliteDatabase> => {
+    const schema = schemas.find((s) => s.name === name);
+    if (!schema) return Promise.reject(new TypeError("Unknown database"));
+    let opening = openings.get(schema.name);
+    if (!opening) {
+      opening = openSchemaDatabase(appDataDir, schema);
+      openings.set(schema.name, opening);
+      opening.catch(() => {
+        if (openings.get(schema.name) === opening) openings.delete(schema.name);
+      });
+    }
+    return opening;
+  };
+  return {
+    open: async (_ctx, name: unknown) => {
+      await database(name);
+    },
+    all: async (_ctx, name: unknown, step: unknown) => {
+      const { statement, params } = stepArgument(step);
+      return (await database(name)).all(statement, params);
+    },
+    get: async (_ctx, name: unknown, step: unknown) => {
+      const { statement, params } = stepArgument(step);
+      return (await database(name)).get(statement, params);
+    },
+    run: async (_ctx, name: unknown, step: unknown) => {
+      const { statement, params } = stepArgument(step);
+      return (await database(name)).run(statement, params);
+    },
+    transaction: async (_ctx, name: unknown, steps: unknown) => {
+      if (!Array.isArray(steps)) throw new TypeError("Malformed transaction");
+      return (await database(name)).transaction(steps.map(stepArgument));
+    },
+  };
 }

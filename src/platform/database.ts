@@ -33,6 +33,8 @@ export type StatementTable = Readonly<Record<string, StatementDefinition>>;
 export interface DatabaseSchema {
   /** The name the shell knows the database by. */
   readonly name: string;
+  /** The file's path under the application-support directory, one segment per folder. */
+  readonly path: readonly string[];
   readonly version: number;
   readonly create: readonly string[];
   readonly upgrades: readonly { readonly below: number; readonly sql: readonly string[] }[];

@@ -86,6 +86,7 @@ export type TimelineStatement = keyof typeof timelineStatements;
 
 export const timelineDatabaseSchema: DatabaseSchema = {
   name: "timeline",
+  path: [TIMELINE_DATABASE_FOLDER, TIMELINE_DATABASE_FILE],
   version: TIMELINE_SCHEMA_VERSION,
   create: [CREATE_HOSTS, CREATE_THREADS, CREATE_CHUNKS],
   upgrades: [{ below: 2, sql: [CREATE_CHUNKS] }],

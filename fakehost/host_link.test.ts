@@ -1,16 +1,19 @@
 // The connection client against the substitute Host over real TLS on loopback.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeWorkerSpawner } from "../desktop/platform/node_worker_host";
 import { NodePinnedTransport } from "../desktop/platform/pinned_transport";
 import { deferred } from "../src/core/async";
 import { base64UrlEncode } from "../src/core/encoding";
 import { TlsException, VrlException, WebSocketChannelException } from "../src/core/errors";
 import { HostProfile, PairingPayload } from "../src/core/host_profile";
 import type { PinnedTransport } from "../src/platform/transport";
+import type { BackgroundJobs } from "../src/services/background_jobs";
+import { BackgroundWorker } from "../src/services/background_worker";
 import { UserFacingProblem } from "../src/services/user_facing_problem";
 import { VrlClient, type VrlClientLimits } from "../src/services/vrl_client";
 import { generateDeviceKeyPair } from "../src/services/vrl_crypto";
-import { decodeFrameInline, type FrameDecoder } from "../src/services/vrl_inbox";
+import { decodeFrameInline, type FrameDecoder, workerFrameDecoder } from "../src/services/vrl_inbox";
 import type { Event, HostSnapshot } from "../src/services/vrl_wire";
 import { FakeClock } from "../test/support/fake_clock";
 import { FakeHost } from "./server";
@@ -425,6 +428,23 @@ describe("pushed frames and liveness", () => {
     gate.resolve();
     await until(() => events.length === 3, "three events");
     expect(events.map((e) => e.kind)).toEqual(["command", "message", "reasoning"]);
+  });
+
+  it("decodes a large frame on the real background worker and keeps the small ones behind it", async () => {
+    const spawner = new NodeWorkerSpawner();
+    const worker = new BackgroundWorker<BackgroundJobs>(spawner);
+    try {
+      const { events } = await connected(newClient({ decodeLargeFrame: workerFrameDecoder(() => worker) }));
+      const big = JSON.stringify({ out: "y".repeat(300_000) });
+      host.pushEvent({ kind: "command", payloadJson: new TextEncoder().encode(big) });
+      for (let i = 0; i < 5; i++) host.pushEvent({ kind: "message" });
+      await until(() => events.length === 6, "six events", 15_000);
+      expect(events.map((e) => e.sequence)).toEqual([1n, 2n, 3n, 4n, 5n, 6n]);
+      expect(new TextDecoder().decode(events[0]!.payloadJson)).toBe(big);
+      expect(spawner.liveWorkers).toBe(1);
+    } finally {
+      await spawner.close();
+    }
   });
 
   it("answers the Host's pings", async () => {

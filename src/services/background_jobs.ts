@@ -6,12 +6,14 @@
 import { markdownJobs } from "../ui/widgets/conversation_markdown/markdown_jobs";
 // biome-ignore lint/style/noRestrictedImports: the worker runs the views' pure jobs too; this table is where they meet
 import { timelineJobs } from "../ui/widgets/timeline/timeline_jobs";
+import { frameJobs } from "./frame_jobs";
 import { timelineCacheJobs } from "./timeline_cache_jobs";
 
 export const backgroundJobs = {
   ...timelineCacheJobs,
   ...timelineJobs,
   ...markdownJobs,
+  ...frameJobs,
 } satisfies Record<string, (argument: never) => unknown>;
 
 export type BackgroundJobs = typeof backgroundJobs;

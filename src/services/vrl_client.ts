@@ -19,7 +19,8 @@ import {
   type TransportConnection,
 } from "../platform/transport";
 import { randomBytes, signWithSeed, transcript } from "./vrl_crypto";
-import { decodeFrameInline, type FrameDecoder, MessageInbox } from "./vrl_inbox";
+import { BackgroundWorker } from "./background_worker";
+import { type FrameDecoder, MessageInbox, workerFrameDecoder } from "./vrl_inbox";
 import { pairWithHost } from "./vrl_pairing";
 import { BroadcastStream } from "./vrl_streams";
 import {
@@ -62,7 +63,7 @@ export const DEFAULT_VRL_CLIENT_LIMITS: VrlClientLimits = Object.freeze({
 export interface VrlClientOptions {
   readonly transport: PinnedTransport;
   readonly clock?: Clock;
-  /** Decodes frames over 64 KiB; the app passes the background worker's job. */
+  /** Decodes frames over 64 KiB; by default the shared background worker's job. */
   readonly decodeLargeFrame?: FrameDecoder;
   readonly limits?: Partial<VrlClientLimits>;
 }
@@ -104,6 +105,9 @@ export const VRL_MESSAGES = {
   noContent: "The Host did not return timeline content",
 } as const;
 
+/** Frames over 64 KiB go to the app's one background worker, started on first use. */
+const sharedWorkerDecoder: FrameDecoder = workerFrameDecoder(() => BackgroundWorker.shared);
+
 function cancelled(): VrlException {
   return new VrlException(VRL_MESSAGES.attemptCancelled, "connection_cancelled");
 }
@@ -144,7 +148,7 @@ export class VrlClient {
   constructor(options: VrlClientOptions) {
     this.transport = options.transport;
     this.clock = options.clock ?? systemClock;
-    this.decodeLargeFrame = options.decodeLargeFrame ?? decodeFrameInline;
+    this.decodeLargeFrame = options.decodeLargeFrame ?? sharedWorkerDecoder;
     this.limits = { ...DEFAULT_VRL_CLIENT_LIMITS, ...options.limits };
   }
 

@@ -17,6 +17,16 @@ export type FrameDecoder = (frame: ArrayBuffer) => Promise<Envelope>;
 /** The decoder used when no worker is at hand: decodes on the calling thread. */
 export const decodeFrameInline: FrameDecoder = async (frame) => decodeEnvelope(new Uint8Array(frame));
 
+/** Anything that runs the frame job: the shared background worker, or a test's own. */
+export interface FrameJobRunner {
+  run(job: "vrl.decodeFrame", frame: ArrayBuffer, transfer?: readonly Transferable[]): Promise<Envelope>;
+}
+
+/** Decodes on the background worker; the frame's buffer moves there without a copy. */
+export function workerFrameDecoder(worker: () => FrameJobRunner): FrameDecoder {
+  return (frame) => worker().run("vrl.decodeFrame", frame, [frame]);
+}
+
 export class MessageInbox {
   private readonly received: Envelope[] = [];
   private readonly readers: Deferred<Envelope>[] = [];

@@ -25,6 +25,7 @@ import {
   type Envelope,
   EnvelopeSchema,
   HostSnapshotSchema,
+  PingSchema,
   PongSchema,
   ProtocolErrorSchema,
   ResponseSchema,
@@ -401,7 +402,7 @@ describe("liveness", () => {
   it("answers the Host's ping with the same nonce", async () => {
     const { host } = await connectedSetup();
     const nonce = new Uint8Array([1, 2, 3]);
-    host.last.push({ case: "ping", value: create(PongSchema, { nonce }) });
+    host.last.push({ case: "ping", value: create(PingSchema, { nonce }) });
     await flushMicrotasks();
     const pong = host.last.sent.at(-1)!;
     expect(pong.body.case).toBe("pong");

@@ -215,8 +215,9 @@ function fileListEntry(entry: string): { name: string; path: string } | undefine
 }
 
 function nativeFileMessage(input: string): MessageAttachments | undefined {
-  // Joining "\r\n" at most halves the text: anything longer cannot fit the limit afterwards.
-  if (input.length > 2 * MAX_NATIVE_TEXT) return undefined;
+  // Joining "\r\n" (and dropping one leading line feed) at most halves the text: anything longer
+  // cannot fit the limit afterwards, so it is refused before any work on it.
+  if (input.length > 2 * MAX_NATIVE_TEXT + 2) return undefined;
   let text = input.replaceAll("\r\n", "\n");
   if (text.startsWith(`\n${PASTED_HEADER}`)) text = text.slice(1);
   const pasted = text.startsWith(PASTED_HEADER);

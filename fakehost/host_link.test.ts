@@ -6,7 +6,7 @@ import { NodePinnedTransport } from "../desktop/platform/pinned_transport";
 import { deferred } from "../src/core/async";
 import { base64UrlEncode } from "../src/core/encoding";
 import { TlsException, VrlException, WebSocketChannelException } from "../src/core/errors";
-import { HostProfile, PairingPayload } from "../src/core/host_profile";
+import { HostProfile, PairingPayload, validatePairingQr } from "../src/core/host_profile";
 import type { PinnedTransport } from "../src/platform/transport";
 import type { BackgroundJobs } from "../src/services/background_jobs";
 import { BackgroundWorker } from "../src/services/background_worker";
@@ -108,6 +108,19 @@ describe("pairing and connecting", () => {
     expect(statuses).toEqual(["connecting", "connected"]);
     expect(snapshots[0]?.host?.name).toBe("Test Host");
     expect(host.authenticatedSessions).toBe(1);
+  });
+
+  it("prints pairing details that a scanned QR code would pass", () => {
+    const details = host.createPairing();
+    expect(Object.keys(details)).toEqual([
+      "secret",
+      "fingerprintSha256",
+      "expiresAt",
+      "endpoint",
+      "port",
+      "version",
+    ]);
+    expect(() => validatePairingQr(JSON.stringify(details))).not.toThrow();
   });
 
   it("uses a pairing secret once only", async () => {

@@ -1,210 +1,275 @@
 // Parsing of message text into plain node trees. Pure and free of views, so the background worker can
 // import it through the job table.
 
-import type * as Mdast from "mdast";
-import { fromMarkdown } from "mdast-util-from-markdown";
-import { gfmFromMarkdown } from "mdast-util-gfm";
-import { gfm } from "micromark-extension-gfm";
-import {
-  ClosingLines,
-  type LatexBlockNode,
-  type LatexInlineNode,
-  latexFromMarkdown,
-  latexSyntax,
-} from "./latex_syntax";
+import markdownIt, { type MarkdownIt, type Token } from "markdown-it";
+import footnote from "markdown-it-footnote";
+import { latexPlugin } from "./latex_syntax";
 import type { MarkdownElement, MarkdownNode } from "./markdown_nodes";
 
 export const MARKDOWN_PARSE_JOB = "markdown.parse";
 
-type AnyMdast = Mdast.Nodes | LatexBlockNode | LatexInlineNode;
+let parser: MarkdownIt | undefined;
 
-// Raw HTML in message text is never parsed: with these constructs off, "<b>" stays the text "<b>".
-const noRawHtml = { disable: { null: ["htmlFlow", "htmlText"] } };
+function markdownParser(): MarkdownIt {
+  // Raw HTML in message text is never parsed ("<b>" stays the text "<b>"); tables, strike-through
+  // and autolinked addresses are on as on GitHub.
+  parser ??= markdownIt("default", { html: false, linkify: true, typographer: false })
+    .use(latexPlugin)
+    .use(footnote);
+  return parser;
+}
 
 /** The top-level blocks of a message text (lines end at "\n", "\r\n" or "\r"). */
 export function parseDocument(text: string): MarkdownNode[] {
-  const tree = fromMarkdown(text, {
-    extensions: [latexSyntax(new ClosingLines(text)), gfm(), noRawHtml],
-    mdastExtensions: [latexFromMarkdown(), gfmFromMarkdown()],
-  });
-  const definitions = new Map<string, Mdast.Definition>();
-  collectDefinitions(tree, definitions);
-  const converter = new NodeConverter(definitions);
-  return converter.blocks(tree.children as AnyMdast[]);
+  const tokens = markdownParser().parse(text, {});
+  return new TokenReader(tokens).blocks();
 }
 
-function collectDefinitions(node: Mdast.Parent, into: Map<string, Mdast.Definition>): void {
-  for (const child of node.children) {
-    if (child.type === "definition") {
-      if (!into.has(child.identifier)) into.set(child.identifier, child);
-    } else if ("children" in child) {
-      collectDefinitions(child, into);
-    }
-  }
+interface Building {
+  readonly tag: string;
+  readonly attributes: Record<string, string>;
+  readonly children: MarkdownNode[];
+  /** A paragraph of a tight list: its content goes straight into the list item. */
+  readonly unwrap: boolean;
 }
 
-const element = (
+const BLOCK_TAGS: Readonly<Record<string, string>> = {
+  paragraph: "p",
+  blockquote: "blockquote",
+  bullet_list: "ul",
+  ordered_list: "ol",
+  list_item: "li",
+  table: "table",
+  thead: "thead",
+  tbody: "tbody",
+  tr: "tr",
+  th: "th",
+  td: "td",
+};
+
+const INLINE_TAGS: Readonly<Record<string, string>> = {
+  em: "em",
+  strong: "strong",
+  s: "del",
+  link: "a",
+};
+
+function makeElement(
   tag: string,
   children?: MarkdownNode[],
   attributes?: Record<string, string>,
-): MarkdownElement => {
-  const result: { tag: string; children?: MarkdownNode[]; attributes?: Record<string, string> } = { tag };
+): MarkdownElement {
+  const result: { tag: string; attributes?: Record<string, string>; children?: MarkdownNode[] } = { tag };
   if (attributes && Object.keys(attributes).length > 0) result.attributes = attributes;
   if (children) result.children = children;
   return result;
-};
+}
 
-class NodeConverter {
-  constructor(private readonly definitions: Map<string, Mdast.Definition>) {}
+/** Appends a text, joining it to a text just before it. */
+function pushText(into: MarkdownNode[], text: string): void {
+  if (text === "") return;
+  const last = into[into.length - 1];
+  if (last !== undefined && "text" in last) into[into.length - 1] = { text: last.text + text };
+  else into.push({ text });
+}
 
-  blocks(nodes: readonly AnyMdast[], tight = false): MarkdownNode[] {
-    const result: MarkdownNode[] = [];
-    for (const node of nodes) {
-      if (tight && node.type === "paragraph") {
-        result.push(...this.inlines(node.children));
+function attr(token: Token, name: string): string | null {
+  const value = token.attrGet(name);
+  return value === null ? null : String(value);
+}
+
+function alignment(token: Token): Record<string, string> | undefined {
+  const style = attr(token, "style");
+  const match = style === null ? null : /text-align:\s*(left|right|center)/.exec(style);
+  return match ? { align: match[1]! } : undefined;
+}
+
+class TokenReader {
+  private readonly root: MarkdownNode[] = [];
+  private readonly stack: Building[] = [];
+  private readonly footnotes: MarkdownNode[] = [];
+  private inFootnotes = false;
+
+  constructor(private readonly tokens: readonly Token[]) {}
+
+  blocks(): MarkdownNode[] {
+    for (const token of this.tokens) this.block(token);
+    return [...this.root, ...this.footnotes];
+  }
+
+  private get target(): MarkdownNode[] {
+    const top = this.stack[this.stack.length - 1];
+    return top ? top.children : this.inFootnotes ? this.footnotes : this.root;
+  }
+
+  private open(tag: string, attributes: Record<string, string> = {}, unwrap = false): void {
+    this.stack.push({ tag, attributes, children: [], unwrap });
+  }
+
+  private close(): void {
+    const done = this.stack.pop();
+    if (!done) return;
+    if (done.unwrap) {
+      for (const child of done.children) {
+        if ("text" in child) pushText(this.target, child.text);
+        else this.target.push(child);
+      }
+      return;
+    }
+    const children = done.tag === "li" ? withTaskBox(done.children) : done.children;
+    this.target.push(makeElement(done.tag, children, done.attributes));
+  }
+
+  private block(token: Token): void {
+    const type = token.type;
+    if (type.endsWith("_open")) {
+      const name = type.slice(0, -5);
+      if (name === "heading") {
+        this.open(token.tag);
+        return;
+      }
+      if (name === "footnote_block") {
+        this.inFootnotes = true;
+        return;
+      }
+      if (name === "footnote") {
+        this.open("footnote", { label: String(token.meta?.label ?? "") });
+        return;
+      }
+      const tag = BLOCK_TAGS[name];
+      if (tag === undefined) {
+        this.open("div");
+        return;
+      }
+      const attributes: Record<string, string> = {};
+      if (tag === "ol") {
+        const start = attr(token, "start");
+        if (start !== null && String(start) !== "1") attributes.start = String(start);
+      }
+      if (tag === "th" || tag === "td") Object.assign(attributes, alignment(token));
+      this.open(tag, attributes, tag === "p" && token.hidden);
+      return;
+    }
+    if (type.endsWith("_close")) {
+      if (type === "footnote_block_close") {
+        this.inFootnotes = false;
+        return;
+      }
+      this.close();
+      return;
+    }
+    switch (type) {
+      case "inline":
+        this.target.push(...this.inlines(token.children ?? []));
+        return;
+      case "fence":
+      case "code_block": {
+        const language = type === "fence" ? (token.info.trim().split(/\s+/)[0] ?? "") : "";
+        const code = token.content.endsWith("\n") ? token.content.slice(0, -1) : token.content;
+        const attributes = language ? { class: `language-${language}` } : undefined;
+        this.target.push(makeElement("pre", [makeElement("code", [{ text: code }], attributes)]));
+        return;
+      }
+      case "hr":
+        this.target.push(makeElement("hr"));
+        return;
+      case "latex_block":
+        this.target.push(makeElement("latex-block", [{ text: token.content }]));
+        return;
+      case "html_block":
+        // Not produced while raw HTML is off; kept as text should it ever appear.
+        this.target.push(makeElement("p", [{ text: token.content }]));
+        return;
+      default:
+        return;
+    }
+  }
+
+  private inlines(tokens: readonly Token[]): MarkdownNode[] {
+    const root: MarkdownNode[] = [];
+    const stack: { tag: string; attributes: Record<string, string>; children: MarkdownNode[] }[] = [];
+    const target = () => stack[stack.length - 1]?.children ?? root;
+    for (const token of tokens) {
+      const type = token.type;
+      if (type.endsWith("_open")) {
+        const tag = INLINE_TAGS[type.slice(0, -5)] ?? "span";
+        const attributes: Record<string, string> = {};
+        if (tag === "a") {
+          attributes.href = attr(token, "href") ?? "";
+          const title = attr(token, "title");
+          if (title) attributes.title = title;
+        }
+        stack.push({ tag, attributes, children: [] });
         continue;
       }
-      const converted = this.block(node);
-      if (converted) result.push(converted);
+      if (type.endsWith("_close")) {
+        const done = stack.pop();
+        if (done) target().push(makeElement(done.tag, done.children, done.attributes));
+        continue;
+      }
+      switch (type) {
+        case "text":
+        case "html_inline":
+          pushText(target(), token.content);
+          break;
+        case "softbreak":
+          pushText(target(), "\n");
+          break;
+        case "hardbreak":
+          target().push(makeElement("br"));
+          break;
+        case "code_inline":
+          target().push(makeElement("code", [{ text: token.content }]));
+          break;
+        case "image": {
+          const attributes: Record<string, string> = { src: attr(token, "src") ?? "", alt: token.content };
+          const title = attr(token, "title");
+          if (title) attributes.title = title;
+          target().push(makeElement("img", undefined, attributes));
+          break;
+        }
+        case "latex_inline":
+          target().push(
+            makeElement(token.meta?.display ? "latex-display" : "latex-inline", [{ text: token.content }]),
+          );
+          break;
+        case "footnote_ref":
+          target().push(makeElement("sup", [{ text: `[${String(token.meta?.label ?? "")}]` }]));
+          break;
+        default:
+          if (token.content) pushText(target(), token.content);
+      }
     }
-    return result;
-  }
-
-  private block(node: AnyMdast): MarkdownNode | undefined {
-    switch (node.type) {
-      case "paragraph":
-        return element("p", this.inlines(node.children));
-      case "heading":
-        return element(`h${node.depth}`, this.inlines(node.children));
-      case "thematicBreak":
-        return element("hr");
-      case "blockquote":
-        return element("blockquote", this.blocks(node.children as AnyMdast[]));
-      case "list":
-        return this.list(node);
-      case "code": {
-        const attributes: Record<string, string> = {};
-        if (node.lang) attributes.class = `language-${node.lang}`;
-        return element("pre", [element("code", [{ text: node.value }], attributes)]);
-      }
-      case "table":
-        return this.table(node);
-      case "latexBlock":
-        return element("latex-block", [{ text: node.value }]);
-      case "footnoteDefinition":
-        return element("footnote", this.blocks(node.children as AnyMdast[]), { label: node.label ?? "" });
-      case "definition":
-        return undefined;
-      case "html":
-        // Not produced while raw HTML is off; kept as text should it ever appear.
-        return element("p", [{ text: node.value }]);
-      default:
-        return element("p", this.inline(node));
+    while (stack.length > 0) {
+      const done = stack.pop()!;
+      target().push(makeElement(done.tag, done.children, done.attributes));
     }
-  }
-
-  private list(node: Mdast.List): MarkdownElement {
-    const tight = !node.spread;
-    const items = node.children.map((item) => {
-      const children = this.blocks(item.children as AnyMdast[], tight && !item.spread);
-      if (typeof item.checked === "boolean") {
-        const box: Record<string, string> = { type: "checkbox" };
-        if (item.checked) box.checked = "true";
-        children.unshift(element("input", undefined, box));
-      }
-      return element("li", children);
-    });
-    if (!node.ordered) return element("ul", items);
-    const attributes: Record<string, string> = {};
-    if (typeof node.start === "number" && node.start !== 1) attributes.start = String(node.start);
-    return element("ol", items, attributes);
-  }
-
-  private table(node: Mdast.Table): MarkdownElement {
-    const align = node.align ?? [];
-    const row = (cells: Mdast.TableRow, tag: "th" | "td") =>
-      element(
-        "tr",
-        cells.children.map((cell, index) => {
-          const alignment = align[index];
-          return element(tag, this.inlines(cell.children), alignment ? { align: alignment } : undefined);
-        }),
-      );
-    const [head, ...body] = node.children;
-    const parts: MarkdownNode[] = [];
-    if (head) parts.push(element("thead", [row(head, "th")]));
-    if (body.length > 0)
-      parts.push(
-        element(
-          "tbody",
-          body.map((r) => row(r, "td")),
-        ),
-      );
-    return element("table", parts);
-  }
-
-  inlines(nodes: readonly AnyMdast[] | readonly Mdast.PhrasingContent[]): MarkdownNode[] {
-    const result: MarkdownNode[] = [];
-    for (const node of nodes as readonly AnyMdast[]) result.push(...this.inline(node));
-    return result;
-  }
-
-  private inline(node: AnyMdast): MarkdownNode[] {
-    switch (node.type) {
-      case "text":
-        return [{ text: node.value }];
-      case "emphasis":
-        return [element("em", this.inlines(node.children))];
-      case "strong":
-        return [element("strong", this.inlines(node.children))];
-      case "delete":
-        return [element("del", this.inlines(node.children))];
-      case "inlineCode":
-        return [element("code", [{ text: node.value }])];
-      case "break":
-        return [element("br")];
-      case "link":
-        return [element("a", this.inlines(node.children), linkAttributes(node.url, node.title))];
-      case "image":
-        return [element("img", undefined, imageAttributes(node.url, node.alt, node.title))];
-      case "linkReference": {
-        const definition = this.definitions.get(node.identifier);
-        if (!definition) return this.inlines(node.children);
-        return [element("a", this.inlines(node.children), linkAttributes(definition.url, definition.title))];
-      }
-      case "imageReference": {
-        const definition = this.definitions.get(node.identifier);
-        if (!definition) return [{ text: node.alt ?? "" }];
-        return [element("img", undefined, imageAttributes(definition.url, node.alt, definition.title))];
-      }
-      case "footnoteReference":
-        return [element("sup", [{ text: `[${node.label ?? node.identifier}]` }])];
-      case "latexInline":
-        return [element(node.display ? "latex-display" : "latex-inline", [{ text: node.value }])];
-      case "html":
-        return [{ text: node.value }];
-      default:
-        if ("children" in node) return this.inlines(node.children as AnyMdast[]);
-        if ("value" in node && typeof node.value === "string") return [{ text: node.value }];
-        return [];
-    }
+    return root;
   }
 }
 
-function linkAttributes(url: string, title: string | null | undefined): Record<string, string> {
-  const attributes: Record<string, string> = { href: url };
-  if (title) attributes.title = title;
-  return attributes;
-}
+const TASK_MARK = /^\[([ xX])\][ \t]+/;
 
-function imageAttributes(
-  url: string,
-  alt: string | null | undefined,
-  title: string | null | undefined,
-): Record<string, string> {
-  const attributes: Record<string, string> = { src: url, alt: alt ?? "" };
-  if (title) attributes.title = title;
-  return attributes;
+/** A list item whose text starts with "[ ]" or "[x]" becomes a task with a check box. */
+function withTaskBox(children: MarkdownNode[]): MarkdownNode[] {
+  const first = children[0];
+  const paragraph = first !== undefined && "tag" in first && first.tag === "p" ? first : undefined;
+  const lead = paragraph ? paragraph.children?.[0] : first;
+  if (lead === undefined || !("text" in lead)) return children;
+  const mark = TASK_MARK.exec(lead.text);
+  if (mark === null) return children;
+  const box = makeElement(
+    "input",
+    undefined,
+    mark[1] === " " ? { type: "checkbox" } : { type: "checkbox", checked: "true" },
+  );
+  const rest = lead.text.slice(mark[0].length);
+  const replaced: MarkdownNode[] = rest === "" ? [] : [{ text: rest }];
+  if (paragraph) {
+    const inner = [box, ...replaced, ...(paragraph.children ?? []).slice(1)];
+    return [makeElement("p", inner, paragraph.attributes as Record<string, string>), ...children.slice(1)];
+  }
+  return [box, ...replaced, ...children.slice(1)];
 }
 
 /** The jobs of this module for the shared worker's job table. */

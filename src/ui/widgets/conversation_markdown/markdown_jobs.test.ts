@@ -1,0 +1,227 @@
+import { describe, expect, it } from "vitest";
+import { backgroundJobs } from "../../../services/background_jobs";
+import { MARKDOWN_PARSE_JOB, parseDocument } from "./markdown_jobs";
+import type { MarkdownNode } from "./markdown_nodes";
+
+const latex = (tag: string, formula: string): MarkdownNode => ({ tag, children: [{ text: formula }] });
+const p = (...children: MarkdownNode[]): MarkdownNode => ({ tag: "p", children });
+const t = (text: string): MarkdownNode => ({ text });
+
+describe("TeX forms", () => {
+  it.each([
+    [
+      "a block between two lines holding only $$",
+      "$$\n  x^2 + y^2  \n$$",
+      [latex("latex-block", "x^2 + y^2")],
+    ],
+    [
+      "a block opened by \\[ with spaces, closed lines later by \\]",
+      "  \\[  \na\n\nb\n\\]",
+      [latex("latex-block", "a\n\nb")],
+    ],
+    ["a later $$ line does not close a \\[ block", "\\[\nx\n$$\ny\n\\]", [latex("latex-block", "x\n$$\ny")]],
+    [
+      "a block swallows headings and fences up to its closer",
+      "$$\n# h\n```\n$$",
+      [latex("latex-block", "# h\n```")],
+    ],
+    ["an opener interrupts a paragraph", "text\n$$\nm\n$$", [p(t("text")), latex("latex-block", "m")]],
+    ["an indented opener wins over indented code", "    $$\n    m\n    $$", [latex("latex-block", "m")]],
+    ["\\r\\n and \\r line endings", "a\r\n$$\r\nq\rr\r\n$$", [p(t("a")), latex("latex-block", "q\nr")]],
+    [
+      "display math inside a line",
+      "see $$E=mc^2$$ here",
+      [p(t("see "), latex("latex-display", "E=mc^2"), t(" here"))],
+    ],
+    ["\\[ \\] inside a line", "a \\[x\\] b", [p(t("a "), latex("latex-display", "x"), t(" b"))]],
+    ["inline math between single dollars", "a $x$ b", [p(t("a "), latex("latex-inline", "x"), t(" b"))]],
+    ["inline math between \\( and \\)", "a \\( x \\) b", [p(t("a "), latex("latex-inline", " x "), t(" b"))]],
+    [
+      "two prices make the text between them math",
+      "$5 and $10",
+      [p(latex("latex-inline", "5 and "), t("10"))],
+    ],
+    ["math runs before emphasis and code", "$a*b*`c`$", [p(latex("latex-inline", "a*b*`c`"))]],
+    ["the shortest $$ form wins", "$$a$$b$$", [p(latex("latex-display", "a"), t("b$$"))]],
+  ])("%s", (_name, text, expected) => {
+    expect(parseDocument(text)).toEqual(expected);
+  });
+
+  it.each([
+    ["a $$ line with no later $$ line stays text", "$$\nx", [p(t("$$\nx"))]],
+    ["a \\[ line closed only by $$ stays text", "\\[\nx\n$$", [p(t("[\nx\n$$"))]],
+    ["an escaped dollar delimits nothing", "\\$x$", [p(t("$x$"))]],
+    ["$$ never counts as two single dollars", "a $$ b", [p(t("a $$ b"))]],
+    ["a closing dollar followed by another closes nothing", "$a$$ b", [p(t("$a$$ b"))]],
+    ["math stays within one line", "$a\nb$", [p(t("$a\nb$"))]],
+    ["empty formulas are text", "$$$$ and \\(\\)", [p(t("$$$$ and ()"))]],
+  ])("%s", (_name, text, expected) => {
+    expect(parseDocument(text)).toEqual(expected);
+  });
+
+  it("parses blocks and inline math inside quotes and lists", () => {
+    expect(parseDocument("> $$\n> a\n> $$\n> and $b$")).toEqual([
+      { tag: "blockquote", children: [latex("latex-block", "a"), p(t("and "), latex("latex-inline", "b"))] },
+    ]);
+    expect(parseDocument("- one\n  $$\n  q\n  $$\n- $c$")).toEqual([
+      {
+        tag: "ul",
+        children: [
+          { tag: "li", children: [t("one"), latex("latex-block", "q")] },
+          { tag: "li", children: [latex("latex-inline", "c")] },
+        ],
+      },
+    ]);
+  });
+
+  it("does not close a quoted block on a line outside the quote", () => {
+    expect(parseDocument("> $$\n> a\n\n$$\nafter")).toEqual([
+      { tag: "blockquote", children: [p(t("$$\na"))] },
+      p(t("$$\nafter")),
+    ]);
+  });
+
+  it("closes a block on a closing line however far ahead", () => {
+    const text = "\\[\nx\n".repeat(5000) + "\\]";
+    const nodes = parseDocument(text);
+    expect(nodes).toHaveLength(1);
+    expect(nodes[0]).toMatchObject({ tag: "latex-block" });
+    expect(parseDocument("\\[\nx\n".repeat(5000))).toHaveLength(1);
+  });
+});
+
+describe("blocks", () => {
+  it.each([
+    ["a fence with a known language", "```JS\nlet a = 1;\n```", { class: "language-JS" }],
+    ["a fence with an unknown language", "```klingon\nqapla'\n```", { class: "language-klingon" }],
+    ["a fence with no language", "```\nplain\n```", undefined],
+  ])("%s", (_name, text, attributes) => {
+    const [pre] = parseDocument(text);
+    const code = (pre as unknown as { children: { attributes?: Record<string, string> }[] }).children[0]!;
+    expect(pre).toMatchObject({ tag: "pre" });
+    expect(code.attributes).toEqual(attributes);
+  });
+
+  it("numbers an ordered list from 98", () => {
+    expect(parseDocument("98. a\n99. b\n100. c")).toEqual([
+      {
+        tag: "ol",
+        attributes: { start: "98" },
+        children: ["a", "b", "c"].map((x) => ({ tag: "li", children: [t(x)] })),
+      },
+    ]);
+  });
+
+  it("gives one node per top-level block", () => {
+    const text = Array.from({ length: 30 }, (_, i) => `Paragraph ${i}`).join("\n\n");
+    const nodes = parseDocument(text);
+    expect(nodes).toHaveLength(30);
+    expect(nodes[29]).toEqual(p(t("Paragraph 29")));
+  });
+
+  it("parses tables with their alignment", () => {
+    expect(parseDocument("| a | b |\n|:-|-:|\n| 1 | 2 |")).toEqual([
+      {
+        tag: "table",
+        children: [
+          {
+            tag: "thead",
+            children: [
+              {
+                tag: "tr",
+                children: [
+                  { tag: "th", attributes: { align: "left" }, children: [t("a")] },
+                  { tag: "th", attributes: { align: "right" }, children: [t("b")] },
+                ],
+              },
+            ],
+          },
+          {
+            tag: "tbody",
+            children: [
+              {
+                tag: "tr",
+                children: [
+                  { tag: "td", attributes: { align: "left" }, children: [t("1")] },
+                  { tag: "td", attributes: { align: "right" }, children: [t("2")] },
+                ],
+              },
+            ],
+          },
+        ],
+      },
+    ]);
+  });
+
+  it.each([
+    ["https", "[x](https://example.com/a)", "https://example.com/a"],
+    ["http", "[x](http://example.com)", "http://example.com"],
+    ["mailto", "[x](mailto:a@example.com)", "mailto:a@example.com"],
+    ["ftp", "[x](ftp://example.com/f)", "ftp://example.com/f"],
+    ["relative", "[x](/etc/passwd)", "/etc/passwd"],
+  ])("keeps a %s link target as written", (_scheme, text, href) => {
+    expect(parseDocument(text)).toEqual([p({ tag: "a", attributes: { href }, children: [t("x")] })]);
+  });
+
+  it.each([
+    ["javascript", "[x](javascript:alert(1))"],
+    ["vbscript", "[x](vbscript:msgbox)"],
+    ["data", "[x](data:text/html,hi)"],
+  ])("leaves a %s link as its text", (_scheme, text) => {
+    expect(parseDocument(text)).toEqual([p(t(text))]);
+  });
+
+  it("links bare web addresses", () => {
+    expect(parseDocument("see https://example.com/a now")).toEqual([
+      p(
+        t("see "),
+        { tag: "a", attributes: { href: "https://example.com/a" }, children: [t("https://example.com/a")] },
+        t(" now"),
+      ),
+    ]);
+  });
+
+  it("resolves reference links and images", () => {
+    expect(parseDocument('[x][r] ![alt][r]\n\n[r]: https://e.com "T"')).toEqual([
+      p({ tag: "a", attributes: { href: "https://e.com", title: "T" }, children: [t("x")] }, t(" "), {
+        tag: "img",
+        attributes: { src: "https://e.com", alt: "alt", title: "T" },
+      }),
+    ]);
+  });
+
+  it.each([
+    ["inline", "a <b onclick=x>bold</b> & <i>", [p(t("a <b onclick=x>bold</b> & <i>"))]],
+    [
+      "a block",
+      "<script>alert(1)</script>\n\n<div>x</div>",
+      [p(t("<script>alert(1)</script>")), p(t("<div>x</div>"))],
+    ],
+  ])("keeps raw HTML (%s) as text", (_name, text, expected) => {
+    expect(parseDocument(text)).toEqual(expected);
+  });
+
+  it("marks task list items", () => {
+    expect(parseDocument("- [x] done\n- [ ] todo")).toEqual([
+      {
+        tag: "ul",
+        children: [
+          {
+            tag: "li",
+            children: [{ tag: "input", attributes: { type: "checkbox", checked: "true" } }, t("done")],
+          },
+          { tag: "li", children: [{ tag: "input", attributes: { type: "checkbox" } }, t("todo")] },
+        ],
+      },
+    ]);
+  });
+
+  it("gives no blocks for an empty text", () => {
+    expect(parseDocument("")).toEqual([]);
+  });
+
+  it("is a job of the shared worker with plain-data results", () => {
+    const nodes = backgroundJobs[MARKDOWN_PARSE_JOB]("# Title\n\n$x$ and `code`");
+    expect(structuredClone(nodes)).toEqual(nodes);
+  });
+});

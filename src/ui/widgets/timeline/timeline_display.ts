@@ -207,6 +207,7 @@ export function displayEvents(events: readonly Event[]): Event[] {
   const itemText = new Map<string, string>();
   const itemPhase = new Map<string, string>();
   const liveSignatures = new Set<string>();
+  const combined = new Map<number, { event: Event; text: string; phase: string }>();
 
   for (const original of events) {
     let event = original;
@@ -300,12 +301,14 @@ export function displayEvents(events: readonly Event[]): Event[] {
       const signature = messageSignature(turnId, phase, text, ps.item);
       const history = isHistoryCopy(event);
       if (history && liveSignatures.has(signature)) continue;
-      const combined = messageWithText(event, text, phase);
+      // The combined event is built once per item, after the last fragment: a stream
+      // of n fragments would otherwise encode n payloads to keep one.
       const place = itemPlace.get(key);
-      if (place !== undefined) out[place] = combined;
+      if (place !== undefined) combined.set(place, { event, text, phase });
       else {
         itemPlace.set(key, out.length);
-        out.push(combined);
+        combined.set(out.length, { event, text, phase });
+        out.push(event);
       }
       if (!history) liveSignatures.add(signature);
       continue;
@@ -313,6 +316,8 @@ export function displayEvents(events: readonly Event[]): Event[] {
 
     out.push(event);
   }
+
+  for (const [place, { event, text, phase }] of combined) out[place] = messageWithText(event, text, phase);
 
   // Pass 3: final duplicates of Claude messages.
   const claudeSignature = (event: Event): string | undefined => {

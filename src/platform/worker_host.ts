@@ -33,9 +33,53 @@ export interface WorkerSidePort {
 
 export type WebWorkerFactory = (name: string) => Worker;
 
-// Vite finds and bundles the worker from exactly this form: `new Worker(new URL(<literal>, import.meta.url))`.
-const backgroundWorkerScript: WebWorkerFactory = (name) =>
-  new Worker(new URL("../services/background_worker_entry.ts", import.meta.url), { type: "module", name });
+interface ScriptUrlPolicy {
+  createScriptURL(input: string): unknown;
+}
+
+let workerScriptPolicy: ScriptUrlPolicy | undefined;
+
+/**
+ * The page requires Trusted Types, and a Worker's script address is one of their sinks: a
+ * plain URL is refused. This policy lets through only scripts of the page's own origin.
+ */
+function trustedScriptUrl(url: URL): string {
+  const trustedTypes = (
+    globalThis as { trustedTypes?: { createPolicy(name: string, rules: object): ScriptUrlPolicy } }
+  ).trustedTypes;
+  if (trustedTypes === undefined) return url.href;
+  workerScriptPolicy ??= trustedTypes.createPolicy("tarnwick-worker", {
+    createScriptURL(input: string): string {
+      const parsed = new URL(input, globalThis.location.href);
+      if (parsed.origin !== globalThis.location.origin)
+        throw new TypeError("Worker scripts come from this page only");
+      return parsed.href;
+    },
+  });
+  // A TrustedScriptURL, which the Worker constructor accepts where it takes a string.
+  return workerScriptPolicy.createScriptURL(url.href) as string;
+}
+
+/**
+ * `new Worker(url, options)` through the policy above. Write spawns as
+ * `const Worker = TrustedWorker; new Worker(new URL("<entry>.ts", import.meta.url), {...})`:
+ * Vite finds and bundles a worker from exactly that `new Worker(new URL(<literal>, import.meta.url))`
+ * form, while the local name sends the address through the policy.
+ */
+export const TrustedWorker = function TrustedWorker(url: URL, options: WorkerOptions): Worker {
+  return new globalThis.Worker(trustedScriptUrl(url), options);
+} as unknown as new (
+  url: URL,
+  options: WorkerOptions,
+) => Worker;
+
+const backgroundWorkerScript: WebWorkerFactory = (name) => {
+  const Worker = TrustedWorker;
+  return new Worker(new URL("../services/background_worker_entry.ts", import.meta.url), {
+    type: "module",
+    name,
+  });
+};
 
 /** Spawns module Web Workers in the page; the default runs the app's job table. */
 export class WebWorkerSpawner implements WorkerSpawner {

@@ -4,6 +4,7 @@ import { DATABASE_SERVICE, LEGACY_CACHE_FILES_SERVICE } from "../src/platform/br
 import { LOCAL_HOST_TOOL_SERVICE } from "../src/platform/bridge_local_host_tool";
 import { PREFERENCES_SERVICE } from "../src/platform/bridge_preferences";
 import { SECURE_STORAGE_SERVICE } from "../src/platform/bridge_secure_storage";
+import { PINNED_TRANSPORT_SERVICE } from "../src/platform/bridge_transport";
 import { DESKTOP_UPDATES_CHANNEL } from "../src/services/desktop_update_service";
 import { timelineDatabaseSchema } from "../src/services/timeline_database";
 import type { BridgeServer } from "./bridge_server";
@@ -12,6 +13,7 @@ import { FilePreferences, preferencesBridgeService } from "./platform/file_prefe
 import { KeyringSecureStorage, secureStorageBridgeService } from "./platform/keyring_secure_storage";
 import { legacyCacheFilesBridgeService, NodeLegacyCacheFiles } from "./platform/legacy_cache_files";
 import { localHostToolBridgeService, NodeLocalHostTool } from "./platform/local_host_tool";
+import { NodePinnedTransport, pinnedTransportBridgeService } from "./platform/pinned_transport";
 import { databaseBridgeService } from "./platform/sqlite_database";
 
 export interface ShellEnvironment {
@@ -42,6 +44,7 @@ export function registerPlatformServices(server: BridgeServer, env: ShellEnviron
     LOCAL_HOST_TOOL_SERVICE,
     localHostToolBridgeService(new NodeLocalHostTool(toolPath ? { path: toolPath } : {})),
   );
+  server.register(PINNED_TRANSPORT_SERVICE, pinnedTransportBridgeService(new NodePinnedTransport()));
   server.register(DESKTOP_UPDATES_CHANNEL, desktopUpdatesBridgeService());
   server.register(DATABASE_SERVICE, databaseBridgeService(env.appDataDir, [timelineDatabaseSchema]));
   server.register(

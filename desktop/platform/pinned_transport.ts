@@ -9,16 +9,21 @@ import tls from "node:tls";
 import WebSocket from "ws";
 import { constantTimeEqual } from "../../src/core/encoding";
 import {
+  serializeError,
   TimeoutException,
   TlsException,
   WebSocketChannelException,
   WebSocketException,
 } from "../../src/core/errors";
+import type { BridgeContext } from "../../src/platform/bridge_protocol";
+import type { PinnedTransportNotice } from "../../src/platform/bridge_transport";
 import { type Clock, systemClock, type TimerHandle } from "../../src/platform/clock";
 import {
   PIN_MISMATCH_MESSAGE,
   type PinnedTransport,
   TRANSPORT_CLOSE_STEP_MS,
+  TRANSPORT_OPEN_TIMEOUT_MS,
+  TRANSPORT_PING_INTERVAL_MS,
   type TransportConnection,
   type TransportListener,
   type TransportOpened,
@@ -291,4 +296,68 @@ function textOf(data: WebSocket.RawData): string {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The transport offered to the page: `open` starts a socket and returns the id
+ * of its stream, which carries the opening's verdict, frames and errors; the
+ * page writes frames on the same stream and closes it to close the socket.
+ */
+export function pinnedTransportBridgeService(transport: PinnedTransport) {
+  return {
+    open: async (ctx: BridgeContext, options: TransportOpenOptions): Promise<number> => {
+      const stream = ctx.openStream();
+      const connection = transport.open(checkedOptions(options), {
+        onFrame: (frame) => {
+          if (frame.kind === "binary") stream.pushBinary(new Uint8Array(frame.data));
+          else stream.push({ t: "text", text: frame.text } satisfies PinnedTransportNotice);
+        },
+        onError: (error) =>
+          stream.push({ t: "error", error: serializeError(error) } satisfies PinnedTransportNotice),
+        onClose: () => stream.end(),
+      });
+      connection.opened.then(
+        (opened) =>
+          stream.push({
+            t: "opened",
+            certificateCheckRan: opened.certificateCheckRan,
+            ...(opened.certificateFingerprint
+              ? { certificateFingerprint: opened.certificateFingerprint }
+              : {}),
+          } satisfies PinnedTransportNotice),
+        (error: unknown) => stream.end(error),
+      );
+      stream.onBinary((bytes) => {
+        try {
+          connection.send(bytes);
+        } catch (error) {
+          stream.push({ t: "error", error: serializeError(error) } satisfies PinnedTransportNotice);
+        }
+      });
+      stream.onClose(() => void connection.close());
+      return stream.id;
+    },
+  };
+}
+
+/** The page's options, re-read field by field: only these reach the socket. */
+function checkedOptions(options: TransportOpenOptions): TransportOpenOptions {
+  const url = String(options?.url ?? "");
+  const c = options?.certificate as { kind?: unknown; pin?: unknown } | undefined;
+  let certificate: TransportOpenOptions["certificate"];
+  if (c?.kind === "pinned" && c.pin instanceof Uint8Array && c.pin.length === 32) {
+    certificate = { kind: "pinned", pin: c.pin };
+  } else if (c?.kind === "record") {
+    certificate = { kind: "record" };
+  } else {
+    throw new TlsException("A Host connection needs a 32-byte certificate pin");
+  }
+  const limit = (value: unknown, fallback: number) =>
+    typeof value === "number" && Number.isFinite(value) && value > 0 && value <= 120_000 ? value : fallback;
+  return {
+    url,
+    certificate,
+    openTimeoutMs: limit(options.openTimeoutMs, TRANSPORT_OPEN_TIMEOUT_MS),
+    pingIntervalMs: limit(options.pingIntervalMs, TRANSPORT_PING_INTERVAL_MS),
+  };
 }

@@ -346,13 +346,14 @@ describe("HostProfile", () => {
     const { role: _role, ...json } = makeProfile().toJson();
     const read = HostProfile.fromJson({ ...json, createdAt: "2025-03-01T09:30:12" });
     expect(read.role).toBe("controller");
+    expect(HostProfile.fromJson({ ...json, role: null }).role).toBe("controller");
     expect(read.createdAt.getTime()).toBe(new Date(2025, 2, 1, 9, 30, 12).getTime());
   });
 
   it.each([
     [{ hostId: undefined }, TypeError],
     [{ certificateFingerprint: 7 }, TypeError],
-    [{ role: null }, TypeError],
+    [{ role: 5 }, TypeError],
     [{ createdAt: undefined }, TypeError],
     [{ createdAt: 1_700_000_000_000 }, TypeError],
     [{ createdAt: "42" }, FormatException],

@@ -132,7 +132,8 @@ export class HostProfile implements HostProfileFields {
       if (typeof value !== "string") throw new TypeError(`Host profile field "${key}" must be text`);
       text[key] = value;
     }
-    const role = own(map, "role");
+    // JSON null counts as absent, as it does in pairing JSON.
+    const role = own(map, "role") ?? undefined;
     if (role !== undefined && typeof role !== "string")
       throw new TypeError('Host profile field "role" must be text');
     const createdAtText = own(map, "createdAt");

@@ -95,6 +95,16 @@ describe("preparing a conversation", () => {
     expect(payload(block.activity![0]!).retryOutcome).toBe("interrupted");
   });
 
+  it("prepares a user message whose payload nests deeper than any writer's stack", () => {
+    const deep = `${'{"a":'.repeat(20_000)}1${"}".repeat(20_000)}`;
+    const user = makeEvent(
+      { kind: "user_message", sequence: 1, turnId: "T" },
+      new TextEncoder().encode(deep),
+    );
+    const rows = prepareConversation([user], undefined, [], NOW);
+    expect(rows.map((r) => r.kind)).toEqual(["user"]);
+  });
+
   it("weighs a block by the distinct events its rows show", () => {
     const padded = (prefix: string, size: number) => {
       const text = `{"text":"${prefix}`;

@@ -65,6 +65,13 @@ describe("payload decoding", () => {
       '{"params":{"willRetry":true,"requestCount":12345678901234567891},"retryOutcome":"failed"}',
     );
   });
+
+  it("lets the last of repeated keys win, as JSON.parse does, also beside a long integer", () => {
+    expect(payload(raw('{"a":1,"a":2,"n":12345678901234567890}'))).toEqual({
+      a: 2,
+      n: 12345678901234567890n,
+    });
+  });
 });
 
 describe("identity", () => {

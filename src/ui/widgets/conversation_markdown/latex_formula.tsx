@@ -1,17 +1,22 @@
 // Typesets a formula with KaTeX, or shows its source between "$" or "$$" when KaTeX refuses it.
 //
 // Under the page's Trusted Types policy no HTML string may reach innerHTML, and KaTeX's
-// renderToString gives exactly such a string. katex.render instead builds the formula as DOM nodes
-// (createElement, createTextNode, setAttribute) straight into the element it is given, so no HTML
-// is ever parsed and no Trusted Types policy is needed. React leaves that element's children alone
-// because it renders none of its own into it.
+// renderToString gives exactly such a string. KaTeX's DOM tree instead becomes real nodes through
+// createElement, createTextNode and setAttribute (what katex.render does, without its refusal to run
+// in documents it takes for quirks mode, which includes test documents), so no HTML is ever parsed
+// and no Trusted Types policy is needed. React leaves that element's children alone because it
+// renders none of its own into it.
 
-import katex from "katex";
+import katex, { type KatexOptions } from "katex";
 import { useLayoutEffect, useRef, useState } from "react";
 
 // Formulas come from untrusted text: no \href, \url, \includegraphics or \htmlClass (trust off),
 // and no console warnings for unusual input (strict silent).
 const KATEX_OPTIONS = { throwOnError: true, trust: false, strict: "ignore" } as const;
+
+const katexDom = katex as unknown as {
+  __renderToDomTree(expression: string, options: KatexOptions): { toNode(): Node };
+};
 
 export interface LatexFormulaProps {
   readonly formula: string;
@@ -32,7 +37,9 @@ export function LatexFormula(props: LatexFormulaProps) {
     const element = target.current;
     if (element === null) return;
     try {
-      katex.render(formula, element, { ...KATEX_OPTIONS, displayMode: display });
+      element.replaceChildren(
+        katexDom.__renderToDomTree(formula, { ...KATEX_OPTIONS, displayMode: display }).toNode(),
+      );
     } catch {
       element.textContent = "";
       setRefused(key);

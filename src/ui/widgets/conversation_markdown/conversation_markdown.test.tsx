@@ -1,0 +1,218 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeClock } from "../../../../test/support/fake_clock";
+import { deferred } from "../../../core/async";
+import { MemoryClipboard } from "../../../platform/clipboard";
+import { RecordingUrlLauncher } from "../../../platform/url_launcher";
+import { ConversationMarkdown } from "./conversation_markdown";
+import { type MarkdownDocument, MarkdownDocumentCache } from "./document_cache";
+import { HighlightCache } from "./highlight";
+import { estimatedBlockHeight, listLayout } from "./markdown_blocks";
+import { parseDocument } from "./markdown_jobs";
+import { type MarkdownServices, MarkdownServicesScope } from "./markdown_services";
+
+afterEach(() => cleanup());
+
+function services(overrides: Partial<MarkdownServices> & { clipboard?: MemoryClipboard } = {}) {
+  const clipboard = overrides.clipboard ?? new MemoryClipboard();
+  const urlLauncher = new RecordingUrlLauncher();
+  const clock = new FakeClock();
+  const value: MarkdownServices = {
+    runParse: async (text: string): Promise<MarkdownDocument> => parseDocument(text),
+    documents: new MarkdownDocumentCache(),
+    highlights: new HighlightCache(),
+    urlLauncher,
+    clock,
+    ...overrides,
+    clipboard,
+  };
+  const wrap = (children: ReactNode) => (
+    <MarkdownServicesScope services={value}>{children}</MarkdownServicesScope>
+  );
+  return { clipboard, urlLauncher, clock, wrap };
+}
+
+const byKey = (key: string) => document.querySelector(`[data-key="${key}"]`);
+
+describe("ConversationMarkdown", () => {
+  it("keys its blocks by index with spacing after all but the last", () => {
+    const s = services();
+    render(s.wrap(<ConversationMarkdown text={"one\n\ntwo\n\nthree"} />));
+    expect([0, 1, 2].map((i) => byKey(`markdown.block.${i}`)?.textContent)).toEqual(["one", "two", "three"]);
+    expect(byKey("markdown.block.3")).toBeNull();
+  });
+
+  it("shows the preparing text, then the long text parsed by the injected runner", async () => {
+    const reply = deferred<MarkdownDocument>();
+    const s = services({ runParse: () => reply.promise });
+    const text = `# Long\n\n${"word ".repeat(4000)}`;
+    render(s.wrap(<ConversationMarkdown text={text} />));
+    expect(screen.getByText("Preparing message…")).toBeTruthy();
+    await act(async () => reply.resolve(parseDocument(text)));
+    expect(byKey("markdown.block.0")?.textContent).toBe("Long");
+  });
+
+  it("offers to retry when the background parse fails, and shows the text after a retry", async () => {
+    let attempt = 0;
+    const s = services({
+      runParse: async (text) => {
+        attempt++;
+        if (attempt === 1) throw new Error("History processing failed. Please retry.");
+        return parseDocument(text);
+      },
+    });
+    const settled = vi.fn();
+    render(s.wrap(<ConversationMarkdown text={"x ".repeat(9000)} onLayoutSettled={settled} />));
+    const retry = await screen.findByText("Retry message formatting");
+    await waitFor(() => expect(settled).toHaveBeenCalledTimes(1));
+    fireEvent.click(retry);
+    await waitFor(() => expect(byKey("markdown.block.0")).not.toBeNull());
+  });
+
+  it("keeps the DOM of blocks that did not change while the text grows", () => {
+    const s = services();
+    const { rerender } = render(s.wrap(<ConversationMarkdown text={"First\n\nSecond"} />));
+    const first = byKey("markdown.block.0")?.querySelector("p");
+    rerender(s.wrap(<ConversationMarkdown text={"First\n\nSecond grows\n\nThird"} />));
+    expect(byKey("markdown.block.0")?.querySelector("p")).toBe(first);
+    expect(byKey("markdown.block.2")?.textContent).toBe("Third");
+  });
+
+  it("calls onLayoutSettled after showing an empty text", async () => {
+    const s = services();
+    const settled = vi.fn();
+    render(s.wrap(<ConversationMarkdown text="" onLayoutSettled={settled} />));
+    await waitFor(() => expect(settled).toHaveBeenCalledTimes(1));
+  });
+
+  it("shows raw HTML as text and adds nothing to the page", () => {
+    const s = services();
+    render(s.wrap(<ConversationMarkdown text={'<img src=x onerror="alert(1)"> <script>bad()</script>'} />));
+    expect(byKey("markdown.block.0")?.textContent).toBe(
+      '<img src=x onerror="alert(1)"> <script>bad()</script>',
+    );
+    expect(document.querySelector("img, script")).toBeNull();
+  });
+
+  it.each([
+    ["https://example.com/a", ["https://example.com/a"]],
+    ["mailto:me@example.com", ["mailto:me@example.com"]],
+    ["ftp://example.com/f", []],
+    ["tel:123", []],
+  ])("opens the link %s only through the launcher for web and mail addresses", (target, opened) => {
+    const s = services();
+    render(s.wrap(<ConversationMarkdown text={`[go](${target})`} />));
+    const link = screen.getByText("go");
+    fireEvent.click(link);
+    expect(s.urlLauncher.opened).toEqual(opened);
+    if (opened.length > 0) {
+      expect(link.getAttribute("rel")).toBe("noopener noreferrer");
+      expect(link.getAttribute("target")).toBe("_blank");
+    } else {
+      expect(link.hasAttribute("href")).toBe(false);
+    }
+  });
+
+  it("shows an image as its alt text linked to its address, loading nothing", () => {
+    const s = services();
+    render(s.wrap(<ConversationMarkdown text="![a chart](https://example.com/c.png)" />));
+    const link = screen.getByText("a chart");
+    expect(link.getAttribute("href")).toBe("https://example.com/c.png");
+    expect(document.querySelector("img")).toBeNull();
+  });
+
+  it("typesets formulas and shows a refused one between its delimiters", () => {
+    const s = services();
+    render(s.wrap(<ConversationMarkdown text={"ok $x^2$ and bad $\\frac{1$ and $$\\left($$"} />));
+    expect(document.querySelector(".tw-md-latex-inline .katex")).not.toBeNull();
+    expect(screen.getByText("$\\frac{1$")).toBeTruthy();
+    expect(screen.getByText("$$\\left($$")).toBeTruthy();
+  });
+
+  it("renders no KaTeX link even for \\href", () => {
+    const s = services();
+    render(s.wrap(<ConversationMarkdown text={"$\\href{javascript:alert(1)}{x}$"} />));
+    expect(document.querySelector('a[href^="javascript"]')).toBeNull();
+  });
+});
+
+describe("code blocks", () => {
+  it.each([
+    ["```\nplain\n```", "Code", false],
+    ["```JS\nconst a = 1;\n```", "JS", true],
+    ["```klingon\nqapla'\n```", "klingon", false],
+  ])("show the header and highlight %j", (text, header, highlighted) => {
+    const s = services();
+    render(s.wrap(<ConversationMarkdown text={text} />));
+    const block = byKey("markdown.code-block")!;
+    expect(block.querySelector(".tw-md-code-language")?.textContent).toBe(header);
+    expect(block.querySelector("[class^='tw-syntax-']") !== null).toBe(highlighted);
+  });
+
+  it("copies the code, shows Copied for 2 seconds and cannot be pressed meanwhile", async () => {
+    const s = services();
+    render(s.wrap(<ConversationMarkdown text={"```py\nprint(1)\n```"} />));
+    const button = () => byKey("markdown.code-copy") as HTMLButtonElement;
+    expect(button().getAttribute("aria-label")).toBe("Copy code");
+    await act(async () => fireEvent.click(button()));
+    expect(s.clipboard.text).toBe("print(1)");
+    expect(button().getAttribute("aria-label")).toBe("Copied");
+    expect(button().disabled).toBe(true);
+    await act(async () => s.clock.advance(1999));
+    expect(button().getAttribute("aria-label")).toBe("Copied");
+    await act(async () => s.clock.advance(1));
+    expect(button().getAttribute("aria-label")).toBe("Copy code");
+  });
+
+  it("does not claim Copied when the clipboard refused the write", async () => {
+    const clipboard = new MemoryClipboard();
+    clipboard.refuse = true;
+    const s = services({ clipboard });
+    render(s.wrap(<ConversationMarkdown text={"```\nx\n```"} />));
+    await act(async () => fireEvent.click(byKey("markdown.code-copy")!));
+    expect(byKey("markdown.code-copy")?.getAttribute("aria-label")).toBe("Copy code");
+    expect((byKey("markdown.code-copy") as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe("block layout", () => {
+  it.each([
+    [1000, 600, 286],
+    [10, 600, 24],
+    [1000, null, 198],
+    [100_000, 600, 1200],
+  ])("a never-built block of %d characters at width %j stands in as %d px", (characters, width, height) => {
+    expect(estimatedBlockHeight(characters, width)).toBe(height);
+  });
+
+  it("gives a one-level list its least width and none to a block without lists", () => {
+    expect(listLayout(parseDocument("- a\n- b"), false)).toEqual({ indent: 26, minWidth: 117 });
+    expect(listLayout(parseDocument("- a\n- b"), true)).toEqual({ indent: 26, minWidth: 109.5 });
+    expect(listLayout(parseDocument("plain"), false)).toEqual({ indent: 26, minWidth: 0 });
+  });
+
+  it("widens the indent of a list numbered up to 100 only as far as its labels need", () => {
+    const { indent } = listLayout(parseDocument("98. a\n99. b\n100. c"), false);
+    const narrow = listLayout(parseDocument("1. a"), false).indent;
+    expect(narrow).toBe(26);
+    expect(indent).toBeGreaterThanOrEqual(26);
+  });
+
+  it("builds every block at once when the view does not scroll, even with 24 or more", () => {
+    const s = services();
+    const text = Array.from({ length: 30 }, (_, i) => `Block ${i}`).join("\n\n");
+    render(s.wrap(<ConversationMarkdown text={text} />));
+    expect(document.querySelectorAll('[data-built="true"]')).toHaveLength(30);
+  });
+
+  it("stands in with boxes for a long document inside a scrolling view until measured", () => {
+    const s = services();
+    const text = Array.from({ length: 30 }, (_, i) => `Block ${i}`).join("\n\n");
+    render(
+      s.wrap(<div style={{ overflowY: "auto", height: 300 }}>{<ConversationMarkdown text={text} />}</div>),
+    );
+    expect(document.querySelectorAll('[data-built="false"]')).toHaveLength(30);
+  });
+});

@@ -387,6 +387,7 @@ export function TarnwickAppearanceRoot(props: {
           style={
             {
               ...style,
+              colorScheme: theme.brightness,
               "--tw-theme-motion": `${motionDurationFor(180, media.disableAnimations)}ms`,
             } as React.CSSProperties
           }

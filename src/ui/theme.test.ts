@@ -6,7 +6,13 @@ import {
   isCompactLayoutFor,
   motionDurationFor,
 } from "./appearance";
-import { type Brightness, paletteColorNames, TarnwickPalette, TarnwickTheme, themeCssProperties } from "./theme";
+import {
+  type Brightness,
+  paletteColorNames,
+  TarnwickPalette,
+  TarnwickTheme,
+  themeCssProperties,
+} from "./theme";
 
 const hex = (palette: TarnwickPalette, name: (typeof paletteColorNames)[number]) => palette[name].rgbHex;
 
@@ -139,7 +145,12 @@ describe("appearance queries", () => {
   });
 
   it("reads a theme without a palette as the plain palette of its brightness", () => {
-    const media = { width: 1280, disableAnimations: false, highContrast: true, platformBrightness: "dark" as const };
+    const media = {
+      width: 1280,
+      disableAnimations: false,
+      highContrast: true,
+      platformBrightness: "dark" as const,
+    };
     const appearance = appearanceOf(TarnwickTheme.plain("dark", "linux"), media);
     expect(appearance.colors.brightness).toBe("dark");
     expect(appearance.colors.highContrast).toBe(false);

@@ -332,6 +332,5 @@ export function themeCssProperties(theme: TarnwickThemeData): Record<string, str
     theme.brightness === "dark"
       ? scheme.onSurface.withOpacity(0.055).over(scheme.surface).toCss()
       : scheme.surface.toCss();
-  props["color-scheme"] = theme.brightness;
   return props;
 }

@@ -1,0 +1,40 @@
+// The root that the test page and the component tests mount views under: the appearance
+// root with its themes and one modal host, the same pair the application root installs.
+
+import { type ReactNode, useEffect, useState } from "react";
+import { MemoryPreferences, type PreferencesPlatform } from "../platform/preferences";
+import {
+  AppearanceController,
+  type MediaEnvironment,
+  type TargetPlatform,
+  TarnwickAppearanceRoot,
+} from "../ui/appearance";
+import { TarnwickModalHost } from "../ui/presentation";
+
+export function PresentationRoot(props: {
+  platform?: TargetPlatform;
+  media?: MediaEnvironment;
+  preferences?: PreferencesPlatform;
+  controller?: AppearanceController;
+  children?: ReactNode;
+}) {
+  const [controller] = useState(
+    () => props.controller ?? new AppearanceController(props.preferences ?? new MemoryPreferences()),
+  );
+  useEffect(
+    () => () => (props.controller ? undefined : controller.dispose()),
+    [controller, props.controller],
+  );
+  return (
+    <TarnwickAppearanceRoot controller={controller} targetPlatform={props.platform} media={props.media}>
+      <TarnwickModalHost>{props.children}</TarnwickModalHost>
+    </TarnwickAppearanceRoot>
+  );
+}
+
+export const desktopMedia: MediaEnvironment = {
+  width: 1280,
+  disableAnimations: false,
+  highContrast: false,
+  platformBrightness: "light",
+};

@@ -5,7 +5,7 @@ import { NodeWorkerSpawner } from "../desktop/platform/node_worker_host";
 import { NodePinnedTransport } from "../desktop/platform/pinned_transport";
 import { deferred } from "../src/core/async";
 import { base64UrlEncode } from "../src/core/encoding";
-import { TlsException, VrlException, WebSocketChannelException } from "../src/core/errors";
+import { TimeoutException, TlsException, VrlException, WebSocketChannelException } from "../src/core/errors";
 import { HostProfile, PairingPayload, validatePairingQr } from "../src/core/host_profile";
 import type { PinnedTransport } from "../src/platform/transport";
 import type { BackgroundJobs } from "../src/services/background_jobs";
@@ -121,6 +121,29 @@ describe("pairing and connecting", () => {
       "version",
     ]);
     expect(() => validatePairingQr(JSON.stringify(details))).not.toThrow();
+  });
+
+  it("pairs from a bare code and a typed address, trusting the certificate the Host names, with its role even when empty", async () => {
+    host.script.pairedRole = "";
+    const details = host.createPairing();
+    const payload = PairingPayload.fromPairingDetails(`127.0.0.1:${host.port}`, details.secret);
+    expect(payload.fingerprintSha256).toBeUndefined();
+    const profile = await newClient().pair("Device", payload);
+    expect(profile.certificateFingerprint).toBe(base64UrlEncode(host.fingerprint));
+    expect(profile.role).toBe("");
+  });
+
+  it("passes on a time-out after the proof without a second try", async () => {
+    host.script.silentAfterPairProof = true;
+    const payload = PairingPayload.fromPairingDetails("", JSON.stringify(host.createPairing()));
+    const clock = new FakeClock();
+    const pairing = newClient({ clock })
+      .pair("Device", payload)
+      .catch((e: unknown) => e);
+    await until(() => host.receivedLog.includes("pairProof"), "the proof");
+    await clock.advance(8_000);
+    expect(await pairing).toBeInstanceOf(TimeoutException);
+    expect(host.pairHelloCount).toBe(1);
   });
 
   it("uses a pairing secret once only", async () => {

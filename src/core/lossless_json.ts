@@ -1,24 +1,77 @@
-// JSON that keeps integers beyond 2^53 exactly. Host payloads that the app rewrites
-// (folded deltas, copied stamps) must not change numbers on the way through.
+// JSON as the app reads and rewrites Host payloads. `JSON.parse` turns integers
+// above 2^53 into rounded floats; a payload the app rewrites (a folded delta, a
+// settled retry notice, a rebuilt user message) would then carry changed ids or
+// counters. Such integers are read as bigint: values cross to the background
+// worker by structured clone, which keeps a bigint but would drop a class
+// instance's prototype.
 
-import { isSafeNumber, LosslessNumber, parse, stringify } from "lossless-json";
+import { isInteger, parse, stringify } from "lossless-json";
 
-export { isLosslessNumber, LosslessNumber } from "lossless-json";
-
-// Sixteen digits in a row may be an integer that a double cannot hold.
-const MAYBE_UNSAFE = /[0-9]{16}/;
-
-function parseNumber(text: string): number | LosslessNumber {
-  return isSafeNumber(text, { approx: false }) ? Number(text) : new LosslessNumber(text);
+export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
 }
 
-/** Parses JSON; numbers a double cannot hold exactly stay `LosslessNumber`s. Throws on bad JSON. */
-export function parseJsonLossless(text: string): unknown {
-  if (!MAYBE_UNSAFE.test(text)) return JSON.parse(text);
-  return parse(text, null, parseNumber);
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const utf8 = new TextEncoder();
+
+/** Strict UTF-8 then JSON; throws on either failure. */
+export function decodeJsonBytes(bytes: Uint8Array): JsonValue {
+  return parseJsonLossless(strictUtf8.decode(bytes));
 }
 
-/** Writes JSON compactly; `LosslessNumber`s are written digit for digit. */
-export function stringifyJsonLossless(value: unknown): string {
-  return stringify(value) ?? "null";
+// Sixteen digits in a row is the shortest run that can exceed 2^53; below that
+// the built-in parser is exact and much faster.
+const longDigits = /\d{16}/;
+
+function parseNumber(text: string): number | bigint {
+  const n = Number(text);
+  return !Number.isSafeInteger(n) && isInteger(text) ? BigInt(text) : n;
+}
+
+export function parseJsonLossless(text: string): JsonValue {
+  if (!longDigits.test(text)) return JSON.parse(text) as JsonValue;
+  // As with JSON.parse, the last of repeated keys wins.
+  return parse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Compact JSON text (no blanks), bigint written as its digits. Never throws. */
+export function stringifyJsonLossless(value: JsonValue): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // A bigint makes the built-in writer throw; so does a nesting deeper than its stack.
+    try {
+      return stringify(value) ?? "null";
+    } catch {
+      return writeShallow(value, 0);
+    }
+  }
+}
+
+// JSON.parse reads nestings far deeper than any recursive writer can walk. Such a
+// payload is written with its members below this depth as null rather than
+// making a rewrite (and with it the whole timeline) fail.
+const MAX_WRITE_DEPTH = 256;
+
+function writeShallow(value: JsonValue, depth: number): string {
+  if (typeof value === "bigint") return value.toString();
+  if (Array.isArray(value)) {
+    if (depth >= MAX_WRITE_DEPTH) return "null";
+    return "[" + value.map((v) => writeShallow(v, depth + 1)).join(",") + "]";
+  }
+  if (isJsonObject(value)) {
+    if (depth >= MAX_WRITE_DEPTH) return "null";
+    const parts = Object.keys(value).map((k) => JSON.stringify(k) + ":" + writeShallow(value[k]!, depth + 1));
+    return "{" + parts.join(",") + "}";
+  }
+  return JSON.stringify(value);
+}
+
+export function encodeJsonBytes(value: JsonValue): Uint8Array {
+  return utf8.encode(stringifyJsonLossless(value));
 }

@@ -5,7 +5,7 @@
 
 import { equals } from "@bufbuild/protobuf";
 import { utf8Encode } from "../core/encoding";
-import { isLosslessNumber, parseJsonLossless, stringifyJsonLossless } from "../core/lossless_json";
+import { type JsonValue, parseJsonLossless, stringifyJsonLossless } from "../core/lossless_json";
 import { type Event, EventSchema } from "../services/vrl_wire";
 
 export type JsonObject = Record<string, unknown>;
@@ -34,7 +34,7 @@ export function _eventPayload(event: Event): JsonObject {
 }
 
 export function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function objectAt(value: unknown, key: string): JsonObject | undefined {
@@ -47,22 +47,21 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+// Integers beyond 2^53 arrive as bigint.
 function isJsonInteger(value: unknown): boolean {
-  if (typeof value === "number") return Number.isInteger(value);
-  return isLosslessNumber(value) && /^-?\d+$/.test(value.value);
+  return (typeof value === "number" && Number.isInteger(value)) || typeof value === "bigint";
 }
 
 function nonNegativeInteger(value: unknown): boolean {
-  if (typeof value === "number") return Number.isInteger(value) && value >= 0;
-  return isLosslessNumber(value) && /^\d+$/.test(value.value);
+  return isJsonInteger(value) && (value as number | bigint) >= 0;
 }
 
 function isNumber(value: unknown): boolean {
-  return typeof value === "number" || isLosslessNumber(value);
+  return typeof value === "number" || typeof value === "bigint";
 }
 
 function withPayload(event: Event, payload: JsonObject): Event {
-  return { ...event, payloadJson: utf8Encode(stringifyJsonLossless(payload)) };
+  return { ...event, payloadJson: utf8Encode(stringifyJsonLossless(payload as JsonValue)) };
 }
 
 export function _timelineEventKey(event: Event): string {
@@ -274,9 +273,8 @@ export function _mergeTimelineEvent(held: Event, incoming: Event): Event {
 }
 
 function sameJson(a: unknown, b: unknown): boolean {
-  if (isLosslessNumber(a) || isLosslessNumber(b)) return String(a) === String(b);
   if (isObject(a) || Array.isArray(a) || isObject(b) || Array.isArray(b)) {
-    return JSON.stringify(a) === JSON.stringify(b);
+    return stringifyJsonLossless(a as JsonValue) === stringifyJsonLossless(b as JsonValue);
   }
   return a === b;
 }

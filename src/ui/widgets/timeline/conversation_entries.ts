@@ -4,9 +4,9 @@
 // currently being written; turns of one thread and provider are placed by their
 // start times and by the order the reader saw last.
 
+import { encodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "../../../core/lossless_json";
 import type { Event } from "../../../services/vrl_wire";
 import { isQuestionReplyText, parseAsyncQuestion } from "./timeline_content";
-import { encodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "./timeline_json";
 import {
   asText,
   eventClientMessageId,

@@ -1,8 +1,8 @@
 // What grouping and normalisation ask of the shared content models, in one place.
 
+import type { JsonObject, JsonValue } from "../../../core/lossless_json";
 import { MessageAttachments } from "../../../core/message_attachments";
 import { NativeAsyncQuestion, NativeQuestionReply } from "../../../core/native_question_reply";
-import type { JsonObject, JsonValue } from "./timeline_json";
 
 export { commentaryMessagesExcludingFinals } from "../../../core/timeline_messages";
 

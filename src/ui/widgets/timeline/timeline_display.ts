@@ -4,9 +4,9 @@
 // and duplicate copies removed. Events are never changed in place; a changed
 // event is a new one from one of the rebuilders below.
 
+import { encodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "../../../core/lossless_json";
 import type { Event } from "../../../services/vrl_wire";
 import { hasPayloadAttachments, parseAsyncQuestion } from "./timeline_content";
-import { encodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "./timeline_json";
 import {
   asText,
   compareIntegers,

@@ -4,15 +4,15 @@
 // malformed payload: a value of the wrong shape counts as absent.
 
 import { clone } from "@bufbuild/protobuf";
-import { type Event, EventSchema } from "../../../services/vrl_wire";
 import {
   decodeJsonBytes,
   encodeJsonBytes,
   isJsonObject,
   type JsonObject,
   type JsonValue,
-  stringifyJson,
-} from "./timeline_json";
+  stringifyJsonLossless,
+} from "../../../core/lossless_json";
+import { type Event, EventSchema } from "../../../services/vrl_wire";
 
 /** The first sequence of copies taken from history pages. */
 export const HISTORY_SEQUENCE_FLOOR = 1n << 62n;
@@ -80,7 +80,7 @@ export function asText(value: JsonValue | undefined): string | undefined {
     case "boolean":
       return String(value);
     default:
-      return stringifyJson(value);
+      return stringifyJsonLossless(value);
   }
 }
 

@@ -2,9 +2,9 @@
 // maps, no methods or closures), so a prepared timeline crosses to and from the
 // background worker as it is; every operation is a free function.
 
+import { isJsonObject, type JsonObject, stringifyJsonLossless } from "../../../core/lossless_json";
 import type { Event } from "../../../services/vrl_wire";
 import { parseAsyncQuestion } from "./timeline_content";
-import { isJsonObject, type JsonObject, stringifyJson } from "./timeline_json";
 import {
   compareTurnEvents,
   eventDisplayIdentity,
@@ -127,7 +127,7 @@ function errorKey(event: Event): string {
   const p = payload(event);
   const problem = p.problem;
   const code = isJsonObject(problem) && problem.code !== undefined ? problem.code : null;
-  return stringifyJson([code, noticeText(p)]);
+  return stringifyJsonLossless([code, noticeText(p)]);
 }
 
 /** Adds an error; a repeated delivery of the same problem replaces the earlier one. */

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-// biome-ignore lint/style/noRestrictedImports: tests build events with the substitute Host's builders
 import { eventScript, historyCopy, makeEvent, type Payload } from "../../../../fakehost/event_builders";
 import type { Event } from "../../../services/vrl_wire";
 import { conversationEntries } from "./conversation_entries";

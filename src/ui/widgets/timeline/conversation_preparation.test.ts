@@ -1,6 +1,5 @@
 import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
-// biome-ignore lint/style/noRestrictedImports: the real worker thread runs on Node's worker_threads in tests
 import { NodeWorkerSpawner } from "../../../../desktop/platform/node_worker_host";
 import {
   codexTurn,
@@ -9,7 +8,6 @@ import {
   historyCopy,
   makeEvent,
   withChanges,
-  // biome-ignore lint/style/noRestrictedImports: tests build events with the substitute Host's builders
 } from "../../../../fakehost/event_builders";
 import { BackgroundWorker } from "../../../services/background_worker";
 import type { Event } from "../../../services/vrl_wire";

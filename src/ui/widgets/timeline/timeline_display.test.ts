@@ -5,7 +5,6 @@ import {
   makeEvent,
   outOfOrderHistory,
   withChanges,
-  // biome-ignore lint/style/noRestrictedImports: tests build events with the substitute Host's builders
 } from "../../../../fakehost/event_builders";
 import type { Event } from "../../../services/vrl_wire";
 import { displayEvents, orderPagedCodexHistory } from "./timeline_display";

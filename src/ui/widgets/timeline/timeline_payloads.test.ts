@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-// biome-ignore lint/style/noRestrictedImports: tests build events with the substitute Host's builders
 import { eventScript, makeEvent } from "../../../../fakehost/event_builders";
 import type { JsonObject, JsonValue } from "../../../core/lossless_json";
 import {

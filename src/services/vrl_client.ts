@@ -18,10 +18,10 @@ import {
   TRANSPORT_PING_INTERVAL_MS,
   type TransportConnection,
 } from "../platform/transport";
-import { randomBytes, signWithSeed, transcript } from "./vrl_crypto";
 import { BackgroundWorker } from "./background_worker";
+import { randomBytes, signWithSeed, transcript } from "./vrl_crypto";
 import { type FrameDecoder, MessageInbox, workerFrameDecoder } from "./vrl_inbox";
-import { pairWithHost } from "./vrl_pairing";
+import { pairWithHost, throwProtocolError } from "./vrl_pairing";
 import { BroadcastStream } from "./vrl_streams";
 import {
   bodies,
@@ -110,14 +110,6 @@ const sharedWorkerDecoder: FrameDecoder = workerFrameDecoder(() => BackgroundWor
 
 function cancelled(): VrlException {
   return new VrlException(VRL_MESSAGES.attemptCancelled, "connection_cancelled");
-}
-
-/** Raises the Host's `ProtocolError`, if the envelope carries one. */
-export function throwProtocolError(envelope: Envelope): void {
-  if (envelope.body.case === "error") {
-    const e = envelope.body.value;
-    throw new VrlException(e.safeMessage, e.code === "" ? undefined : e.code);
-  }
 }
 
 export class VrlClient {

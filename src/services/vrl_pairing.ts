@@ -121,7 +121,7 @@ async function pairOnce(
     socket.send(encodeEnvelope(deps.envelope(bodies.pairHello(keys.publicKey, deviceName, clientNonce))));
 
     const challengeEnvelope = await next();
-    throwProtocolErrorOf(challengeEnvelope);
+    throwProtocolError(challengeEnvelope);
     if (challengeEnvelope.body.case !== "pairChallenge") throw new VrlException(PAIRING_MESSAGES.noChallenge);
     challengeArrived = true;
     const challenge = challengeEnvelope.body.value;
@@ -143,7 +143,7 @@ async function pairOnce(
     socket.send(encodeEnvelope(deps.envelope(bodies.pairProof(proof))));
 
     const responseEnvelope = await next();
-    throwProtocolErrorOf(responseEnvelope);
+    throwProtocolError(responseEnvelope);
     if (responseEnvelope.body.case !== "pairResponse") throw new VrlException(PAIRING_MESSAGES.notFinished);
     const response = responseEnvelope.body.value;
     if (!constantTimeEqual(response.certificateFingerprintSha256, tlsFingerprint)) {
@@ -173,7 +173,8 @@ async function pairOnce(
   }
 }
 
-function throwProtocolErrorOf(envelope: Envelope): void {
+/** Raises the Host's `ProtocolError`, if the envelope carries one. */
+export function throwProtocolError(envelope: Envelope): void {
   if (envelope.body.case === "error") {
     const e = envelope.body.value;
     throw new VrlException(e.safeMessage, e.code === "" ? undefined : e.code);

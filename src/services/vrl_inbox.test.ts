@@ -39,12 +39,6 @@ function heldDecoder() {
   };
 }
 
-async function ids(inbox: MessageInbox, n: number): Promise<string[]> {
-  const out: string[] = [];
-  for (let i = 0; i < n; i++) out.push((await inbox.next()).messageId);
-  return out;
-}
-
 describe("the message inbox", () => {
   it("decodes a frame of exactly 64 KiB at once and sends one byte more to the decoder", async () => {
     const held = heldDecoder();

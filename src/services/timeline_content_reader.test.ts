@@ -192,7 +192,12 @@ describe("the content-read queue", () => {
   it("refuses a 33rd pending read at once without disturbing the others", async () => {
     const queue = new TimelineContentReadQueue(new FakeClock());
     const gate = deferred<void>();
-    const reads = Array.from({ length: 32 }, (_, i) => queue.read(async () => (await gate.promise, i)));
+    const reads = Array.from({ length: 32 }, (_, i) =>
+      queue.read(async () => {
+        await gate.promise;
+        return i;
+      }),
+    );
     await expect(queue.read(async () => 99)).rejects.toThrow(TOO_MANY_QUEUED_READS);
     gate.resolve();
     expect(await Promise.all(reads)).toEqual(Array.from({ length: 32 }, (_, i) => i));

@@ -3,21 +3,64 @@
 // area lives in a module of its own that takes the controller as its first argument;
 // this class holds the fields they share and delegates to them.
 
-import type { Emitter, Unsubscribe } from "../core/emitter";
+import { withTimeout } from "../core/async";
+import type { Unsubscribe } from "../core/emitter";
+import { logFailure, VrlException } from "../core/errors";
 import type { HostProfile, PairingPayload } from "../core/host_profile";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
 import type { PreferencesPlatform } from "../platform/preferences";
 import type { BackgroundWorker } from "../services/background_worker";
 import type { DeviceProfileStore } from "../services/device_vault";
-import type { LocalHostService, LocalProviderDiscovery } from "../services/local_host_service";
+import {
+  type LocalHostService,
+  type LocalProviderDiscovery,
+  localHostServiceProvider,
+} from "../services/local_host_service";
 import type { NetworkChanges } from "../services/network_monitor";
 import type { SubmissionLedger } from "../services/submission_ledger";
 import type { TimelineStore } from "../services/timeline_cache";
+import { ProblemStage, UserFacingProblem } from "../services/user_facing_problem";
 import type { VrlClient } from "../services/vrl_client";
-import type { Event, HostSnapshot } from "../services/vrl_wire";
-import type { _BackgroundHostConnection } from "./host_connections";
-import type { MessageReaction } from "./message_reactions";
-import { WorkbenchState } from "./workbench_state";
+import type { Event, HostSnapshot, Thread } from "../services/vrl_wire";
+import {
+  type _BackgroundHostConnection,
+  backgroundRuntimeCurrent,
+  configureHeartbeats,
+  connect,
+  disposeConnection,
+  ensureBackgroundConnections,
+  ensureRuntimeConnected,
+  reconnect,
+  restartRuntime,
+  runtimeFor,
+  setHostPhase,
+} from "./host_connections";
+import {
+  addLocalWorkspaceRoot,
+  pair,
+  RemovalGuardedTimelineStore,
+  removeHost,
+  removeLocalWorkspaceRoot,
+  renameCurrentDevice,
+  renameHost,
+  rescanLocalProviders,
+  setLocalWorkspaceAccess,
+  showSettings,
+  switchHost,
+} from "./host_management";
+import { decodeMessageReactions, type MessageReaction, withMessageReaction } from "./message_reactions";
+import {
+  acceptBackgroundEvent,
+  acceptBackgroundSnapshot,
+  acceptSnapshot,
+  applyProfileHostName,
+  selectDefaults,
+} from "./workbench_snapshots";
+import { ConnectionPhase, WorkbenchState } from "./workbench_state";
+
+export const STARTUP_VAULT_TIMEOUT_MS = 4_000;
+export const NETWORK_RESTART_DELAY_MS = 300;
+export const CONNECT_FIRST = "Connect to the host first";
 
 export type AppLifecycleEvent = "hide" | "pause" | "resume";
 
@@ -33,7 +76,7 @@ export interface WorkbenchDependencies {
   /** Makes every `VrlClient` of the controller: one per Host connection and one per pairing. */
   readonly clientFactory: () => VrlClient;
   readonly localHost?: LocalHostService;
-  readonly networkChanges?: NetworkChanges | Emitter<unknown>;
+  readonly networkChanges?: NetworkChanges;
   readonly lifecycle?: AppLifecycleSource;
   readonly preferences?: PreferencesPlatform;
   readonly submissionLedger?: SubmissionLedger;
@@ -75,7 +118,10 @@ export class WorkbenchController {
   // --- injected dependencies ---
   /** @internal */ readonly _deps: WorkbenchDependencies;
   /** @internal */ readonly _vault: DeviceProfileStore;
-  /** @internal */ readonly _timelineStore: TimelineStore;
+  /** @internal The store, guarded so that a removed Host's late writes are dropped. */
+  readonly _timelineStore: TimelineStore;
+  /** @internal */ readonly _cacheGuard: RemovalGuardedTimelineStore;
+  /** @internal */ _built = false;
   /** @internal */ readonly _clock: Clock;
   /** @internal */ readonly _nowMicros: () => number;
   /** @internal */ _localHostService: LocalHostService | undefined;
@@ -99,8 +145,6 @@ export class WorkbenchController {
   /** @internal */ _lifecycleListener: Unsubscribe | undefined = undefined;
   /** @internal */ _networkRestartTimer: TimerHandle | undefined = undefined;
   /** @internal */ _bootstrapRun: Promise<void> | undefined = undefined;
-  /** @internal Hosts being removed: cache writes for them are dropped. */
-  readonly _removedHosts = new Set<string>();
 
   // --- thread timelines and memory budget ---
   /** @internal */ readonly _timelinesByHost = new Map<string, Map<string, ThreadTimeline>>();
@@ -126,7 +170,8 @@ export class WorkbenchController {
   constructor(deps: WorkbenchDependencies) {
     this._deps = deps;
     this._vault = deps.vault;
-    this._timelineStore = deps.timelineStore;
+    this._cacheGuard = new RemovalGuardedTimelineStore(deps.timelineStore);
+    this._timelineStore = this._cacheGuard;
     this._clock = deps.clock ?? systemClock;
     this._nowMicros = deps.nowMicros ?? (() => this._clock.nowMicros());
     this._localHostService = deps.localHost;
@@ -181,67 +226,342 @@ export class WorkbenchController {
 
   // --- start-up and lifecycle ---
 
+  /** Listens to the app's lifecycle and the network, and schedules start-up right after. */
   build(): WorkbenchState {
+    if (this._built) return this._state;
+    this._built = true;
+    this._lifecycleListener = this._deps.lifecycle?.subscribe((event) => {
+      if (event === "resume") this._handleAppResume();
+      else if (event === "hide" || event === "pause") this._handleAppBackground();
+    });
+    this._networkSubscription = this._deps.networkChanges?.listen(() => this._handleNetworkChange());
+    if (this._deps.autoStart !== false) queueMicrotask(() => void this._bootstrap());
     return this._state;
   }
 
-  async retryStartupSettings(): Promise<void> {}
+  /** @internal */
+  get _localHost(): LocalHostService {
+    this._localHostService ??= localHostServiceProvider();
+    return this._localHostService;
+  }
 
+  /** @internal Runs start-up once at a time; a failure becomes the start-up problem. */
+  _bootstrap(): Promise<void> {
+    if (this._disposed || this._bootstrapping) return this._bootstrapRun ?? Promise.resolve();
+    this._bootstrapping = true;
+    const run = (async () => {
+      try {
+        await this._bootstrapUnchecked();
+        if (!this._disposed && this._state.startupProblem !== undefined) {
+          this._publish(this._state.copyWith({ clearStartupProblem: true }));
+        }
+      } catch (error) {
+        if (this._disposed) return;
+        logFailure("startup failed", error);
+        const problem = UserFacingProblem.fromError(error, ProblemStage.localStorage);
+        this._publish(
+          this._state.copyWith({
+            phase: ConnectionPhase.error,
+            busy: false,
+            errorMessage: problem.message,
+            startupProblem: problem,
+          }),
+        );
+      } finally {
+        this._bootstrapping = false;
+        this._bootstrapRun = undefined;
+      }
+    })();
+    this._bootstrapRun = run;
+    return run;
+  }
+
+  /** @internal */
+  async _bootstrapUnchecked(): Promise<void> {
+    const loaded = await withTimeout(
+      this._vault.loadProfiles(),
+      STARTUP_VAULT_TIMEOUT_MS,
+      "Loading paired Hosts",
+      this._clock,
+    );
+    if (this._disposed) return;
+    let active = await withTimeout(
+      this._vault.loadActive(),
+      STARTUP_VAULT_TIMEOUT_MS,
+      "Loading the active Host",
+      this._clock,
+    );
+    if (this._disposed) return;
+    const profiles = Object.freeze(loaded.filter((p) => p.kind !== "local"));
+    if (active?.kind === "local") active = undefined;
+    const cachedStates = await Promise.all(profiles.map((p) => this._readCacheForStartup(p.hostId)));
+    if (this._disposed) return;
+    const hostSnapshots = new Map<string, HostSnapshot>();
+    profiles.forEach((profile, i) => {
+      const snapshot = cachedStates[i]?.snapshot;
+      if (snapshot !== undefined) hostSnapshots.set(profile.hostId, snapshot);
+    });
+    active ??= profiles[0];
+    if (active === undefined) {
+      this._publish(
+        this._state.copyWith({
+          phase: ConnectionPhase.unpaired,
+          profiles,
+          hostSnapshots,
+          clearActiveProfile: true,
+        }),
+      );
+      return;
+    }
+    const cached = await this._readCacheForStartup(active.hostId);
+    if (this._disposed) return;
+    this._activeHostId = active.hostId;
+    this._restoreCachedEvents(cached.events);
+    const hostPhases = new Map<string, ConnectionPhase>();
+    for (const profile of profiles) {
+      hostPhases.set(
+        profile.hostId,
+        profile.hostId === active.hostId ? ConnectionPhase.connecting : ConnectionPhase.disconnected,
+      );
+    }
+    this._publish(
+      this._state.copyWith({
+        profiles,
+        activeProfile: active,
+        snapshot: cached.snapshot,
+        hostSnapshots,
+        hostPhases,
+        events: [],
+        messageReactions: this._decodeMessageReactions(cached.messageReactions),
+        selectedThreadId: cached.lastThreadId,
+        phase: ConnectionPhase.connecting,
+        cached: cached.snapshot !== undefined,
+      }),
+    );
+    this._selectDefaults();
+    await this.connect(active);
+    if (this._disposed) return;
+    ensureBackgroundConnections(this);
+  }
+
+  /** Tries a failed start-up again; does nothing unless one failed. */
+  async retryStartupSettings(): Promise<void> {
+    if (this._disposed || this._bootstrapping || this._state.startupProblem === undefined) return;
+    this._publish(
+      this._state.copyWith({ phase: ConnectionPhase.loading, clearError: true, clearStartupProblem: true }),
+    );
+    await this._bootstrap();
+  }
+
+  /** @internal Hide or pause: no streaming, no timers, no heartbeats; the sockets stay open. */
+  _handleAppBackground(): void {
+    for (const connection of this._connections.values()) {
+      void Promise.resolve(this._setRuntimeObservation(connection, undefined)).catch(() => {});
+    }
+    this._foreground = false;
+    for (const connection of this._connections.values()) {
+      if (connection.reconnectTimer !== undefined) this._clock.clearTimeout(connection.reconnectTimer);
+      connection.reconnectTimer = undefined;
+      if (!connection.retryBlocked) setHostPhase(this, connection.hostId, ConnectionPhase.disconnected);
+    }
+    configureHeartbeats(this);
+  }
+
+  /** @internal Back in front: heartbeats, fresh attempts, verification and the selection's stream. */
+  _handleAppResume(): void {
+    if (this._disposed) return;
+    this._foreground = true;
+    configureHeartbeats(this);
+    for (const connection of this._connections.values()) {
+      if (connection.reconnectTimer !== undefined) this._clock.clearTimeout(connection.reconnectTimer);
+      connection.reconnectTimer = undefined;
+      connection.attempts = 0;
+      void ensureRuntimeConnected(this, connection, { verify: true });
+    }
+    this._observeCurrentSelection();
+    ensureBackgroundConnections(this);
+  }
+
+  /** @internal Every Host that may retry goes reconnecting now and is restarted 300 ms after the last change. */
+  _handleNetworkChange(): void {
+    if (this._disposed || !this._foreground) return;
+    for (const connection of this._connections.values()) {
+      if (connection.retryBlocked) continue;
+      connection.generation += 1;
+      connection.connected = false;
+      setHostPhase(this, connection.hostId, ConnectionPhase.reconnecting);
+    }
+    if (this._networkRestartTimer !== undefined) this._clock.clearTimeout(this._networkRestartTimer);
+    this._networkRestartTimer = this._clock.setTimeout(() => {
+      this._networkRestartTimer = undefined;
+      for (const connection of [...this._connections.values()]) {
+        if (connection.retryBlocked) continue;
+        connection.attempts = 0;
+        void restartRuntime(this, connection);
+      }
+    }, NETWORK_RESTART_DELAY_MS);
+  }
+
+  /** Stops every timer and subscription, then disposes every connection, in that order. */
   async dispose(): Promise<void> {
+    if (this._disposed) return;
     this._disposed = true;
+    this._clock.clearTimeout(this._selectionTimer);
+    this._selectionTimer = undefined;
+    this._generation += 1n;
+    this._clock.clearTimeout(this._networkRestartTimer);
+    this._networkRestartTimer = undefined;
+    this._networkSubscription?.();
+    this._networkSubscription = undefined;
+    this._lifecycleListener?.();
+    this._lifecycleListener = undefined;
+    this._clock.clearTimeout(this._cacheWriteTimer);
+    this._cacheWriteTimer = undefined;
+    this._clock.clearTimeout(this._flushTimer);
+    this._flushTimer = undefined;
+    this._eventBuffer = [];
+    const connections = [...this._connections.values()];
+    this._connections.clear();
+    await Promise.all(connections.map((connection) => disposeConnection(this, connection)));
+    this._detachClient();
+    await this._localHostService?.stop();
+    this._listeners.clear();
   }
 
   // --- Host connections ---
 
-  async connect(_profile: HostProfile, _options: { automatic?: boolean } = {}): Promise<void> {}
+  connect(profile: HostProfile, options: { automatic?: boolean } = {}): Promise<void> {
+    return connect(this, profile, options);
+  }
 
-  async reconnect(): Promise<void> {}
+  reconnect(): Promise<void> {
+    return reconnect(this);
+  }
 
   /** @internal */
-  async _refreshConnection(): Promise<void> {}
+  async _refreshConnection(): Promise<void> {
+    const active = this._state.activeProfile;
+    if (active !== undefined) await this.connect(active);
+  }
 
-  /** @internal */
+  /** @internal The active client, only while the active Host is connected. */
   get _clientOrThrow(): VrlClient {
-    throw new Error("not built yet");
+    if (this._activeClient !== undefined && this._state.phase === ConnectionPhase.connected) {
+      return this._activeClient;
+    }
+    throw new VrlException(CONNECT_FIRST);
+  }
+
+  /** @internal */
+  _detachClient(): void {
+    this._activeClient = undefined;
+    this._generation += 1n;
+  }
+
+  /** @internal */
+  _runtimeFor(profile: HostProfile): _BackgroundHostConnection {
+    return runtimeFor(this, profile);
+  }
+
+  /** @internal */
+  _backgroundRuntimeCurrent(connection: _BackgroundHostConnection): boolean {
+    return backgroundRuntimeCurrent(this, connection);
+  }
+
+  /** @internal */
+  _ensureBackgroundConnections(): void {
+    ensureBackgroundConnections(this);
+  }
+
+  /** @internal */
+  _safeMessage(error: unknown, stage: ProblemStage = ProblemStage.operation): string {
+    return UserFacingProblem.fromError(error, stage).message;
   }
 
   // --- snapshots ---
 
   /** @internal */
-  _acceptSnapshot(_snapshot: HostSnapshot): void {}
+  _acceptSnapshot(snapshot: HostSnapshot): void {
+    acceptSnapshot(this, snapshot);
+  }
 
   /** @internal */
-  _selectDefaults(): void {}
+  _acceptBackgroundSnapshot(hostId: string, snapshot: HostSnapshot): void {
+    acceptBackgroundSnapshot(this, hostId, snapshot);
+  }
+
+  /** @internal */
+  _acceptBackgroundEvent(hostId: string, event: Event): void {
+    acceptBackgroundEvent(this, hostId, event);
+  }
+
+  /** @internal */
+  _selectDefaults(): void {
+    selectDefaults(this);
+  }
+
+  /** @internal */
+  _applyProfileHostName(name: string): void {
+    applyProfileHostName(this, name);
+  }
 
   // --- Host management ---
 
-  async pair(_payload: PairingPayload): Promise<void> {}
-
-  async switchHost(_profile: HostProfile): Promise<void> {}
-
-  async removeHost(_hostId: string): Promise<void> {}
-
-  async renameHost(_name: string): Promise<void> {}
-
-  async renameCurrentDevice(_name: string): Promise<void> {}
-
-  async addLocalWorkspaceRoot(_path: string): Promise<void> {}
-
-  async removeLocalWorkspaceRoot(_rootId: string): Promise<void> {}
-
-  async setLocalWorkspaceAccess(_full: boolean): Promise<void> {}
-
-  async rescanLocalProviders(): Promise<LocalProviderDiscovery> {
-    throw new Error("not built yet");
+  pair(payload: PairingPayload): Promise<void> {
+    return pair(this, payload);
   }
 
-  showSettings(_visible = true, _section?: string): void {}
+  switchHost(profile: HostProfile): Promise<void> {
+    return switchHost(this, profile);
+  }
 
-  setInspectorVisible(_visible: boolean): void {}
+  removeHost(hostId: string): Promise<void> {
+    return removeHost(this, hostId);
+  }
+
+  renameHost(name: string): Promise<void> {
+    return renameHost(this, name);
+  }
+
+  renameCurrentDevice(name: string): Promise<void> {
+    return renameCurrentDevice(this, name);
+  }
+
+  addLocalWorkspaceRoot(path: string): Promise<void> {
+    return addLocalWorkspaceRoot(this, path);
+  }
+
+  removeLocalWorkspaceRoot(rootId: string): Promise<void> {
+    return removeLocalWorkspaceRoot(this, rootId);
+  }
+
+  setLocalWorkspaceAccess(full: boolean): Promise<void> {
+    return setLocalWorkspaceAccess(this, full);
+  }
+
+  rescanLocalProviders(): Promise<LocalProviderDiscovery> {
+    return rescanLocalProviders(this);
+  }
+
+  showSettings(visible = true, section?: string): void {
+    showSettings(this, visible, section);
+  }
+
+  setInspectorVisible(visible: boolean): void {
+    this._publish(this._state.copyWith({ inspectorVisible: visible }));
+  }
 
   // --- message reactions ---
 
-  setMessageReaction(_event: Event, _reaction: MessageReaction | undefined): void {}
+  /** Marks (or unmarks) an assistant message; kept on this device only, cached at once. */
+  setMessageReaction(event: Event, reaction: MessageReaction | undefined): void {
+    this._publish(
+      this._state.copyWith({
+        messageReactions: withMessageReaction(this._state.messageReactions, event, reaction),
+      }),
+    );
+    this._scheduleCacheWrite({ immediate: true });
+  }
 
   // --- thread timelines (issue 8) ---
 
@@ -256,7 +576,15 @@ export class WorkbenchController {
   }
 
   /** @internal */
-  _setRuntimeObservation(_connection: _BackgroundHostConnection, _threadId: string | undefined): void {
+  async _setRuntimeObservation(
+    _connection: _BackgroundHostConnection,
+    _threadId: string | undefined,
+  ): Promise<void> {
+    // filled by the timeline module
+  }
+
+  /** @internal */
+  _applyTimelineLifecycle(_thread: Thread, _event: Event): void {
     // filled by the timeline module
   }
 
@@ -286,7 +614,7 @@ export class WorkbenchController {
   }
 
   /** @internal */
-  _writeBackgroundSnapshot(_hostId: string, _snapshot: HostSnapshot): void {
+  async _writeBackgroundSnapshot(_hostId: string, _snapshot: HostSnapshot): Promise<void> {
     // filled by the timeline module
   }
 
@@ -302,9 +630,9 @@ export class WorkbenchController {
   }
 
   /** @internal */
-  _decodeMessageReactions(_stored: ReadonlyMap<string, string>): Map<string, MessageReaction> {
+  _decodeMessageReactions(stored: ReadonlyMap<string, string>): Map<string, MessageReaction> {
     // filled by the timeline module
-    return new Map();
+    return decodeMessageReactions(Object.fromEntries(stored));
   }
 
   /** @internal */

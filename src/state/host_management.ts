@@ -1,0 +1,326 @@
+// Pairing, switching, forgetting and renaming Hosts, the local-computer controls and
+// the workbench's panels.
+
+import { withTimeout } from "../core/async";
+import { logFailure, StateError, VrlException } from "../core/errors";
+import type { HostProfile, PairingPayload } from "../core/host_profile";
+import type { LocalProviderDiscovery } from "../services/local_host_service";
+import type { CachedTimeline, TimelineStore } from "../services/timeline_cache";
+import { ProblemStage } from "../services/user_facing_problem";
+import type { Event, HostSnapshot } from "../services/vrl_wire";
+import {
+  connect,
+  connectBackground,
+  disposeBackgroundConnection,
+  ensureBackgroundConnections,
+  runtimeFor,
+} from "./host_connections";
+import { applyProfileHostName, selectDefaults, sortProfiles } from "./workbench_snapshots";
+import { ConnectionPhase } from "./workbench_state";
+
+type Controller = import("./workbench_controller").WorkbenchController;
+
+export const SAVE_PAIRING_TIMEOUT_MS = 4_000;
+export const DEVICE_NAME_SUFFIX = " · Tarnwick";
+export const PROFILE_PERSISTENCE_FAILED =
+  "This computer could not be saved securely. Pairing was not completed; check Keychain access and try again.";
+export const LOCAL_HOST_NOT_FORGETTABLE =
+  "The local computer is built into Tarnwick Desktop and cannot be forgotten";
+export const SELECT_THIS_COMPUTER = "Select this computer to manage local workspace access";
+export const UPDATE_CLI_FOR_DEVICE_RENAME =
+  "Update Tarnwick CLI on this Host before renaming this paired device.";
+export const WAIT_BEFORE_RESCAN =
+  "Wait for this computer’s active tasks to finish before rescanning. Rescanning restarts the local connection.";
+
+/**
+ * The timeline store as the controller uses it. Once a Host is being removed, its writes and
+ * prunes are dropped, and its removal waits for the ones already running: a write queued or in
+ * flight at removal must not bring the forgotten Host's rows back.
+ */
+export class RemovalGuardedTimelineStore implements TimelineStore {
+  private readonly removed = new Set<string>();
+  private readonly running = new Map<string, Set<Promise<unknown>>>();
+
+  constructor(private readonly inner: TimelineStore) {}
+
+  read(hostId: string): Promise<CachedTimeline> {
+    return this.inner.read(hostId);
+  }
+  readThread(hostId: string, threadId: string): Promise<readonly Event[]> {
+    return this.inner.readThread(hostId, threadId);
+  }
+  write(
+    hostId: string,
+    snapshot: HostSnapshot,
+    events: readonly Event[],
+    messageReactions: ReadonlyMap<string, string>,
+    threadId?: string,
+  ): Promise<void> {
+    if (this.removed.has(hostId)) return Promise.resolve();
+    return this.track(hostId, this.inner.write(hostId, snapshot, events, messageReactions, threadId));
+  }
+  pruneThreads(hostId: string, keep: ReadonlySet<string>): Promise<void> {
+    if (this.removed.has(hostId)) return Promise.resolve();
+    return this.track(hostId, this.inner.pruneThreads(hostId, keep));
+  }
+  async remove(hostId: string): Promise<void> {
+    this.removed.add(hostId);
+    await Promise.allSettled([...(this.running.get(hostId) ?? [])]);
+    await this.inner.remove(hostId);
+  }
+  /** A Host paired again may be cached again. */
+  allow(hostId: string): void {
+    this.removed.delete(hostId);
+  }
+  isRemoved(hostId: string): boolean {
+    return this.removed.has(hostId);
+  }
+
+  private track<T>(hostId: string, work: Promise<T>): Promise<T> {
+    let set = this.running.get(hostId);
+    if (set === undefined) {
+      set = new Set();
+      this.running.set(hostId, set);
+    }
+    const entry = set;
+    entry.add(work);
+    const done = () => {
+      entry.delete(work);
+      if (entry.size === 0 && this.running.get(hostId) === entry) this.running.delete(hostId);
+    };
+    work.then(done, done);
+    return work;
+  }
+}
+
+/** Pairs, saves and activates a new Host; every failure is recorded and passed on. */
+export async function pair(c: Controller, payload: PairingPayload): Promise<void> {
+  c._publish(c.state.copyWith({ busy: true, phase: ConnectionPhase.connecting, clearError: true }));
+  let pairingClient: ReturnType<Controller["_newClient"]> | undefined;
+  try {
+    pairingClient = c._newClient();
+    const deviceName = `${await c._deps.shellHostName()}${DEVICE_NAME_SUFFIX}`;
+    const profile = await pairingClient.pair(deviceName, payload);
+    try {
+      await withTimeout(c._vault.save(profile), SAVE_PAIRING_TIMEOUT_MS, "Saving the pairing", c._clock);
+    } catch (error) {
+      await revokeNewDevice(c, profile);
+      logFailure("device key persistence unavailable", error);
+      throw new VrlException(PROFILE_PERSISTENCE_FAILED, "profile_persistence_failed");
+    }
+    c._cacheGuard.allow(profile.hostId);
+    const list = sortProfiles([...c.state.profiles.filter((p) => p.hostId !== profile.hostId), profile]);
+    c._publish(c.state.copyWith({ profiles: list, activeProfile: profile, busy: false }));
+    const existing = c._connections.get(profile.hostId);
+    if (existing !== undefined) {
+      existing.attempts = 0;
+      existing.retryBlocked = false;
+    }
+    await connect(c, profile);
+    ensureBackgroundConnections(c);
+    void pairingClient.dispose();
+  } catch (error) {
+    if (pairingClient !== undefined) await pairingClient.dispose().catch(() => {});
+    c._publish(
+      c.state.copyWith({
+        phase: ConnectionPhase.error,
+        busy: false,
+        errorMessage: c._safeMessage(error, ProblemStage.pairing),
+      }),
+    );
+    throw error;
+  }
+}
+
+/** The pairing connection is closed by now: revoke over a session of the new device itself. */
+async function revokeNewDevice(c: Controller, profile: HostProfile): Promise<void> {
+  const client = c._newClient();
+  try {
+    await client.connect(profile, 0n);
+    await client.request("devices.revoke", { payload: { id: profile.deviceId } });
+  } catch {
+    // The outcome is ignored: the pairing fails either way.
+  } finally {
+    await client.dispose().catch(() => {});
+  }
+}
+
+/** Makes another paired Host the shown one and connects it. */
+export async function switchHost(c: Controller, profile: HostProfile): Promise<void> {
+  const state = c.state;
+  if (profile.hostId === state.activeProfile?.hostId && state.phase === ConnectionPhase.connected) return;
+  const previous = state.activeProfile;
+  if (previous !== undefined && previous.hostId !== profile.hostId) {
+    void c._setRuntimeObservation(runtimeFor(c, previous), undefined).catch(() => {});
+  }
+  void c._writeCache().catch(() => {});
+  const cachedState = await c._readCacheForStartup(profile.hostId);
+  if (c._disposed) return;
+  const snapshot = c.state.hostSnapshots.get(profile.hostId) ?? cachedState.snapshot;
+  c._activeHostId = profile.hostId;
+  c._eventBuffer = [];
+  c._restoreCachedEvents(cachedState.events);
+  const hostSnapshots = new Map(c.state.hostSnapshots);
+  if (snapshot !== undefined) hostSnapshots.set(profile.hostId, snapshot);
+  c._publish(
+    c.state.copyWith({
+      activeProfile: profile,
+      snapshot,
+      clearSnapshot: snapshot === undefined,
+      hostSnapshots,
+      events: [],
+      messageReactions: c._decodeMessageReactions(cachedState.messageReactions),
+      selectedThreadId: cachedState.lastThreadId,
+      clearSelectedThread: cachedState.lastThreadId === undefined,
+      clearSelectedProject: true,
+      cached: snapshot !== undefined,
+      phase: ConnectionPhase.connecting,
+    }),
+  );
+  selectDefaults(c);
+  await connect(c, profile);
+}
+
+function without<V>(map: ReadonlyMap<string, V>, key: string): Map<string, V> {
+  const copy = new Map(map);
+  copy.delete(key);
+  return copy;
+}
+
+/** Forgets a paired Host: its connection, its vault entry and its cache. */
+export async function removeHost(c: Controller, hostId: string): Promise<void> {
+  if (c.state.profiles.some((p) => p.hostId === hostId && p.kind === "local")) {
+    throw new VrlException(LOCAL_HOST_NOT_FORGETTABLE);
+  }
+  await disposeBackgroundConnection(c, hostId);
+  await c._vault.remove(hostId);
+  // The guarded store drops this Host's later writes and waits for those already running.
+  await c._timelineStore.remove(hostId);
+  const list = sortProfiles(await c._vault.loadProfiles());
+  if (c._disposed) return;
+  const state = c.state;
+  const maps = {
+    hostSnapshots: without(state.hostSnapshots, hostId),
+    hostPhases: without(state.hostPhases, hostId),
+    hostConnectionErrorCodes: without(state.hostConnectionErrorCodes, hostId),
+  };
+  if (state.activeProfile?.hostId === hostId) {
+    c._detachClient();
+    const first = list[0];
+    c._publish(
+      state.copyWith({
+        phase: first === undefined ? ConnectionPhase.unpaired : ConnectionPhase.connecting,
+        profiles: list,
+        activeProfile: first,
+        clearActiveProfile: first === undefined,
+        clearSnapshot: true,
+        events: [],
+        clearSelectedProject: true,
+        clearSelectedThread: true,
+        ...maps,
+      }),
+    );
+    if (first !== undefined) await switchHost(c, first);
+    return;
+  }
+  c._publish(state.copyWith({ profiles: list, ...maps }));
+}
+
+export async function renameHost(c: Controller, name: string): Promise<void> {
+  const client = c._clientOrThrow;
+  const response = await client.request("host.name.update", { payload: { name: name.trim() } });
+  const renamed = response.name;
+  if (renamed !== undefined && renamed !== null && String(renamed) !== "") {
+    applyProfileHostName(c, String(renamed));
+  }
+}
+
+export async function renameCurrentDevice(c: Controller, name: string): Promise<void> {
+  const active = c.state.activeProfile;
+  if (active === undefined) return;
+  const host = c.state.host;
+  if (host === undefined || !host.capabilities.includes("device-name-update.v1")) {
+    throw new VrlException(UPDATE_CLI_FOR_DEVICE_RENAME);
+  }
+  const client = c._clientOrThrow;
+  const response = await client.request("device.name.update", { payload: { name: name.trim() } });
+  const raw = response.name;
+  const renamed = raw === undefined || raw === null ? "" : String(raw).trim();
+  if (renamed === "") return;
+  const updated = active.copyWith({ deviceName: renamed });
+  try {
+    await c._vault.save(updated);
+  } catch (error) {
+    let rollback: typeof client | undefined;
+    try {
+      rollback = c._clientOrThrow;
+    } catch {
+      rollback = undefined;
+    }
+    if (rollback !== undefined) {
+      await rollback.request("device.name.update", { payload: { name: active.deviceName } }).catch(() => {});
+    }
+    throw error;
+  }
+  const list = sortProfiles(c.state.profiles.map((p) => (p.hostId === updated.hostId ? updated : p)));
+  const connection = c._connections.get(updated.hostId);
+  if (connection !== undefined) connection.profile = updated;
+  c._publish(c.state.copyWith({ activeProfile: updated, profiles: list }));
+}
+
+/** Builds without the built-in local Host have no local computer to manage. */
+export async function requireLocalDesktopHost(c: Controller): Promise<void> {
+  void c._localHost;
+  throw new VrlException(SELECT_THIS_COMPUTER);
+}
+
+export async function addLocalWorkspaceRoot(c: Controller, path: string): Promise<void> {
+  await requireLocalDesktopHost(c);
+  const trimmed = path.trim();
+  if (trimmed === "") return;
+  await c._localHost.addWorkspaceRoot(trimmed);
+  await refreshLocalHostSnapshot(c);
+}
+
+export async function removeLocalWorkspaceRoot(c: Controller, rootId: string): Promise<void> {
+  await requireLocalDesktopHost(c);
+  await c._localHost.removeWorkspaceRoot(rootId);
+  await refreshLocalHostSnapshot(c);
+}
+
+export async function setLocalWorkspaceAccess(c: Controller, full: boolean): Promise<void> {
+  await requireLocalDesktopHost(c);
+  await c._localHost.setWorkspaceAccess(full);
+  await refreshLocalHostSnapshot(c);
+}
+
+const ACTIVE_STATUSES: ReadonlySet<string> = new Set(["running", "waiting_approval", "waiting_input"]);
+
+export async function rescanLocalProviders(c: Controller): Promise<LocalProviderDiscovery> {
+  await requireLocalDesktopHost(c);
+  if (c.state.snapshot?.threads.some((t) => ACTIVE_STATUSES.has(t.status))) {
+    throw new StateError(WAIT_BEFORE_RESCAN);
+  }
+  const discovery = await c._localHost.rescanProviders();
+  c._publish(c.state.copyWith({ localProviderDiscovery: discovery }));
+  await refreshLocalHostSnapshot(c);
+  return discovery;
+}
+
+export async function refreshLocalHostSnapshot(c: Controller): Promise<void> {
+  const local = c.state.profiles.find((p) => p.kind === "local");
+  if (local === undefined) return;
+  if (local.hostId === c.state.activeProfile?.hostId) {
+    await connect(c, local, { automatic: true });
+    return;
+  }
+  await disposeBackgroundConnection(c, local.hostId);
+  await connectBackground(c, local);
+}
+
+export function showSettings(c: Controller, visible = true, section?: string): void {
+  c._publish(
+    c.state.copyWith({ settingsVisible: visible, settingsSection: section, clearSettingsSection: !visible }),
+  );
+  c._observeCurrentSelection();
+}

@@ -1,0 +1,197 @@
+// Message markdown in Chromium, built by Vite and served by the desktop shell under the page's
+// Content-Security-Policy and Trusted Types, with long texts parsed on the app's background worker.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type RunningShell, startShell } from "../desktop/shell";
+import { launchBrowser, newContext, newPage } from "./support/browser";
+
+const PAGE = "src/harness/markdown.html";
+
+type Harness = {
+  showMessage(text: string): void;
+  setText(text: string): void;
+  hold(): void;
+  releaseOne(): void;
+  heldCount(): number;
+  parsedTexts(): string[];
+  settledCount(): number;
+};
+
+declare global {
+  var markdownHarness: Harness;
+}
+
+/** A long answer: more than 16384 characters, so it is parsed on the worker. */
+const paragraphs = (count: number, from = 0) =>
+  Array.from(
+    { length: count },
+    (_, i) => `Paragraph ${from + i}. ${"Some words of the answer. ".repeat(30)}`,
+  ).join("\n\n");
+
+describe("message markdown in Chromium", () => {
+  let dir: string;
+  let shell: RunningShell;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tarnwick-markdown-e2e-"));
+    await build({
+      root: resolve("."),
+      configFile: resolve("vite.config.ts"),
+      logLevel: "warn",
+      build: {
+        outDir: join(dir, "page"),
+        emptyOutDir: true,
+        rollupOptions: { input: { markdown: resolve(PAGE) } },
+      },
+    });
+    shell = await startShell({
+      pageDir: join(dir, "page"),
+      appDataDir: join(dir, "data"),
+      hostName: "test-machine",
+    });
+    browser = await launchBrowser();
+  });
+
+  beforeEach(async () => {
+    await context?.close();
+    context = await newContext(browser);
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: shell.origin });
+    ({ page, errors } = await newPage(context));
+    await page.goto(`${shell.origin}/${PAGE}`);
+    await page.waitForFunction(() => document.title === "ready");
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await shell?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  const showMessage = (text: string) => page.evaluate((t) => globalThis.markdownHarness.showMessage(t), text);
+  const setText = (text: string) => page.evaluate((t) => globalThis.markdownHarness.setText(t), text);
+  const block = (index: number) => page.locator(`[data-key="markdown.block.${index}"]`);
+
+  it("shows a growing long answer as preparing, then its prefix, then the whole, keeping unchanged blocks", async () => {
+    await page.evaluate(() => globalThis.markdownHarness.hold());
+    const first = paragraphs(24);
+    const grown = `${first}\n\n${paragraphs(2, 24)}`;
+    expect(first.length).toBeGreaterThan(16384);
+
+    await showMessage(first);
+    await expect.poll(() => page.getByText("Preparing message…").count()).toBe(1);
+    // The answer grows while its first parse is still held: one job per body at a time.
+    await setText(grown);
+    expect(await page.evaluate(() => globalThis.markdownHarness.heldCount())).toBe(1);
+
+    await page.evaluate(() => globalThis.markdownHarness.releaseOne());
+    await expect.poll(() => block(23).count()).toBe(1);
+    // The parsed prefix is on screen; the current text is being parsed.
+    expect(await block(24).count()).toBe(0);
+    await page.evaluate(() => {
+      (globalThis as { firstParagraph?: Element | null }).firstParagraph = document.querySelector(
+        '[data-key="markdown.block.0"] p',
+      );
+    });
+    await expect.poll(() => page.evaluate(() => globalThis.markdownHarness.heldCount())).toBe(1);
+    expect(await page.evaluate(() => globalThis.markdownHarness.settledCount())).toBe(0);
+
+    await page.evaluate(() => globalThis.markdownHarness.releaseOne());
+    await expect.poll(() => block(25).count()).toBe(1);
+    const kept = await page.evaluate(
+      () =>
+        (globalThis as { firstParagraph?: Element | null }).firstParagraph ===
+        document.querySelector('[data-key="markdown.block.0"] p'),
+    );
+    expect(kept).toBe(true);
+    // 26 blocks build lazily: the last one is built once it comes near the window.
+    await page.locator('[data-key="harness.scroll"]').evaluate((pane) => {
+      pane.scrollTop = pane.scrollHeight;
+    });
+    await expect.poll(() => block(25).textContent()).toContain("Paragraph 25.");
+    await expect.poll(() => page.evaluate(() => globalThis.markdownHarness.settledCount())).toBe(1);
+    expect(await page.evaluate(() => globalThis.markdownHarness.parsedTexts().length)).toBe(2);
+    expect(errors).toEqual([]);
+  });
+
+  it("does nothing for javascript: and other schemes and opens a web link without an opener", async () => {
+    const web = `${shell.origin}/favicon.ico`;
+    await setText(
+      `[bad](javascript:document.title='owned') [worse](JAVASCRIPT:alert(1)) [other](ftp://127.0.0.1/f) [good](${web})`,
+    );
+    const popups: Page[] = [];
+    context.on("page", (popup) => popups.push(popup));
+    page.on("dialog", (dialog) => void dialog.dismiss());
+
+    await page.getByText("bad").click();
+    await page.getByText("worse").click();
+    await page.getByText("other").click();
+    await page.waitForTimeout(200);
+    expect(await page.title()).toBe("ready");
+    expect(popups).toHaveLength(0);
+    expect(page.url()).toContain(PAGE);
+
+    const popup = context.waitForEvent("page");
+    await page.getByText("good").click();
+    const opened = await popup;
+    expect(opened.url()).toBe(web);
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  it("puts the code on the clipboard and says Copied", async () => {
+    await setText("```ts\nconst answer: number = 42;\n```");
+    await expect(page.locator('[data-key="markdown.code-block"]').count()).resolves.toBe(1);
+    expect(await page.locator(".tw-md-code-language").textContent()).toBe("ts");
+    expect(await page.locator(".tw-syntax-keyword").count()).toBeGreaterThan(0);
+    const copy = page.locator('[data-key="markdown.code-copy"]');
+    await copy.click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("const answer: number = 42;");
+    await expect.poll(() => copy.getAttribute("aria-label")).toBe("Copied");
+    expect(await copy.isDisabled()).toBe(true);
+  });
+
+  it("typesets formulas under Trusted Types and shows raw HTML and images as text", async () => {
+    await setText(
+      [
+        "Inline $e^{i\\pi} + 1 = 0$ and refused $\\frac{1$.",
+        "",
+        "$$",
+        "\\int_0^1 x^2 \\, dx",
+        "$$",
+        "",
+        '<img src="x" onerror="document.title=\'owned\'"> <b>bold</b>',
+        "",
+        "![remote picture](http://127.0.0.1:9/p.png)",
+      ].join("\n"),
+    );
+    await expect.poll(() => page.locator(".katex").count()).toBe(2);
+    expect(await page.getByText("$\\frac{1$").count()).toBe(1);
+    expect(await block(2).textContent()).toContain('<img src="x"');
+    expect(await page.locator("[data-key=markdown] img, [data-key=markdown] b").count()).toBe(0);
+    expect(await page.getByText("remote picture").getAttribute("href")).toBe("http://127.0.0.1:9/p.png");
+    expect(await page.title()).toBe("ready");
+    expect(errors).toEqual([]);
+  });
+
+  it("builds only the blocks near the window in a long document and the others as it scrolls", async () => {
+    await setText(Array.from({ length: 200 }, (_, i) => `Block ${i} ${"text ".repeat(40)}`).join("\n\n"));
+    await expect.poll(() => page.locator('[data-built="true"]').count()).toBeGreaterThan(0);
+    const built = await page.locator('[data-built="true"]').count();
+    expect(built).toBeLessThan(200);
+    expect(await block(199).locator('[data-built="false"]').count()).toBe(1);
+    await page.locator('[data-key="harness.scroll"]').evaluate((pane) => {
+      pane.scrollTop = pane.scrollHeight;
+    });
+    await expect.poll(() => block(199).locator('[data-built="true"]').count()).toBe(1);
+  });
+});

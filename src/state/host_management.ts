@@ -108,6 +108,7 @@ export async function pair(c: Controller, payload: PairingPayload): Promise<void
       logFailure("device key persistence unavailable", error);
       throw new VrlException(PROFILE_PERSISTENCE_FAILED, "profile_persistence_failed");
     }
+    c._removedHosts.delete(profile.hostId);
     c._cacheGuard.allow(profile.hostId);
     const list = sortProfiles([...c.state.profiles.filter((p) => p.hostId !== profile.hostId), profile]);
     c._publish(c.state.copyWith({ profiles: list, activeProfile: profile, busy: false }));
@@ -194,7 +195,10 @@ export async function removeHost(c: Controller, hostId: string): Promise<void> {
   }
   await disposeBackgroundConnection(c, hostId);
   await c._vault.remove(hostId);
-  // The guarded store drops this Host's later writes and waits for those already running.
+  // A cache write queued or running now must not bring the forgotten Host's rows back:
+  // later ones are dropped, and the removal runs after the ones already on the Host's chain.
+  c._removedHosts.add(hostId);
+  await c._cacheChains.get(hostId)?.catch(() => {});
   await c._timelineStore.remove(hostId);
   const list = sortProfiles(await c._vault.loadProfiles());
   if (c._disposed) return;

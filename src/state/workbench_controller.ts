@@ -145,6 +145,8 @@ export class WorkbenchController {
   /** @internal */ _lifecycleListener: Unsubscribe | undefined = undefined;
   /** @internal */ _networkRestartTimer: TimerHandle | undefined = undefined;
   /** @internal */ _bootstrapRun: Promise<void> | undefined = undefined;
+  /** @internal Hosts being removed or removed: their cache writes are dropped. */
+  readonly _removedHosts = new Set<string>();
 
   // --- thread timelines and memory budget ---
   /** @internal */ readonly _timelinesByHost = new Map<string, Map<string, ThreadTimeline>>();
@@ -594,8 +596,9 @@ export class WorkbenchController {
   }
 
   /** @internal */
-  _acceptEvent(_event: Event): void {
+  _acceptEvent(event: Event): void {
     // filled by the timeline module
+    this._raiseLastLiveSequence(event.sequence);
   }
 
   /** @internal */

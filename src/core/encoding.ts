@@ -14,60 +14,78 @@ function table(alphabet: string): Int16Array {
 }
 const STD_T = table(STD);
 const URL_T = table(URL);
+const STD_A = Uint8Array.from(STD, (c) => c.charCodeAt(0));
+const URL_A = Uint8Array.from(URL, (c) => c.charCodeAt(0));
 
-function encode(bytes: Uint8Array, alphabet: string): string {
-  let out = "";
+const ascii = new TextDecoder("ascii");
+const asciiEncoder = new TextEncoder();
+const PAD = 61; // "="
+
+// Characters are written as bytes and turned into text once: building a long
+// text piece by piece is many times slower for cache-sized blobs.
+function encode(bytes: Uint8Array, a: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let i = 0;
+  let o = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + alphabet[n & 63]!;
+    out[o++] = a[n >> 18]!;
+    out[o++] = a[(n >> 12) & 63]!;
+    out[o++] = a[(n >> 6) & 63]!;
+    out[o++] = a[n & 63]!;
   }
   const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += `${alphabet[n >> 18]!}${alphabet[(n >> 12) & 63]!}==`;
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += `${alphabet[n >> 18]!}${alphabet[(n >> 12) & 63]!}${alphabet[(n >> 6) & 63]!}=`;
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o++] = a[n >> 18]!;
+    out[o++] = a[(n >> 12) & 63]!;
+    out[o++] = rest === 2 ? a[(n >> 6) & 63]! : PAD;
+    out[o++] = PAD;
   }
-  return out;
+  return ascii.decode(out);
 }
 
 function decode(text: string, t: Int16Array, what: string): Uint8Array {
   if (text.length % 4 !== 0) throw new FormatException(`Invalid ${what} length`);
+  // Any non-ASCII character becomes several bytes and fails the length or table check.
+  const chars = asciiEncoder.encode(text);
+  if (chars.length !== text.length) throw new FormatException(`Invalid ${what} character`);
   let pad = 0;
-  if (text.endsWith("==")) pad = 2;
-  else if (text.endsWith("=")) pad = 1;
-  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  if (chars.length > 0 && chars[chars.length - 1] === PAD) pad = chars[chars.length - 2] === PAD ? 2 : 1;
+  const out = new Uint8Array((chars.length / 4) * 3 - pad);
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const v = [0, 0, 0, 0];
-    for (let j = 0; j < 4; j++) {
-      const c = text.charCodeAt(i + j);
-      if (last && c === 61 && j >= 4 - pad) {
-        v[j] = 0;
-        continue;
-      }
-      const d = c < 128 ? t[c]! : -1;
-      if (d < 0) throw new FormatException(`Invalid ${what} character`);
-      v[j] = d;
-    }
-    const n = (v[0]! << 18) | (v[1]! << 12) | (v[2]! << 6) | v[3]!;
+  const body = chars.length - (pad > 0 ? 4 : 0);
+  for (let i = 0; i < body; i += 4) {
+    const v0 = t[chars[i]!]!;
+    const v1 = t[chars[i + 1]!]!;
+    const v2 = t[chars[i + 2]!]!;
+    const v3 = t[chars[i + 3]!]!;
+    if ((v0 | v1 | v2 | v3) < 0) throw new FormatException(`Invalid ${what} character`);
+    const n = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
+  if (pad > 0) {
+    const i = body;
+    const v0 = t[chars[i]!]!;
+    const v1 = t[chars[i + 1]!]!;
+    const v2 = pad === 1 ? t[chars[i + 2]!]! : 0;
+    if ((v0 | v1 | v2) < 0) throw new FormatException(`Invalid ${what} character`);
+    const n = (v0 << 18) | (v1 << 12) | (v2 << 6);
     // Non-zero bits hidden under the padding make a second spelling of the same bytes.
-    if (last && ((pad === 2 && (n & 0xffff) !== 0) || (pad === 1 && (n & 0xff) !== 0))) {
+    if ((pad === 2 && (n & 0xffff) !== 0) || (pad === 1 && (n & 0xff) !== 0)) {
       throw new FormatException(`Invalid ${what} padding`);
     }
     out[o++] = n >> 16;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+    if (pad === 1) out[o++] = (n >> 8) & 255;
   }
   return out;
 }
 
 /** Standard Base64 with padding (file contents sent to a Host, data URLs). */
 export function base64Encode(bytes: Uint8Array): string {
-  return encode(bytes, STD);
+  return encode(bytes, STD_A);
 }
 export function base64Decode(text: string): Uint8Array {
   return decode(text, STD_T, "Base64");
@@ -75,7 +93,7 @@ export function base64Decode(text: string): Uint8Array {
 
 /** URL-safe Base64 *with* padding: keys, fingerprints and blobs in the app's own JSON. */
 export function base64UrlEncode(bytes: Uint8Array): string {
-  return encode(bytes, URL);
+  return encode(bytes, URL_A);
 }
 export function base64UrlDecode(text: string): Uint8Array {
   return decode(text, URL_T, "Base64");

@@ -207,6 +207,18 @@ describe("block layout", () => {
     expect(document.querySelectorAll('[data-built="true"]')).toHaveLength(30);
   });
 
+  it("keeps a built block when a streamed document grows to 24 blocks", () => {
+    const s = services();
+    const blocks = (n: number) => Array.from({ length: n }, (_, i) => `Block ${i}`).join("\n\n");
+    const pane = (text: string) =>
+      s.wrap(<div style={{ overflowY: "auto", height: 300 }}>{<ConversationMarkdown text={text} />}</div>);
+    const { rerender } = render(pane(blocks(3)));
+    const first = byKey("markdown.block.0")?.querySelector("p");
+    expect(first).toBeTruthy();
+    rerender(pane(blocks(30)));
+    expect(byKey("markdown.block.0")?.querySelector("p")).toBe(first);
+  });
+
   it("stands in with boxes for a long document inside a scrolling view until measured", () => {
     const s = services();
     const text = Array.from({ length: 30 }, (_, i) => `Block ${i}`).join("\n\n");

@@ -55,10 +55,12 @@ export const LazyMarkdownBlock = memo(function LazyMarkdownBlock(props: LazyMark
   const { node, lazy, compact } = props;
   const box = useRef<HTMLDivElement>(null);
   // undefined: not looked up yet; null: no enclosing scrollable, so the block is always built.
-  const [scroller, setScroller] = useState<HTMLElement | null | undefined>(undefined);
-  const [visible, setVisible] = useState(false);
+  const [scroller, setScroller] = useState<HTMLElement | null | undefined>(lazy ? undefined : null);
+  // A block that was built before its document grew to 24 blocks stays built until a check finds it
+  // out of the band, so a streamed answer does not lose the DOM of its unchanged blocks.
+  const [visible, setVisible] = useState(!lazy);
   const [width, setWidth] = useState<number | null>(null);
-  const visibleRef = useRef(false);
+  const visibleRef = useRef(!lazy);
   const lastHeight = useRef<number | null>(null);
   const checkPending = useRef(false);
   const alive = useRef(true);

@@ -2,7 +2,7 @@
 // of the shared background worker), the two process-wide memories, the clipboard, the URL launcher
 // and the clock of the copy button. Tests install their own with MarkdownServicesScope.
 
-import { createContext, type ReactNode, useContext } from "react";
+import { createContext, type ReactNode, useContext, useMemo } from "react";
 import { type Clipboard, webClipboard } from "../../../platform/clipboard";
 import { type Clock, systemClock } from "../../../platform/clock";
 import { type UrlLauncher, webUrlLauncher } from "../../../platform/url_launcher";
@@ -37,11 +37,9 @@ const MarkdownServicesContext = createContext<MarkdownServices>(defaultMarkdownS
 /** Replaces some of the services for the message texts below. */
 export function MarkdownServicesScope(props: { services: Partial<MarkdownServices>; children: ReactNode }) {
   const outer = useContext(MarkdownServicesContext);
-  return (
-    <MarkdownServicesContext.Provider value={{ ...outer, ...props.services }}>
-      {props.children}
-    </MarkdownServicesContext.Provider>
-  );
+  const { services } = props;
+  const value = useMemo(() => ({ ...outer, ...services }), [outer, services]);
+  return <MarkdownServicesContext.Provider value={value}>{props.children}</MarkdownServicesContext.Provider>;
 }
 
 export function useMarkdownServices(): MarkdownServices {

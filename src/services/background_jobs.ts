@@ -2,6 +2,8 @@
 // to a worker, so callers name the job; the worker imports this table.
 // Every job is a pure function of one plain-data argument.
 
+import { commandJobs } from "../state/command_jobs";
+import { historyJobs } from "../state/history_jobs";
 // biome-ignore lint/style/noRestrictedImports: message markdown's parse job is pure and imports no React
 import { markdownJobs } from "../ui/widgets/conversation_markdown/markdown_jobs";
 // biome-ignore lint/style/noRestrictedImports: the worker runs the views' pure jobs too; this table is where they meet
@@ -14,6 +16,8 @@ export const backgroundJobs = {
   ...timelineJobs,
   ...markdownJobs,
   ...frameJobs,
+  ...historyJobs,
+  ...commandJobs,
 } satisfies Record<string, (argument: never) => unknown>;
 
 export type BackgroundJobs = typeof backgroundJobs;

@@ -7,6 +7,7 @@ import { withTimeout } from "../core/async";
 import type { Unsubscribe } from "../core/emitter";
 import { logFailure, VrlException } from "../core/errors";
 import type { HostProfile, PairingPayload } from "../core/host_profile";
+import type { JsonValue } from "../core/lossless_json";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
 import type { PreferencesPlatform } from "../platform/preferences";
 import type { BackgroundWorker } from "../services/background_worker";
@@ -18,7 +19,8 @@ import {
 } from "../services/local_host_service";
 import type { NetworkChanges } from "../services/network_monitor";
 import type { SubmissionLedger } from "../services/submission_ledger";
-import type { TimelineStore } from "../services/timeline_cache";
+import type { CachedTimeline, TimelineStore } from "../services/timeline_cache";
+import type { TimelineContentReadQueue } from "../services/timeline_content_reader";
 import { ProblemStage, UserFacingProblem } from "../services/user_facing_problem";
 import type { VrlClient } from "../services/vrl_client";
 import type { Event, HostSnapshot, Thread } from "../services/vrl_wire";
@@ -48,7 +50,40 @@ import {
   showSettings,
   switchHost,
 } from "./host_management";
-import { decodeMessageReactions, type MessageReaction, withMessageReaction } from "./message_reactions";
+import { acceptEvent, applyTimelineLifecycle, flushTimelineEvents } from "./live_events";
+import { type MessageReaction, withMessageReaction } from "./message_reactions";
+import {
+  type _ThreadTimelineState,
+  threadTimelines,
+  timelineRecency,
+  touchTimeline,
+} from "./thread_timelines";
+import { loadTimelineActivities, readFullTimelineContent } from "./timeline_activities";
+import {
+  decodeStoredReactions,
+  dropCachedFalseNativeStops,
+  queueCachePrune,
+  readCacheForStartup,
+  restoreCachedEvents,
+  scheduleCacheWrite,
+  writeBackgroundSnapshot,
+  writeCache,
+} from "./timeline_persistence";
+import {
+  isUnsupportedTimelineRequest,
+  type LoadPageOptions,
+  loadCachedThreadThenSync,
+  loadOlderTimeline,
+  loadTimelinePage,
+  observeCurrentSelection,
+  reloadSelectedTimeline,
+  retryTimelineLoad,
+  selectThread,
+  setRuntimeObservation,
+  syncSelectedThreadHistory,
+  syncThreadHistory,
+  timelinePaginationSupported,
+} from "./timeline_sync";
 import {
   acceptBackgroundEvent,
   acceptBackgroundSnapshot,
@@ -149,7 +184,7 @@ export class WorkbenchController {
   readonly _removedHosts = new Set<string>();
 
   // --- thread timelines and memory budget ---
-  /** @internal */ readonly _timelinesByHost = new Map<string, Map<string, ThreadTimeline>>();
+  /** @internal */ readonly _timelinesByHost = new Map<string, Map<string, _ThreadTimelineState>>();
   /** @internal */ readonly _recencyByHost = new Map<string, string[]>();
   // --- selection and history synchronisation ---
   /** @internal */ readonly _syncsInFlight = new Map<string, Promise<void>>();
@@ -163,7 +198,7 @@ export class WorkbenchController {
   /** @internal */ readonly _cacheWriteGenerations = new Map<string, number>();
   // --- activities and full contents ---
   /** @internal */ readonly _activityLoads = new Map<string, Promise<void>>();
-  /** @internal */ readonly _contentReadQueues = new Map<string, unknown>();
+  /** @internal */ readonly _contentReadQueues = new WeakMap<VrlClient, TimelineContentReadQueue>();
   // --- thread settings ---
   /** @internal */ readonly _settingsRevisions = new Map<string, number>();
   /** @internal */ readonly _pendingSettings = new Map<string, Record<string, unknown>>();
@@ -567,81 +602,141 @@ export class WorkbenchController {
 
   // --- thread timelines (issue 8) ---
 
+  /** Shows the thread's timeline at once; its cached read and synchronisation follow 150 ms later. */
+  selectThread(threadId: string, options: { syncHistory?: boolean } = {}): void {
+    selectThread(this, threadId, options.syncHistory ?? true);
+  }
+
+  /** The next older page of the selected thread (the newest gap first). */
+  loadOlderTimeline(): Promise<void> {
+    return loadOlderTimeline(this);
+  }
+
+  retryTimelineLoad(): Promise<void> {
+    return retryTimelineLoad(this);
+  }
+
+  loadTimelineActivities(turnId: string, cursor: string): Promise<void> {
+    return loadTimelineActivities(this, turnId, cursor);
+  }
+
+  readFullTimelineContent(contentRef: string, options: { threadId?: string } = {}): Promise<JsonValue> {
+    return readFullTimelineContent(this, contentRef, options);
+  }
+
   /** @internal */
-  _syncSelectedThreadHistory(): void {
-    // filled by the timeline module
+  get _threadTimelines(): Map<string, _ThreadTimelineState> {
+    return threadTimelines(this);
+  }
+
+  /** @internal */
+  get _timelineRecency(): string[] {
+    return timelineRecency(this);
+  }
+
+  /** @internal */
+  _touchTimeline(threadId: string): void {
+    touchTimeline(this, threadId);
+  }
+
+  /** @internal */
+  _syncSelectedThreadHistory(): Promise<void> {
+    return syncSelectedThreadHistory(this);
+  }
+
+  /** @internal */
+  _syncThreadHistory(threadId: string): Promise<void> {
+    return syncThreadHistory(this, threadId);
+  }
+
+  /** @internal */
+  _loadCachedThreadThenSync(threadId: string): Promise<void> {
+    return loadCachedThreadThenSync(this, threadId);
+  }
+
+  /** @internal */
+  _loadTimelinePage(threadId: string, options: LoadPageOptions = {}): Promise<void> {
+    return loadTimelinePage(this, threadId, options);
+  }
+
+  /** @internal */
+  get _timelinePaginationSupported(): boolean {
+    return timelinePaginationSupported(this);
+  }
+
+  /** @internal */
+  _isUnsupportedTimelineRequest(error: unknown): boolean {
+    return isUnsupportedTimelineRequest(error);
   }
 
   /** @internal */
   _observeCurrentSelection(): void {
-    // filled by the timeline module
+    observeCurrentSelection(this);
   }
 
   /** @internal */
-  async _setRuntimeObservation(
-    _connection: _BackgroundHostConnection,
-    _threadId: string | undefined,
-  ): Promise<void> {
-    // filled by the timeline module
+  _setRuntimeObservation(connection: _BackgroundHostConnection, threadId: string | undefined): Promise<void> {
+    return setRuntimeObservation(this, connection, threadId);
   }
 
   /** @internal */
-  _applyTimelineLifecycle(_thread: Thread, _event: Event): void {
-    // filled by the timeline module
+  _applyTimelineLifecycle(thread: Thread, event: Event): void {
+    applyTimelineLifecycle(thread, event);
   }
 
   /** @internal */
-  _reloadSelectedTimeline(): void {
-    // filled by the timeline module
+  _reloadSelectedTimeline(): Promise<void> {
+    return reloadSelectedTimeline(this);
   }
 
   /** @internal */
   _acceptEvent(event: Event): void {
-    // filled by the timeline module
-    this._raiseLastLiveSequence(event.sequence);
+    acceptEvent(this, event);
   }
 
   /** @internal */
-  _restoreCachedEvents(_events: readonly Event[]): void {
-    // filled by the timeline module
+  _flushTimelineEvents(): void {
+    flushTimelineEvents(this);
   }
 
   /** @internal */
-  _scheduleCacheWrite(_options: CacheWriteOptions = {}): void {
-    // filled by the timeline module
+  _restoreCachedEvents(events: readonly Event[]): void {
+    restoreCachedEvents(this, events);
   }
 
   /** @internal */
-  async _writeCache(): Promise<void> {
-    // filled by the timeline module
+  _scheduleCacheWrite(options: CacheWriteOptions = {}): void {
+    scheduleCacheWrite(this, options.immediate ?? false);
   }
 
   /** @internal */
-  async _writeBackgroundSnapshot(_hostId: string, _snapshot: HostSnapshot): Promise<void> {
-    // filled by the timeline module
+  _writeCache(): Promise<void> {
+    return writeCache(this);
   }
 
   /** @internal */
-  _queueCachePrune(_hostId: string, _keep: ReadonlySet<string>): void {
-    // filled by the timeline module
+  _writeBackgroundSnapshot(hostId: string, snapshot: HostSnapshot): Promise<void> {
+    return writeBackgroundSnapshot(this, hostId, snapshot);
   }
 
   /** @internal */
-  async _readCacheForStartup(hostId: string) {
-    // filled by the timeline module
-    return this._timelineStore.read(hostId);
+  _queueCachePrune(hostId: string, keep: ReadonlySet<string>): void {
+    void queueCachePrune(this, hostId, keep);
+  }
+
+  /** @internal */
+  _readCacheForStartup(hostId: string): Promise<CachedTimeline> {
+    return readCacheForStartup(this, hostId);
   }
 
   /** @internal */
   _decodeMessageReactions(stored: ReadonlyMap<string, string>): Map<string, MessageReaction> {
-    // filled by the timeline module
-    return decodeMessageReactions(Object.fromEntries(stored));
+    return decodeStoredReactions(stored);
   }
 
   /** @internal */
-  _dropCachedFalseNativeStops(events: readonly Event[], _thread: unknown): readonly Event[] {
-    // filled by the timeline module
-    return events;
+  _dropCachedFalseNativeStops(events: readonly Event[], thread: Thread | undefined): readonly Event[] {
+    return dropCachedFalseNativeStops(events, thread);
   }
 
   // --- session commands (issue 9) ---

@@ -1,0 +1,178 @@
+// A history page joins a thread's timeline: its turns become plain events that carry
+// the turn's status and activity summary, they are merged with what is held, and a page
+// loaded into a gap has its new turns placed inside the gap rather than at either end.
+// Pure functions of their argument: they run on the UI thread or the background worker.
+
+import { create } from "@bufbuild/protobuf";
+import { FormatException, VrlException } from "../core/errors";
+import { type JsonValue, stringifyJsonLossless } from "../core/lossless_json";
+import { type Event, EventSchema, type TimelinePage, type TimelineTurn } from "../services/vrl_wire";
+import { _eventPayload, _mergeTimelineEvents, isObject, type JsonObject } from "./timeline_merge";
+
+export const TIMELINE_GAP_ANCHOR_MISSING =
+  "Earlier messages could not be placed safely. Refresh this conversation and retry.";
+
+/** Pages with more events than this are merged on the background worker. */
+export const INLINE_MERGE_LIMIT = 100;
+
+export const HISTORY_SUMMARY_ITEM_ID = "history-activity-summary";
+
+/** The merge of one received page; plain data, so it crosses to the worker as a copy. */
+export interface MergeHistoryJob {
+  readonly events: readonly Event[];
+  readonly page: TimelinePage;
+  readonly prepend: boolean;
+  /** The gap's newest turns above it, when the page is loaded into a gap; otherwise empty. */
+  readonly anchorTurnIds: ReadonlySet<string>;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+const utf8 = new TextEncoder();
+
+function encodePayload(payload: JsonObject): Uint8Array {
+  return utf8.encode(stringifyJsonLossless(payload as JsonValue));
+}
+
+function withPayload(event: Event, payload: JsonObject): Event {
+  return { ...event, payloadJson: encodePayload(payload) };
+}
+
+function summarised(turn: TimelineTurn): boolean {
+  return turn.summaryRevision !== "";
+}
+
+function activitySummary(turn: TimelineTurn): JsonObject {
+  let cursor: string;
+  try {
+    cursor = strictUtf8.decode(turn.activityCursor);
+  } catch {
+    throw new FormatException("Activity cursor is not valid UTF-8");
+  }
+  return {
+    count: turn.activityCount,
+    counts: { ...turn.activityCounts },
+    cursor,
+    hasMore: turn.hasMoreActivities,
+    revision: turn.summaryRevision,
+    outputs: [...turn.outputRefs],
+    sources: [...turn.sourceRefs],
+  };
+}
+
+/** A page's turns as timeline events, in page order, each carrying its turn's status. */
+export function _prepareHistoryPage(page: TimelinePage): readonly Event[] {
+  const result: Event[] = [];
+  for (const turn of page.turns) {
+    const events = [...turn.events];
+    const turnId = turn.turn?.id ?? "";
+    const status = turn.turn?.status ?? "";
+    const isSummarised = summarised(turn);
+    const summary = isSummarised ? activitySummary(turn) : undefined;
+    if (isSummarised && turn.activityCount > 0 && !events.some((e) => e.kind === "turn")) {
+      events.push(
+        create(EventSchema, {
+          threadId: page.threadId,
+          kind: "turn",
+          provider: events[0]?.provider ?? "",
+          payloadJson: encodePayload({ method: "turn/historySummary", historySnapshot: true, turnId }),
+          turnId,
+          itemId: HISTORY_SUMMARY_ITEM_ID,
+        }),
+      );
+    }
+    for (const event of events) {
+      const payload = _eventPayload(event);
+      if (!isSummarised && payload.historyTurnStatus === status) {
+        result.push(event);
+        continue;
+      }
+      const rewritten: JsonObject = { ...payload, historyTurnStatus: status };
+      if (event.kind === "turn" && summary !== undefined) rewritten.activitySummary = summary;
+      result.push(withPayload(event, rewritten));
+    }
+  }
+  return Object.freeze(result);
+}
+
+function summaryOf(event: Event): JsonObject | undefined {
+  const summary = _eventPayload(event).activitySummary;
+  return isObject(summary) ? summary : undefined;
+}
+
+function anchorMissing(): VrlException {
+  return new VrlException(TIMELINE_GAP_ANCHOR_MISSING, "timeline_gap_anchor_missing");
+}
+
+/** Merges a received page into the held timeline; a gap's new turns go inside the gap. */
+export function _mergeHistoryJob(job: MergeHistoryJob): Event[] {
+  const { events, page, prepend, anchorTurnIds } = job;
+  const heldTurns = new Map<string, Event>();
+  for (const event of events) if (event.kind === "turn") heldTurns.set(event.turnId, event);
+
+  const pageEvents = _prepareHistoryPage(page).map((event) => {
+    if (event.kind !== "turn") return event;
+    const held = heldTurns.get(event.turnId);
+    if (held === undefined) return event;
+    const heldSummary = summaryOf(held);
+    const pageSummary = summaryOf(event);
+    // A summary moved on by loading the turn's activities survives a page of the same revision.
+    if (heldSummary === undefined || pageSummary === undefined) return event;
+    if (heldSummary.revision !== pageSummary.revision) return event;
+    return withPayload(event, { ..._eventPayload(event), activitySummary: heldSummary });
+  });
+
+  const merged = _mergeTimelineEvents(events, pageEvents, { prepend: prepend && anchorTurnIds.size === 0 });
+  if (anchorTurnIds.size === 0) return merged;
+
+  const threadId = page.threadId;
+  const heldTurnIds = new Set<string>();
+  for (const event of events) if (event.threadId === threadId) heldTurnIds.add(event.turnId);
+  const newTurnIds = new Set<string>();
+  for (const event of pageEvents) {
+    if (event.threadId === threadId && event.turnId !== "" && !heldTurnIds.has(event.turnId)) {
+      newTurnIds.add(event.turnId);
+    }
+  }
+  if (newTurnIds.size === 0) return merged;
+
+  const isNew = (event: Event) => event.threadId === threadId && newTurnIds.has(event.turnId);
+  const rest = merged.filter((event) => !isNew(event));
+  const anchor = rest.find((event) => event.threadId === threadId && anchorTurnIds.has(event.turnId));
+  if (anchor === undefined) throw anchorMissing();
+
+  // Each new turn goes before the nearest held turn that follows it on the page, else before the anchor.
+  const targets = new Map<string, string>();
+  let target = anchor.turnId;
+  for (let i = page.turns.length - 1; i >= 0; i--) {
+    const id = page.turns[i]?.turn?.id ?? "";
+    if (newTurnIds.has(id)) targets.set(id, target);
+    else if (heldTurnIds.has(id)) target = id;
+  }
+
+  const groups = new Map<string, Event[]>();
+  for (const event of merged) {
+    if (!isNew(event)) continue;
+    const to = targets.get(event.turnId);
+    if (to === undefined) throw anchorMissing();
+    let group = groups.get(to);
+    if (group === undefined) {
+      group = [];
+      groups.set(to, group);
+    }
+    group.push(event);
+  }
+
+  const result: Event[] = [];
+  for (const event of rest) {
+    if (event.threadId === threadId) {
+      const group = groups.get(event.turnId);
+      if (group !== undefined) {
+        result.push(...group);
+        groups.delete(event.turnId);
+      }
+    }
+    result.push(event);
+  }
+  if (groups.size > 0) throw anchorMissing();
+  return result;
+}

@@ -1,0 +1,253 @@
+// The timelines the controller holds in memory, per Host and thread, with their paging
+// position, and the bounds on what is kept: eight recent threads on the active Host and
+// one weight budget across all Hosts. The selected thread is never evicted.
+
+import { FormatException, VrlException } from "../core/errors";
+import type { Event, TimelinePage } from "../services/vrl_wire";
+
+type Controller = import("./workbench_controller").WorkbenchController;
+
+/** The active Host keeps at most this many timelines by recency. */
+export const TIMELINE_RECENCY_LIMIT = 8;
+/** Estimated weight of all timelines of all Hosts (32 MiB). */
+export const TIMELINE_BYTE_BUDGET = 33_554_432;
+/** Gaps beyond this collapse into one. */
+export const MAX_TIMELINE_GAPS = 32;
+
+export const TIMELINE_PAGE_INCOMPLETE =
+  "Earlier messages could not be loaded. Refresh this conversation and retry.";
+export const TIMELINE_PAGE_STALLED = "Earlier messages did not advance. Refresh this conversation and retry.";
+
+const EMPTY_EVENTS: readonly Event[] = Object.freeze([]);
+const EMPTY_IDS: ReadonlySet<string> = Object.freeze(new Set<string>());
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+function frozenSet(ids: Iterable<string>): ReadonlySet<string> {
+  return Object.freeze(new Set(ids));
+}
+
+/** Turns possibly missing between a refreshed head page and the content loaded before it. */
+export class _TimelineHeadGap {
+  cursor: string;
+  readonly knownTurnIds: ReadonlySet<string>;
+  pageTurnIds: ReadonlySet<string>;
+
+  constructor(cursor: string, knownTurnIds: Iterable<string>, pageTurnIds: Iterable<string>) {
+    this.cursor = cursor;
+    this.knownTurnIds = frozenSet(knownTurnIds);
+    this.pageTurnIds = frozenSet(pageTurnIds);
+  }
+}
+
+export interface ThreadTimelineInit {
+  readonly events?: readonly Event[];
+  readonly olderCursor?: string;
+  readonly loaded?: boolean;
+  readonly loading?: boolean;
+  readonly error?: string;
+}
+
+/** One thread's loaded timeline; owned by the controller and never handed to the views. */
+export class _ThreadTimelineState {
+  /** Replaced whole, never changed in place: the published state shares it. */
+  events: readonly Event[];
+  olderCursor: string | undefined;
+  hostHasOlder = false;
+  /** Newest gap first. */
+  gaps: _TimelineHeadGap[] = [];
+  knownHeadTurnIds: ReadonlySet<string> = EMPTY_IDS;
+  loaded: boolean;
+  loading: boolean;
+  loadingOlder = false;
+  refreshQueued = false;
+  error: string | undefined;
+  byteEstimate = 0;
+  /** Microseconds since the epoch at the last touch. */
+  touchedAt = 0;
+
+  constructor(init: ThreadTimelineInit = {}) {
+    this.events = init.events ?? EMPTY_EVENTS;
+    this.olderCursor = init.olderCursor;
+    this.loaded = init.loaded ?? false;
+    this.loading = init.loading ?? false;
+    this.error = init.error;
+  }
+
+  get hasGap(): boolean {
+    return this.gaps.length > 0;
+  }
+
+  get hasOlder(): boolean {
+    return this.hostHasOlder || this.gaps.length > 0;
+  }
+
+  get nextOlderCursor(): string | undefined {
+    return this.gaps[0]?.cursor ?? this.olderCursor;
+  }
+
+  /** Moves the paging position for a received page; fails before changing anything. */
+  acceptPageBoundary(page: TimelinePage, older: boolean): void {
+    const cursor = decodeCursor(page.olderCursor);
+    if (page.hasOlder && cursor === undefined) {
+      throw new VrlException(TIMELINE_PAGE_INCOMPLETE, "timeline_page_incomplete");
+    }
+    const ids = pageTurnIds(page);
+    if (older) {
+      const gap = this.gaps[0];
+      if (gap === undefined) {
+        this.olderCursor = cursor;
+        this.hostHasOlder = page.hasOlder;
+        return;
+      }
+      if (!page.hasOlder) {
+        this.gaps = [];
+        this.olderCursor = undefined;
+        this.hostHasOlder = false;
+        return;
+      }
+      if (sharesAny(ids, gap.knownTurnIds)) {
+        this.gaps.shift();
+        return;
+      }
+      if (cursor === gap.cursor) throw new VrlException(TIMELINE_PAGE_STALLED, "timeline_page_stalled");
+      // hasOlder with a cursor: checked above.
+      gap.cursor = cursor as string;
+      if (ids.size > 0) gap.pageTurnIds = frozenSet(ids);
+      return;
+    }
+    if (this.loaded && this.knownHeadTurnIds.size > 0) {
+      if (page.hasOlder && ids.size > 0 && !sharesAny(ids, this.knownHeadTurnIds)) {
+        const opened = cursor as string;
+        if (this.gaps.length < MAX_TIMELINE_GAPS) {
+          this.gaps.unshift(new _TimelineHeadGap(opened, this.knownHeadTurnIds, ids));
+        } else {
+          // Collapse into one gap from the new head page down to the oldest content known.
+          const oldest = this.gaps[this.gaps.length - 1] as _TimelineHeadGap;
+          this.gaps = [new _TimelineHeadGap(opened, oldest.knownTurnIds, ids)];
+        }
+      }
+    } else {
+      this.olderCursor = cursor;
+      this.hostHasOlder = page.hasOlder;
+    }
+    if (ids.size > 0) this.knownHeadTurnIds = frozenSet(ids);
+  }
+}
+
+function decodeCursor(bytes: Uint8Array): string | undefined {
+  if (bytes.length === 0) return undefined;
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new FormatException("Timeline cursor is not valid UTF-8");
+  }
+}
+
+/** The non-empty turn ids of a page, in page order. */
+export function pageTurnIds(page: TimelinePage): Set<string> {
+  const ids = new Set<string>();
+  for (const turn of page.turns) {
+    const id = turn.turn?.id ?? "";
+    if (id !== "") ids.add(id);
+  }
+  return ids;
+}
+
+function sharesAny(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  for (const id of a) if (b.has(id)) return true;
+  return false;
+}
+
+/** Payload bytes count twice (decoded copies), plus a fixed cost per event. */
+export function estimateTimelineWeight(events: readonly Event[]): number {
+  let total = 0;
+  for (const event of events) total += event.payloadJson.length * 2 + 256;
+  return total;
+}
+
+/** The active Host's timelines, made when missing. */
+export function threadTimelines(c: Controller): Map<string, _ThreadTimelineState> {
+  let timelines = c._timelinesByHost.get(c._activeHostId);
+  if (timelines === undefined) {
+    timelines = new Map();
+    c._timelinesByHost.set(c._activeHostId, timelines);
+  }
+  return timelines;
+}
+
+/** The active Host's recency list, least recent first, made when missing. */
+export function timelineRecency(c: Controller): string[] {
+  let recency = c._recencyByHost.get(c._activeHostId);
+  if (recency === undefined) {
+    recency = [];
+    c._recencyByHost.set(c._activeHostId, recency);
+  }
+  return recency;
+}
+
+/** The active Host's record of a thread, created with defaults when missing. */
+export function timelineFor(c: Controller, threadId: string): _ThreadTimelineState {
+  const timelines = threadTimelines(c);
+  let record = timelines.get(threadId);
+  if (record === undefined) {
+    record = new _ThreadTimelineState();
+    timelines.set(threadId, record);
+  }
+  return record;
+}
+
+/** The active Host's record of a thread, if it holds one. */
+export function existingTimeline(c: Controller, threadId: string): _ThreadTimelineState | undefined {
+  return c._timelinesByHost.get(c._activeHostId)?.get(threadId);
+}
+
+/** Marks the thread most recent, trims the recency list, re-weighs the thread and enforces the budget. */
+export function touchTimeline(c: Controller, threadId: string): void {
+  const selected = c.state.selectedThreadId;
+  const timelines = threadTimelines(c);
+  const recency = timelineRecency(c);
+  const at = recency.indexOf(threadId);
+  if (at >= 0) recency.splice(at, 1);
+  recency.push(threadId);
+  let selectedMoved = false;
+  while (recency.length > TIMELINE_RECENCY_LIMIT) {
+    const oldest = recency.shift() as string;
+    if (oldest === selected && !selectedMoved) {
+      selectedMoved = true;
+      recency.push(oldest);
+    } else {
+      timelines.delete(oldest);
+    }
+  }
+  const record = timelines.get(threadId);
+  if (record !== undefined) {
+    record.byteEstimate = estimateTimelineWeight(record.events);
+    record.touchedAt = c._clock.nowMicros();
+  }
+  enforceTimelineBudget(c);
+}
+
+function enforceTimelineBudget(c: Controller): void {
+  const entries: { hostId: string; threadId: string; record: _ThreadTimelineState }[] = [];
+  let total = 0;
+  for (const [hostId, timelines] of c._timelinesByHost) {
+    for (const [threadId, record] of timelines) {
+      entries.push({ hostId, threadId, record });
+      total += record.byteEstimate;
+    }
+  }
+  if (total <= TIMELINE_BYTE_BUDGET) return;
+  entries.sort((a, b) => a.record.touchedAt - b.record.touchedAt);
+  const selected = c.state.selectedThreadId;
+  for (const { hostId, threadId, record } of entries) {
+    if (total <= TIMELINE_BYTE_BUDGET) return;
+    if (hostId === c._activeHostId && threadId === selected) continue;
+    c._timelinesByHost.get(hostId)?.delete(threadId);
+    const recency = c._recencyByHost.get(hostId);
+    if (recency !== undefined) {
+      const at = recency.indexOf(threadId);
+      if (at >= 0) recency.splice(at, 1);
+    }
+    total -= record.byteEstimate;
+  }
+}

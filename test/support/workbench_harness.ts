@@ -158,8 +158,17 @@ export class WorkbenchHarness {
     return profile;
   }
 
+  /**
+   * Clients run on the fake clock (heartbeats, request limits) unless a test needs their
+   * internal waits to pass on their own while it steps the controller's timers.
+   */
+  clientsOnRealTime = false;
+
   newClient = (): VrlClient => {
-    const client = new VrlClient({ transport: new NodePinnedTransport(), clock: this.clock });
+    const client = new VrlClient({
+      transport: new NodePinnedTransport(),
+      clock: this.clientsOnRealTime ? undefined : this.clock,
+    });
     this.clients.push(client);
     return client;
   };

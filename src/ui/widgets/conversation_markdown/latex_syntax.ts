@@ -11,76 +11,60 @@ type Closer = "$$" | "\\]";
 
 const OPENER = /^[ \t]*(\$\$|\\\[)[ \t]*$/;
 
-/**
- * Where the closing lines of one text are. An opener line starts a block only when a later line of
- * the same container trims to its closer; asking every opener to scan ahead would be quadratic in a
- * long text, so for every line the next closing line of each kind is found once per text.
- *
- * Quote markers and indentation are stripped from a line before it is compared, because a block
- * inside a quote or a list item closes on a line of that container.
- */
-export class ClosingLines {
-  /** For each line, the first line at or after it that is a "$$" line (lineCount when none). */
-  private readonly nextDollar: Int32Array;
-  private readonly nextBracket: Int32Array;
-
-  constructor(text: string) {
-    const bare: string[] = [];
-    let start = 0;
-    for (;;) {
-      const end = text.indexOf("\n", start);
-      bare.push(bareLine(text, start, end === -1 ? text.length : end));
-      if (end === -1) break;
-      start = end + 1;
-    }
-    const count = bare.length;
-    this.nextDollar = new Int32Array(count + 1);
-    this.nextBracket = new Int32Array(count + 1);
-    this.nextDollar[count] = count;
-    this.nextBracket[count] = count;
-    for (let line = count - 1; line >= 0; line--) {
-      this.nextDollar[line] = bare[line] === "$$" ? line : this.nextDollar[line + 1]!;
-      this.nextBracket[line] = bare[line] === "\\]" ? line : this.nextBracket[line + 1]!;
-    }
-  }
-
-  /** Whether a line after `line` and before `endLine` (0-based) may close a block of `closer`. */
-  hasCloserBetween(closer: Closer, line: number, endLine: number): boolean {
-    const next = closer === "$$" ? this.nextDollar : this.nextBracket;
-    const index = Math.min(line + 1, next.length - 1);
-    return next[index]! < endLine;
-  }
+/** Whether a line, as its container sees it, holds only `closer` with optional white space around. */
+function isCloserLine(state: StateBlock, line: number, closer: Closer): boolean {
+  let from = state.bMarks[line]! + state.tShift[line]!;
+  let to = state.eMarks[line]!;
+  const src = state.src;
+  while (to > from && (src.charCodeAt(to - 1) === 32 || src.charCodeAt(to - 1) === 9)) to--;
+  while (from < to && (src.charCodeAt(from) === 32 || src.charCodeAt(from) === 9)) from++;
+  return (
+    to - from === 2 &&
+    src.charCodeAt(from) === closer.charCodeAt(0) &&
+    src.charCodeAt(from + 1) === closer.charCodeAt(1)
+  );
 }
 
-function bareLine(text: string, start: number, end: number): string {
-  let from = start;
-  while (from < end) {
-    const char = text.charCodeAt(from);
-    if (char !== 32 && char !== 9 && char !== 62) break;
-    from++;
-  }
-  let to = end;
-  while (to > from) {
-    const char = text.charCodeAt(to - 1);
-    if (char !== 32 && char !== 9) break;
-    to--;
-  }
-  // Only two-character lines can close; skip building long strings.
-  return to - from === 2 ? text.slice(from, to) : "";
+/**
+ * The closing lines of one container, found once: an opener line starts a block only when a later
+ * line of the same container trims to its closer, and asking every opener to scan ahead would be
+ * quadratic in a long text. For each line of the container, `next` holds the first closing line at or
+ * after it (`end` when none).
+ */
+interface ClosingLines {
+  readonly from: number;
+  readonly end: number;
+  readonly next: Int32Array;
 }
 
 interface LatexEnv {
-  latexClosingLines?: ClosingLines;
+  latexClosingLines?: Map<string, ClosingLines>;
 }
 
-function closingLinesOf(state: StateBlock): ClosingLines {
+function closingLines(state: StateBlock, closer: Closer, from: number, end: number): ClosingLines {
   const env = state.env as LatexEnv;
-  env.latexClosingLines ??= new ClosingLines(state.src);
-  return env.latexClosingLines;
+  env.latexClosingLines ??= new Map();
+  // A container is told apart from its parent by where it ends, its indent and the start mark of its
+  // last line (a quote moves the marks of its lines past its ">").
+  const key = `${closer}|${end}|${state.blkIndent}|${state.bMarks[end - 1]}`;
+  let found = env.latexClosingLines.get(key);
+  if (found === undefined || found.from > from) {
+    const next = new Int32Array(Math.max(0, end - from) + 1);
+    next[end - from] = end;
+    for (let line = end - 1; line >= from; line--) {
+      next[line - from] = isCloserLine(state, line, closer) ? line : next[line - from + 1]!;
+    }
+    found = { from, end, next };
+    env.latexClosingLines.set(key, found);
+  }
+  return found;
 }
 
-function lineText(state: StateBlock, line: number): string {
-  return state.src.slice(state.bMarks[line]! + state.tShift[line]!, state.eMarks[line]);
+function hasLaterCloser(state: StateBlock, closer: Closer, startLine: number, endLine: number): boolean {
+  const from = startLine + 1;
+  if (from >= endLine) return false;
+  const lines = closingLines(state, closer, from, endLine);
+  return lines.next[from - lines.from]! < endLine;
 }
 
 function latexBlock(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
@@ -88,16 +72,15 @@ function latexBlock(state: StateBlock, startLine: number, endLine: number, silen
   if (opener === null) return false;
   const closer: Closer = opener[1] === "$$" ? "$$" : "\\]";
   // A lone opener with no closing line after it stays ordinary text.
-  if (!closingLinesOf(state).hasCloserBetween(closer, startLine, endLine)) return false;
+  if (!hasLaterCloser(state, closer, startLine, endLine)) return false;
   if (silent) return true;
 
   let line = startLine + 1;
   let closed = false;
   for (; line < endLine; line++) {
-    const text = lineText(state, line);
     // A less indented line ends the list item the block is in.
-    if (text.length > 0 && state.sCount[line]! < state.blkIndent) break;
-    if (text.trim() === closer) {
+    if (!state.isEmpty(line) && state.sCount[line]! < state.blkIndent) break;
+    if (isCloserLine(state, line, closer)) {
       closed = true;
       break;
     }

@@ -81,6 +81,15 @@ describe("TeX forms", () => {
     ]);
   });
 
+  it("takes only lines of the same container as closing lines", () => {
+    // The quoted "$$" is no closing line for the opener outside the quote.
+    expect(parseDocument("$$\nx\n\n> $$\n\nafter")).toEqual([
+      p(t("$$\nx")),
+      { tag: "blockquote", children: [p(t("$$"))] },
+      p(t("after")),
+    ]);
+  });
+
   it("closes a block on a closing line however far ahead", () => {
     const text = "\\[\nx\n".repeat(5000) + "\\]";
     const nodes = parseDocument(text);

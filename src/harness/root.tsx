@@ -1,7 +1,7 @@
 // The root that the test page and the component tests mount views under: the appearance
 // root with its themes and one modal host, the same pair the application root installs.
 
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { MemoryPreferences, type PreferencesPlatform } from "../platform/preferences";
 import {
   AppearanceController,
@@ -21,10 +21,8 @@ export function PresentationRoot(props: {
   const [controller] = useState(
     () => props.controller ?? new AppearanceController(props.preferences ?? new MemoryPreferences()),
   );
-  useEffect(
-    () => () => (props.controller ? undefined : controller.dispose()),
-    [controller, props.controller],
-  );
+  // The controller lives as long as the page, as it does for the application: disposing it
+  // in an effect clean-up would also run on React's development re-mount and stop its restore.
   return (
     <TarnwickAppearanceRoot controller={controller} targetPlatform={props.platform} media={props.media}>
       <TarnwickModalHost>{props.children}</TarnwickModalHost>

@@ -241,11 +241,23 @@ function AdaptiveTextPrompt(props: AdaptiveTextPromptOptions & { dialog: boolean
       if (!entry.isMounted()) return;
       setBusy(false);
       setError(displayError(failure));
+      // The field lost focus while it was disabled; give it back so the user can edit or retry.
+      refocus.current = true;
     }
   };
 
+  const refocus = useRef(false);
+  const fieldRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  useEffect(() => {
+    if (!busy && refocus.current) {
+      refocus.current = false;
+      fieldRef.current?.focus();
+    }
+  }, [busy]);
+
   const literal = props.preserveLiteralText ?? false;
   const fieldProps = {
+    ref: fieldRef,
     id: fieldId,
     className: "tw-field-input",
     "data-key": "adaptive.prompt-field",

@@ -7,7 +7,9 @@ import { withTimeout } from "../core/async";
 import type { Unsubscribe } from "../core/emitter";
 import { logFailure, VrlException } from "../core/errors";
 import type { HostProfile, PairingPayload } from "../core/host_profile";
+import type { JsonObject } from "../core/json_values";
 import type { JsonValue } from "../core/lossless_json";
+import type { NativeAsyncQuestion } from "../core/native_question_reply";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
 import type { PreferencesPlatform } from "../platform/preferences";
 import type { BackgroundWorker } from "../services/background_worker";
@@ -22,8 +24,17 @@ import type { SubmissionLedger } from "../services/submission_ledger";
 import type { CachedTimeline, TimelineStore } from "../services/timeline_cache";
 import type { TimelineContentReadQueue } from "../services/timeline_content_reader";
 import { ProblemStage, UserFacingProblem } from "../services/user_facing_problem";
-import type { VrlClient } from "../services/vrl_client";
+import type { JsonMap, VrlClient } from "../services/vrl_client";
 import type { Event, HostSnapshot, Thread } from "../services/vrl_wire";
+import {
+  type AsyncAnswerDelivery,
+  answerNativeAsyncQuestion,
+  implementPlan,
+  respondToApproval,
+  respondToUserInput,
+  switchToExecutionHost,
+  takeoverSharedSession,
+} from "./approvals";
 import {
   type _BackgroundHostConnection,
   backgroundRuntimeCurrent,
@@ -51,7 +62,34 @@ import {
   switchHost,
 } from "./host_management";
 import { acceptEvent, applyTimelineLifecycle, flushTimelineEvents } from "./live_events";
+import { enqueueMessage, queueOperation, readMessageQueue } from "./message_queue";
 import { type MessageReaction, withMessageReaction } from "./message_reactions";
+import {
+  type CreateThreadInput,
+  createThread,
+  interrupt,
+  markLocalSubmit,
+  runMutation,
+  type SendMessageInput,
+  sendMessage,
+  steer,
+} from "./session_commands";
+import {
+  type _PendingThreadSettings,
+  applyLocalThreadSettings,
+  applyPendingSettings,
+  archiveThread,
+  clearGoal,
+  compactThread,
+  deleteThread,
+  forkThread,
+  renameThread,
+  setGoal,
+  setThreadPinned,
+  type ThreadSettingsChange,
+  updateGoalStatus,
+  updateThreadSettings,
+} from "./thread_commands";
 import {
   type _ThreadTimelineState,
   threadTimelines,
@@ -92,6 +130,20 @@ import {
   selectDefaults,
 } from "./workbench_snapshots";
 import { ConnectionPhase, WorkbenchState } from "./workbench_state";
+import {
+  createWorkspaceDirectory,
+  ideContextStatus,
+  listWorkspaceDirectories,
+  listWorkspaceEntries,
+  providerCapabilities,
+  providerModels,
+  providerSkills,
+  readWorkspaceFile,
+  readWorkspacePreview,
+  refreshProviders,
+  type WorkspacePreview,
+  workspacePolicy,
+} from "./workspace_requests";
 
 export const STARTUP_VAULT_TIMEOUT_MS = 4_000;
 export const NETWORK_RESTART_DELAY_MS = 300;
@@ -201,7 +253,7 @@ export class WorkbenchController {
   /** @internal */ readonly _contentReadQueues = new WeakMap<VrlClient, TimelineContentReadQueue>();
   // --- thread settings ---
   /** @internal */ readonly _settingsRevisions = new Map<string, number>();
-  /** @internal */ readonly _pendingSettings = new Map<string, Record<string, unknown>>();
+  /** @internal */ readonly _pendingSettings = new Map<string, _PendingThreadSettings>();
   /** @internal */ readonly _settingsSends = new Map<string, Promise<void>>();
 
   constructor(deps: WorkbenchDependencies) {
@@ -741,20 +793,171 @@ export class WorkbenchController {
 
   // --- session commands (issue 9) ---
 
-  /** @internal */
+  /** @internal Lays the settings not yet shown by the Host over a snapshot of the active Host. */
   _applyPendingSettings(snapshot: HostSnapshot): HostSnapshot {
-    // filled by the command module
-    return snapshot;
+    return applyPendingSettings(this, snapshot);
   }
 
   /** @internal */
-  _markLocalSubmit(_hostId: string, _threadId: string): void {
-    // filled by the command module
+  _markLocalSubmit(hostId: string, threadId: string): void {
+    markLocalSubmit(this, hostId, threadId);
+  }
+
+  /** @internal The command frame: busy, a liveness check, the staleness checks, then the action. */
+  _runMutation<T>(work: () => Promise<T>): Promise<T> {
+    return runMutation(this, work);
+  }
+
+  sendMessage(input: SendMessageInput): Promise<void> {
+    return sendMessage(this, input);
+  }
+
+  createThread(input: CreateThreadInput): Promise<string> {
+    return createThread(this, input);
+  }
+
+  steer(text: string, attachments?: readonly JsonObject[], skills?: readonly JsonObject[]): Promise<void> {
+    return steer(this, text, attachments, skills);
+  }
+
+  interrupt(): Promise<void> {
+    return interrupt(this);
+  }
+
+  renameThread(threadId: string, title: string): Promise<void> {
+    return renameThread(this, threadId, title);
+  }
+
+  archiveThread(threadId: string): Promise<void> {
+    return archiveThread(this, threadId);
+  }
+
+  deleteThread(threadId: string): Promise<void> {
+    return deleteThread(this, threadId);
+  }
+
+  setThreadPinned(threadId: string, pinned: boolean): Promise<void> {
+    return setThreadPinned(this, threadId, pinned);
+  }
+
+  forkThread(threadId: string): Promise<void> {
+    return forkThread(this, threadId);
+  }
+
+  compactThread(threadId: string): Promise<void> {
+    return compactThread(this, threadId);
+  }
+
+  setGoal(objective: string): Promise<void> {
+    return setGoal(this, objective);
+  }
+
+  clearGoal(): Promise<void> {
+    return clearGoal(this);
+  }
+
+  updateGoalStatus(status: string): Promise<void> {
+    return updateGoalStatus(this, status);
+  }
+
+  updateThreadSettings(change: ThreadSettingsChange): Promise<void> {
+    return updateThreadSettings(this, change);
   }
 
   /** @internal */
-  async _runMutation<T>(work: () => Promise<T>): Promise<T> {
-    // filled by the command module
-    return work();
+  _applyLocalThreadSettings(threadId: string, change: ThreadSettingsChange): void {
+    applyLocalThreadSettings(this, threadId, change);
+  }
+
+  respondToApproval(event: Event, result: Readonly<Record<string, unknown>>): Promise<void> {
+    return respondToApproval(this, event, result);
+  }
+
+  respondToUserInput(
+    event: Event,
+    action: string,
+    answers: readonly Readonly<Record<string, unknown>>[],
+  ): Promise<void> {
+    return respondToUserInput(this, event, action, answers);
+  }
+
+  answerNativeAsyncQuestion(
+    question: NativeAsyncQuestion,
+    answers: readonly string[],
+  ): Promise<AsyncAnswerDelivery> {
+    return answerNativeAsyncQuestion(this, question, answers);
+  }
+
+  implementPlan(expectedRevision: bigint, planItemId: string): Promise<void> {
+    return implementPlan(this, expectedRevision, planItemId);
+  }
+
+  takeoverSharedSession(): Promise<void> {
+    return takeoverSharedSession(this);
+  }
+
+  switchToExecutionHost(hostId: string, providerThreadId: string): Promise<void> {
+    return switchToExecutionHost(this, hostId, providerThreadId);
+  }
+
+  workspacePolicy(): Promise<JsonMap> {
+    return workspacePolicy(this);
+  }
+
+  listWorkspaceEntries(projectId: string, relativePath: string): Promise<JsonMap> {
+    return listWorkspaceEntries(this, projectId, relativePath);
+  }
+
+  listWorkspaceDirectories(path?: string): Promise<JsonMap> {
+    return listWorkspaceDirectories(this, path);
+  }
+
+  createWorkspaceDirectory(name: string, parentPath: string): Promise<JsonMap> {
+    return createWorkspaceDirectory(this, name, parentPath);
+  }
+
+  readWorkspaceFile(projectId: string, relativePath: string): Promise<JsonMap> {
+    return readWorkspaceFile(this, projectId, relativePath);
+  }
+
+  readWorkspacePreview(projectId: string, relativePath: string): Promise<WorkspacePreview> {
+    return readWorkspacePreview(this, projectId, relativePath);
+  }
+
+  providerModels(provider: string, cwd?: string): Promise<JsonMap> {
+    return providerModels(this, provider, cwd);
+  }
+
+  providerSkills(provider: string, forceReload: boolean, threadId: string): Promise<JsonMap> {
+    return providerSkills(this, provider, forceReload, threadId);
+  }
+
+  providerCapabilities(provider: string, threadId?: string): Promise<JsonMap> {
+    return providerCapabilities(this, provider, threadId);
+  }
+
+  refreshProviders(): Promise<void> {
+    return refreshProviders(this);
+  }
+
+  ideContextStatus(): Promise<JsonMap> {
+    return ideContextStatus(this);
+  }
+
+  enqueueMessage(input: Readonly<Record<string, unknown>>): Promise<void> {
+    return enqueueMessage(this, input);
+  }
+
+  queueOperation(
+    hostId: string,
+    threadId: string,
+    operation: string,
+    payload: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
+    return queueOperation(this, hostId, threadId, operation, payload);
+  }
+
+  readMessageQueue(hostId: string, threadId: string): Promise<JsonMap> {
+    return readMessageQueue(this, hostId, threadId);
   }
 }

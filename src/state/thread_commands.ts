@@ -1,0 +1,382 @@
+// Commands that change a thread other than by a turn: rename, archive, delete, pin,
+// fork, compact, its goal, and its session settings. Settings show on the device at
+// once and go to the Host in the background, one send after another per thread; until
+// a snapshot shows them they are laid over every snapshot, and a refused change is
+// rolled back.
+
+import { clone, create } from "@bufbuild/protobuf";
+import { VrlException } from "../core/errors";
+import type { JsonMap, VrlClient } from "../services/vrl_client";
+import {
+  type HostSnapshot,
+  HostSnapshotSchema,
+  type Thread,
+  ThreadGoalSchema,
+  ThreadSchema,
+} from "../services/vrl_wire";
+import { _jsonInt, _jsonTimestamp, COMMAND_SENTENCES, replyText, replyValue } from "./command_values";
+import { runMutation } from "./session_commands";
+
+type Controller = import("./workbench_controller").WorkbenchController;
+
+/** The settings a thread can change; a missing one is left as it is. */
+export interface ThreadSettingsChange {
+  readonly model?: string;
+  readonly permissionMode?: string;
+  readonly collaborationMode?: string;
+  readonly reasoningEffort?: string;
+  readonly serviceTier?: string;
+  readonly ideContextEnabled?: boolean;
+}
+
+type SettingKey = keyof ThreadSettingsChange;
+type SettingValue = string | boolean;
+
+/** The wire order of the settings, and the order a pending record stores new keys in. */
+const SETTING_KEYS: readonly SettingKey[] = [
+  "model",
+  "permissionMode",
+  "collaborationMode",
+  "reasoningEffort",
+  "serviceTier",
+  "ideContextEnabled",
+];
+
+const UNSUPPORTED_METHOD = "unsupported VRL request method";
+
+function givenSettings(change: ThreadSettingsChange): Array<[SettingKey, SettingValue]> {
+  const given: Array<[SettingKey, SettingValue]> = [];
+  for (const key of SETTING_KEYS) {
+    const value = change[key];
+    if (value !== undefined) given.push([key, value]);
+  }
+  return given;
+}
+
+function writeSetting(thread: Thread, key: string, value: SettingValue): boolean {
+  switch (key) {
+    case "model":
+    case "permissionMode":
+    case "collaborationMode":
+    case "reasoningEffort":
+    case "serviceTier":
+      if (typeof value !== "string") return false;
+      thread[key] = value;
+      return true;
+    case "ideContextEnabled":
+      if (typeof value !== "boolean") return false;
+      thread.ideContextEnabled = value;
+      return true;
+    default:
+      return false;
+  }
+}
+
+function readSetting(thread: Thread, key: string): SettingValue | undefined {
+  switch (key) {
+    case "model":
+    case "permissionMode":
+    case "collaborationMode":
+    case "reasoningEffort":
+    case "serviceTier":
+    case "ideContextEnabled":
+      return thread[key];
+    default:
+      return undefined;
+  }
+}
+
+/** Settings of one thread that a snapshot of the Host has not shown yet. */
+export class _PendingThreadSettings {
+  revision = 0;
+  acknowledged = false;
+  /** Per key, the value last asked for and the call that asked for it, in insertion order. */
+  readonly values = new Map<string, { value: SettingValue; revision: number }>();
+
+  merge(change: ThreadSettingsChange, revision = this.revision): void {
+    for (const [key, value] of givenSettings(change)) this.values.set(key, { value, revision });
+  }
+
+  /**
+   * Forgets what a refused call asked for, unless a later call asked again. Without this, a
+   * value the Host refused would be laid over every later snapshot, since none can match it.
+   */
+  dropCall(revision: number): void {
+    for (const [key, entry] of [...this.values]) if (entry.revision === revision) this.values.delete(key);
+  }
+
+  applyTo(thread: Thread): void {
+    for (const [key, entry] of this.values) writeSetting(thread, key, entry.value);
+  }
+
+  matches(thread: Thread): boolean {
+    for (const [key, entry] of this.values) {
+      const current = readSetting(thread, key);
+      if (current === undefined || current !== entry.value) return false;
+    }
+    return true;
+  }
+}
+
+function settingsKey(hostId: string, threadId: string): string {
+  return JSON.stringify([hostId, threadId]);
+}
+
+function hostOfKey(key: string): string {
+  const parsed: unknown = JSON.parse(key);
+  return Array.isArray(parsed) && typeof parsed[0] === "string" ? parsed[0] : "";
+}
+
+function threadOfKey(key: string): string {
+  const parsed: unknown = JSON.parse(key);
+  return Array.isArray(parsed) && typeof parsed[1] === "string" ? parsed[1] : "";
+}
+
+/** Changes the selected thread's settings at once here and, in order per thread, on the Host. */
+export async function updateThreadSettings(c: Controller, change: ThreadSettingsChange): Promise<void> {
+  const threadId = c.state.selectedThreadId;
+  if (threadId === undefined) return;
+  const client = c._clientOrThrow;
+  const hostId = c.state.activeProfile?.hostId ?? c._activeHostId;
+  const generation = c._generation;
+  const before = c.state.selectedThread;
+  const kept = before === undefined ? undefined : clone(ThreadSchema, before);
+  const key = settingsKey(hostId, threadId);
+  const revision = (c._settingsRevisions.get(key) ?? 0) + 1;
+  c._settingsRevisions.set(key, revision);
+  let pending = c._pendingSettings.get(key);
+  if (pending === undefined) {
+    pending = new _PendingThreadSettings();
+    c._pendingSettings.set(key, pending);
+  }
+  pending.revision = revision;
+  pending.acknowledged = false;
+  pending.merge(change, revision);
+  applyLocalThreadSettings(c, threadId, change);
+
+  const previous = c._settingsSends.get(key) ?? Promise.resolve();
+  const link = previous
+    .catch(() => undefined)
+    .then(() => sendSettings(c, client, hostId, generation, threadId, change));
+  c._settingsSends.set(key, link);
+  try {
+    await link;
+  } catch (error) {
+    settleFailedSettings(c, { key, hostId, threadId, generation, revision, kept, change, error });
+    throw error;
+  } finally {
+    if (c._settingsSends.get(key) === link) c._settingsSends.delete(key);
+  }
+  const record = c._pendingSettings.get(key);
+  if (record !== undefined && record.revision === revision) record.acknowledged = true;
+}
+
+async function sendSettings(
+  c: Controller,
+  client: VrlClient,
+  hostId: string,
+  generation: bigint,
+  threadId: string,
+  change: ThreadSettingsChange,
+): Promise<void> {
+  if (
+    c._disposed ||
+    c._generation !== generation ||
+    (c.state.activeProfile?.hostId ?? c._activeHostId) !== hostId ||
+    c._activeClient !== client
+  ) {
+    throw new VrlException(COMMAND_SENTENCES.settingsNotSent);
+  }
+  try {
+    await client.request("threads.settings.update", {
+      threadId,
+      payload: Object.fromEntries(givenSettings(change)),
+    });
+  } catch (error) {
+    // A Host that does not know the method keeps the change on this device only.
+    if (error instanceof VrlException && error.message.includes(UNSUPPORTED_METHOD)) return;
+    throw error;
+  }
+}
+
+interface FailedSettings {
+  readonly key: string;
+  readonly hostId: string;
+  readonly threadId: string;
+  readonly generation: bigint;
+  readonly revision: number;
+  readonly kept: Thread | undefined;
+  readonly change: ThreadSettingsChange;
+  readonly error: unknown;
+}
+
+function settleFailedSettings(c: Controller, failed: FailedSettings): void {
+  const latest = c._settingsRevisions.get(failed.key) === failed.revision;
+  if (!latest) {
+    // A later call is on its way: it decides what the thread shows. Only forget this call's values.
+    c._pendingSettings.get(failed.key)?.dropCall(failed.revision);
+    return;
+  }
+  if (failed.kept === undefined) return;
+  c._pendingSettings.delete(failed.key);
+  if (
+    c._disposed ||
+    (c.state.activeProfile?.hostId ?? c._activeHostId) !== failed.hostId ||
+    c._generation !== failed.generation
+  ) {
+    return;
+  }
+  const current = c.state.snapshot;
+  const copy = current === undefined ? undefined : clone(HostSnapshotSchema, current);
+  const thread = copy?.threads.find((t) => t.id === failed.threadId);
+  // Only the keys this call changed go back: status, turn and goal may have moved on meanwhile.
+  if (thread !== undefined) {
+    for (const [key] of givenSettings(failed.change)) {
+      const old = readSetting(failed.kept, key);
+      if (old !== undefined) writeSetting(thread, key, old);
+    }
+  }
+  c._publish(
+    c.state.copyWith({
+      snapshot: thread === undefined ? undefined : copy,
+      errorMessage: c._safeMessage(failed.error),
+    }),
+  );
+}
+
+/** Writes the given settings into the shown thread; nothing without a snapshot or the thread. */
+export function applyLocalThreadSettings(
+  c: Controller,
+  threadId: string,
+  change: ThreadSettingsChange,
+): void {
+  const current = c.state.snapshot;
+  if (current === undefined) return;
+  const copy = clone(HostSnapshotSchema, current);
+  const thread = copy.threads.find((t) => t.id === threadId);
+  if (thread === undefined) return;
+  for (const [key, value] of givenSettings(change)) writeSetting(thread, key, value);
+  c._publish(c.state.copyWith({ snapshot: copy, clearError: true }));
+}
+
+/** Lays the settings not yet shown over a snapshot of the active Host (changed in place). */
+export function applyPendingSettings(c: Controller, snapshot: HostSnapshot): HostSnapshot {
+  const activeHostId = c.state.activeProfile?.hostId ?? c._activeHostId;
+  for (const [key, record] of [...c._pendingSettings]) {
+    if (hostOfKey(key) !== activeHostId) continue;
+    const thread = snapshot.threads.find((t) => t.id === threadOfKey(key));
+    if (thread === undefined) continue;
+    if (record.acknowledged && record.matches(thread)) c._pendingSettings.delete(key);
+    else record.applyTo(thread);
+  }
+  return snapshot;
+}
+
+// --- thread commands ---
+
+async function threadCommand(
+  c: Controller,
+  method: string,
+  threadId: string,
+  payload: JsonMap,
+  after: (reply: JsonMap) => Promise<void> | void,
+): Promise<void> {
+  await runMutation(c, async () => {
+    const reply = await c._clientOrThrow.request(method, { threadId, payload });
+    await after(reply);
+  });
+}
+
+function clearSelection(c: Controller): void {
+  c._publish(c.state.copyWith({ clearSelectedThread: true }));
+}
+
+export function renameThread(c: Controller, threadId: string, title: string): Promise<void> {
+  return threadCommand(c, "threads.rename", threadId, { title: title.trim() }, () => c._refreshConnection());
+}
+
+export function archiveThread(c: Controller, threadId: string): Promise<void> {
+  return threadCommand(c, "threads.archive", threadId, {}, async () => {
+    if (c.state.selectedThreadId === threadId) clearSelection(c);
+    await c._refreshConnection();
+  });
+}
+
+export function deleteThread(c: Controller, threadId: string): Promise<void> {
+  return threadCommand(c, "threads.delete", threadId, {}, async () => {
+    clearSelection(c);
+    await c._refreshConnection();
+  });
+}
+
+export function setThreadPinned(c: Controller, threadId: string, pinned: boolean): Promise<void> {
+  return threadCommand(c, pinned ? "threads.pin" : "threads.unpin", threadId, {}, () =>
+    c._refreshConnection(),
+  );
+}
+
+export function forkThread(c: Controller, threadId: string): Promise<void> {
+  return threadCommand(c, "threads.fork", threadId, {}, async (reply) => {
+    await c._refreshConnection();
+    if (typeof reply.id === "string") c.selectThread(reply.id);
+  });
+}
+
+export function compactThread(c: Controller, threadId: string): Promise<void> {
+  return threadCommand(c, "threads.compact", threadId, {}, () => undefined);
+}
+
+// --- goals ---
+
+export async function setGoal(c: Controller, objective: string): Promise<void> {
+  const threadId = c.state.selectedThreadId;
+  const trimmed = objective.trim();
+  if (threadId === undefined || trimmed === "") return;
+  await threadCommand(c, "threads.goal.set", threadId, { objective: trimmed }, (reply) =>
+    applyGoalResponse(c, threadId, reply),
+  );
+}
+
+export async function updateGoalStatus(c: Controller, status: string): Promise<void> {
+  const threadId = c.state.selectedThreadId;
+  if (threadId === undefined) return;
+  await threadCommand(c, "threads.goal.status.update", threadId, { status }, (reply) =>
+    applyGoalResponse(c, threadId, reply),
+  );
+}
+
+export async function clearGoal(c: Controller): Promise<void> {
+  const threadId = c.state.selectedThreadId;
+  if (threadId === undefined) return;
+  await threadCommand(c, "threads.goal.clear", threadId, {}, () => {
+    const current = c.state.snapshot;
+    if (current === undefined) return;
+    const copy = clone(HostSnapshotSchema, current);
+    const thread = copy.threads.find((t) => t.id === threadId);
+    if (thread === undefined) return;
+    thread.goal = undefined;
+    c._publish(c.state.copyWith({ snapshot: copy }));
+  });
+}
+
+/** Shows the goal the Host answered with on the thread. */
+export function applyGoalResponse(c: Controller, threadId: string, reply: JsonMap): void {
+  const current = c.state.snapshot;
+  if (current === undefined) return;
+  const copy = clone(HostSnapshotSchema, current);
+  const thread = copy.threads.find((t) => t.id === threadId);
+  if (thread === undefined) return;
+  const now = () => c._clock.now();
+  const budget = replyValue(reply, "token_budget", "tokenBudget");
+  thread.goal = create(ThreadGoalSchema, {
+    threadId,
+    objective: replyText(reply, "objective") ?? "",
+    status: replyText(reply, "status") ?? "paused",
+    createdAtUnixMs: _jsonTimestamp(replyValue(reply, "created_at", "createdAt"), now),
+    updatedAtUnixMs: _jsonTimestamp(replyValue(reply, "updated_at", "updatedAt"), now),
+    tokensUsed: _jsonInt(replyValue(reply, "tokens_used", "tokensUsed"), 0n),
+    timeUsedSeconds: _jsonInt(replyValue(reply, "time_used_seconds", "timeUsedSeconds"), 0n),
+    ...(budget === undefined ? {} : { tokenBudget: _jsonInt(budget, 0n) }),
+  });
+  c._publish(c.state.copyWith({ snapshot: copy, clearError: true }));
+}

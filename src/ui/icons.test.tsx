@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
+import { useRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { desktopMedia, PresentationRoot } from "../harness/root";
 import { TarnwickIconButton } from "./accessible_icon_button";
 import { MediaScope } from "./appearance";
 import { glyphArtwork } from "./assets/glyphs";
-import { composerFocusRequests, requestComposerFocus } from "./composer_focus";
+import { composerFocusRequests, requestComposerFocus, useComposerFocusRequests } from "./composer_focus";
 import { iconCatalog, readSvg, TarnwickIcon, TarnwickIconNames } from "./icons";
 import { AppleUi } from "./platform/apple_ui/apple_ui";
 import { sheetHeaderSlotWidth, TarnwickSheetHeader } from "./presentation";
@@ -132,6 +133,25 @@ describe("composer focus requests", () => {
     composerFocusRequests.addListener(() => late.push(1));
     expect(seen).toEqual([1, 1]);
     expect(late).toEqual([]);
+  });
+});
+
+function Composer() {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  useComposerFocusRequests(() => ref.current?.focus());
+  return <textarea ref={ref} data-key="composer.input" />;
+}
+
+describe("composer focus listener", () => {
+  it("focuses a composer on screen, but not one shown after the request", () => {
+    requestComposerFocus();
+    const { unmount } = render(<Composer />);
+    const input = document.querySelector('[data-key="composer.input"]');
+    expect(document.activeElement).not.toBe(input);
+    act(() => requestComposerFocus());
+    expect(document.activeElement).toBe(input);
+    unmount();
+    expect(() => requestComposerFocus()).not.toThrow();
   });
 });
 

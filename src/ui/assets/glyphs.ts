@@ -1,6 +1,7 @@
 // The glyph artwork the icon view can draw, bundled at build time as SVG text.
 // Generated from the icon packages; add a glyph by adding its import and entry.
 
+import x0 from "@material-design-icons/svg/outlined/broken_image.svg?raw";
 import g24 from "@material-design-icons/svg/outlined/circle.svg?raw";
 import g0 from "@material-design-icons/svg/round/account_tree.svg?raw";
 import g3 from "@material-design-icons/svg/round/add.svg?raw";
@@ -16,6 +17,7 @@ import g10 from "@material-design-icons/svg/round/auto_awesome.svg?raw";
 import g11 from "@material-design-icons/svg/round/bolt.svg?raw";
 import g12 from "@material-design-icons/svg/round/bookmark.svg?raw";
 import g13 from "@material-design-icons/svg/round/brightness_auto.svg?raw";
+import x1 from "@material-design-icons/svg/round/broken_image.svg?raw";
 import g14 from "@material-design-icons/svg/round/bug_report.svg?raw";
 import g15 from "@material-design-icons/svg/round/call_split.svg?raw";
 import g16 from "@material-design-icons/svg/round/cancel.svg?raw";
@@ -23,6 +25,7 @@ import g20 from "@material-design-icons/svg/round/check.svg?raw";
 import g18 from "@material-design-icons/svg/round/check_box.svg?raw";
 import g17 from "@material-design-icons/svg/round/check_box_outline_blank.svg?raw";
 import g19 from "@material-design-icons/svg/round/check_circle.svg?raw";
+import x2 from "@material-design-icons/svg/round/check_circle_outline.svg?raw";
 import g21 from "@material-design-icons/svg/round/checklist.svg?raw";
 import g22 from "@material-design-icons/svg/round/chevron_left.svg?raw";
 import g23 from "@material-design-icons/svg/round/chevron_right.svg?raw";
@@ -63,6 +66,7 @@ import g59 from "@material-design-icons/svg/round/gpp_maybe.svg?raw";
 import g61 from "@material-design-icons/svg/round/help.svg?raw";
 import g60 from "@material-design-icons/svg/round/help_outline.svg?raw";
 import g62 from "@material-design-icons/svg/round/history.svg?raw";
+import x3 from "@material-design-icons/svg/round/hourglass_empty.svg?raw";
 import g63 from "@material-design-icons/svg/round/hub.svg?raw";
 import g64 from "@material-design-icons/svg/round/image.svg?raw";
 import g66 from "@material-design-icons/svg/round/info.svg?raw";
@@ -135,6 +139,7 @@ import g134 from "@material-design-icons/svg/round/visibility.svg?raw";
 import g133 from "@material-design-icons/svg/round/visibility_off.svg?raw";
 import g136 from "@material-design-icons/svg/round/warning.svg?raw";
 import g135 from "@material-design-icons/svg/round/warning_amber.svg?raw";
+import x4 from "@material-design-icons/svg/round/wifi.svg?raw";
 import g137 from "@material-design-icons/svg/round/wifi_off.svg?raw";
 import g44 from "@material-symbols/svg-400/rounded/edit_square.svg?raw";
 import g65 from "@material-symbols/svg-400/rounded/info.svg?raw";
@@ -279,4 +284,9 @@ export const glyphArtwork: Readonly<Record<string, string>> = {
   warning_amber_rounded: g135,
   warning_rounded: g136,
   wifi_off_rounded: g137,
+  broken_image_outlined: x0,
+  broken_image_rounded: x1,
+  check_circle_outline_rounded: x2,
+  hourglass_empty_rounded: x3,
+  wifi_rounded: x4,
 };

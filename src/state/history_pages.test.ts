@@ -1,0 +1,160 @@
+import { describe, expect, it } from "vitest";
+import { makeEvent, type Payload, payloadOf } from "../../fakehost/event_builders";
+import { VrlException } from "../core/errors";
+import { build, type Event, TimelinePageSchema } from "../services/vrl_wire";
+import { _mergeHistoryJob, _prepareHistoryPage, HISTORY_SUMMARY_ITEM_ID } from "./history_pages";
+
+const T = "thread-1";
+
+function ev(turnId: string, itemId: string, payload: Payload = {}, kind = "message"): Event {
+  return makeEvent({ threadId: T, turnId, itemId, kind, sequence: 1 }, payload);
+}
+
+interface TurnSpec {
+  id: string;
+  status?: string;
+  events?: Event[];
+  summaryRevision?: string;
+  activityCount?: number;
+}
+
+function page(turns: TurnSpec[]) {
+  return build(TimelinePageSchema, {
+    threadId: T,
+    turns: turns.map((t) => ({
+      turn: { id: t.id, status: t.status ?? "completed" },
+      events: t.events ?? [ev(t.id, `${t.id}-m`, { historyTurnStatus: t.status ?? "completed" })],
+      summaryRevision: t.summaryRevision ?? "",
+      activityCount: t.activityCount ?? 0,
+      activityCursor: new TextEncoder().encode("cur"),
+      activityCounts: { command: 2 },
+      outputRefs: ["out-1"],
+    })),
+  });
+}
+
+const turnsOf = (events: readonly Event[]) => events.map((e) => e.turnId);
+
+describe("history page preparation", () => {
+  it("a summarised turn with activities and no turn event gains one summary event at its end", () => {
+    const events = _prepareHistoryPage(page([{ id: "A", summaryRevision: "r1", activityCount: 3 }]));
+    expect(events).toHaveLength(2);
+    const summary = events[1]!;
+    expect(summary.kind).toBe("turn");
+    expect(summary.itemId).toBe(HISTORY_SUMMARY_ITEM_ID);
+    expect(summary.sequence).toBe(0n);
+    expect(payloadOf(summary)).toEqual({
+      method: "turn/historySummary",
+      historySnapshot: true,
+      turnId: "A",
+      historyTurnStatus: "completed",
+      activitySummary: {
+        count: 3,
+        counts: { command: 2 },
+        cursor: "cur",
+        hasMore: false,
+        revision: "r1",
+        outputs: ["out-1"],
+        sources: [],
+      },
+    });
+  });
+
+  it("a summarised turn without activities gains none", () => {
+    expect(_prepareHistoryPage(page([{ id: "A", summaryRevision: "r1", activityCount: 0 }]))).toHaveLength(1);
+  });
+
+  it("an unsummarised turn whose events carry its status is passed through as it is", () => {
+    const p = page([{ id: "A" }]);
+    expect(_prepareHistoryPage(p)[0]).toBe(p.turns[0]!.events[0]);
+  });
+
+  it("an event of another status is restamped with the turn's, keeping large integers exact", () => {
+    const raw = new TextEncoder().encode('{"id":12345678901234567891,"historyTurnStatus":"inProgress"}');
+    const p = page([{ id: "A", status: "failed", events: [makeEvent({ threadId: T, turnId: "A" }, raw)] }]);
+    const text = new TextDecoder().decode(_prepareHistoryPage(p)[0]!.payloadJson);
+    expect(text).toBe('{"id":12345678901234567891,"historyTurnStatus":"failed"}');
+  });
+});
+
+describe("history page merge", () => {
+  const held = [ev("C", "C-m"), ev("D", "D-m")];
+
+  it.each([
+    ["a head page's new turns come after the held events", false, ["C", "D", "E"]],
+    ["an older page's turns, outside a gap, come before them", true, ["E", "C", "D"]],
+  ])("%s", (_case, prepend, order) => {
+    const merged = _mergeHistoryJob({
+      events: held,
+      page: page([{ id: "E" }]),
+      prepend,
+      anchorTurnIds: new Set(),
+    });
+    expect(turnsOf(merged)).toEqual(order);
+  });
+
+  // Held: the old content (A, B), then a head page (G, H) with a gap between them.
+  const withGap = [ev("A", "A-m"), ev("B", "B-m"), ev("G", "G-m"), ev("H", "H-m")];
+
+  it("a gap page whose turns are all new goes directly before the gap's anchor turn", () => {
+    const merged = _mergeHistoryJob({
+      events: withGap,
+      page: page([{ id: "E" }, { id: "F" }]),
+      prepend: true,
+      anchorTurnIds: new Set(["G", "H"]),
+    });
+    expect(turnsOf(merged)).toEqual(["A", "B", "E", "F", "G", "H"]);
+  });
+
+  it("a gap page holding a held turn places the turns before it ahead of it, the rest before the anchor", () => {
+    const merged = _mergeHistoryJob({
+      events: withGap,
+      page: page([{ id: "Y" }, { id: "B" }, { id: "E" }, { id: "F" }]),
+      prepend: true,
+      anchorTurnIds: new Set(["G"]),
+    });
+    expect(turnsOf(merged)).toEqual(["A", "Y", "B", "E", "F", "G", "H"]);
+  });
+
+  it("a gap page whose anchor turns are gone fails with timeline_gap_anchor_missing", () => {
+    let error: unknown;
+    try {
+      _mergeHistoryJob({
+        events: withGap,
+        page: page([{ id: "E" }]),
+        prepend: true,
+        anchorTurnIds: new Set(["Z"]),
+      });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(VrlException);
+    expect((error as VrlException).code).toBe("timeline_gap_anchor_missing");
+  });
+
+  function heldSummary(revision: string, count: number): Event {
+    return makeEvent(
+      { threadId: T, turnId: "A", kind: "turn", itemId: HISTORY_SUMMARY_ITEM_ID, sequence: 0 },
+      {
+        method: "turn/historySummary",
+        historySnapshot: true,
+        historyTurnStatus: "completed",
+        activitySummary: { revision, count },
+      },
+    );
+  }
+
+  it.each([
+    ["survives a page of the same revision", "r1", 9],
+    ["is replaced by a page of another revision", "r0", 3],
+  ])("a held turn summary %s", (_case, heldRevision, expectedCount) => {
+    const merged = _mergeHistoryJob({
+      events: [heldSummary(heldRevision, 9)],
+      page: page([{ id: "A", summaryRevision: "r1", activityCount: 3 }]),
+      prepend: false,
+      anchorTurnIds: new Set(),
+    });
+    const turn = merged.find((e) => e.kind === "turn")!;
+    expect((payloadOf(turn).activitySummary as Payload).count).toBe(expectedCount);
+  });
+});

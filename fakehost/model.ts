@@ -12,6 +12,7 @@ import {
   ProjectSchema,
   type Thread,
   ThreadSchema,
+  type WorkspaceRoot,
 } from "../src/generated/tarnwick/v1/vrl_pb";
 
 export interface FakeHostIdentity {
@@ -30,6 +31,7 @@ export const DEFAULT_HOST_CAPABILITIES: readonly string[] = [
 export class FakeHostModel {
   readonly projects: Project[] = [];
   readonly threads: Thread[] = [];
+  readonly roots: WorkspaceRoot[] = [];
   readonly events: Event[] = [];
   private sequence = 0n;
 
@@ -72,6 +74,7 @@ export class FakeHostModel {
         version: "0.0.0-substitute",
         capabilities: [...this.identity.capabilities],
       }),
+      roots: this.roots,
       projects: this.projects,
       threads: this.threads,
       lastEventSequence: this.sequence,

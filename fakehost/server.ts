@@ -26,6 +26,7 @@ import {
 import { generateHostCertificate, type HostCertificate } from "./certificate";
 import { DEFAULT_HOST_CAPABILITIES, FakeHostModel } from "./model";
 import { HostSession } from "./session";
+import { FakeSessionModel } from "./session_model";
 
 /** What `tarnwick pair create --json` prints, key for key. */
 export interface PairingDetailsJson {
@@ -132,6 +133,8 @@ export class FakeHost {
   readonly receivedLog: string[] = [];
   readonly devices = new Map<string, RegisteredDevice>();
   readonly model: FakeHostModel;
+  /** Threads, goals, settings, files and queues as the session commands change them. */
+  readonly session: FakeSessionModel;
   /** TLS connections accepted (pairing and sessions alike). */
   connectionCount = 0;
   pairHelloCount = 0;
@@ -152,6 +155,7 @@ export class FakeHost {
       hostName: options.hostName ?? "Substitute Host",
       capabilities: options.capabilities ?? DEFAULT_HOST_CAPABILITIES,
     });
+    this.session = new FakeSessionModel(this.model, () => this.pushSnapshot());
   }
 
   static async start(options: FakeHostOptions = {}): Promise<FakeHost> {

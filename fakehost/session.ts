@@ -493,7 +493,7 @@ function defaultHandler(host: FakeHost, device: RegisteredDevice): RequestHandle
         return { payload: { revoked: target } };
       }
       default:
-        return { payload: {} };
+        return host.session.handle(request) ?? { payload: {} };
     }
   };
 }

@@ -202,6 +202,7 @@ describe("appearance in Chromium", () => {
     await key(page, "harness.mode.dark").click();
     await expect.poll(() => root.getAttribute("data-brightness")).toBe("dark");
     await expect.poll(() => key(page, "harness.saved").textContent(), { timeout: 5_000 }).toBe("dark");
+    await page.waitForTimeout(300); // the theme change animates over 180 ms
     await shoot(page, "desktop-appearance-dark");
     await page.reload();
     await expect.poll(() => key(page, "harness.mode").textContent(), { timeout: 5_000 }).toBe("dark");
@@ -225,6 +226,7 @@ describe("appearance in Chromium", () => {
       .locator(".tw-root")
       .evaluate((e) => getComputedStyle(e).getPropertyValue("--tw-border-quiet").trim());
     expect(quiet).toBe("#70786a");
+    await page.waitForTimeout(300);
     await shoot(page, "desktop-appearance-high-contrast");
     await context.close();
   });

@@ -251,7 +251,7 @@ function AdaptiveTextPrompt(props: AdaptiveTextPromptOptions & { dialog: boolean
   useEffect(() => {
     if (!busy && refocus.current) {
       refocus.current = false;
-      fieldRef.current?.focus();
+      fieldRef.current?.focus({ preventScroll: true });
     }
   }, [busy]);
 

@@ -101,6 +101,28 @@ describe.each<[Layout, "dialog" | "sheet"]>([
     await waitClosed(page);
   });
 
+  it("keeps keyboard focus inside an open dialog or sheet", async () => {
+    await press(page, "harness.open.confirm", layout);
+    const view = key(page, "adaptive.confirmation");
+    await view.waitFor();
+    const focusedKey = () => page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? "");
+    // The view itself holds focus first; Tab then walks its buttons and wraps inside it.
+    expect(await focusedKey()).toBe("adaptive.confirmation");
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press("Tab");
+      seen.push(await focusedKey());
+    }
+    const order =
+      layout === "desktop"
+        ? ["adaptive.cancel", "adaptive.confirm"]
+        : ["adaptive.confirm", "adaptive.cancel"];
+    expect(seen).toEqual([...order, order[0]]);
+    await page.keyboard.press("Escape");
+    expect(await result(page)).toBe("false");
+    await waitClosed(page);
+  });
+
   it("yields false when dismissed from outside", async () => {
     await press(page, "harness.open.confirm", layout);
     await key(page, "adaptive.confirmation").waitFor();

@@ -22,6 +22,10 @@ export function launchTarnwick(container: HTMLElement = document.getElementById(
 
 export function main(): void {
   launchTarnwick();
+  // Test builds expose the workbench to browser tests; production builds drop this branch.
+  if (import.meta.env.MODE === "test") {
+    void import("./state/workbench_test_hook").then((hook) => hook.installWorkbenchTestHook());
+  }
 }
 
 main();

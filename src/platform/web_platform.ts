@@ -2,7 +2,14 @@
 // through the desktop shell's bridge.
 
 import { StateError } from "../core/errors";
+import { timelineDatabaseSchema } from "../services/timeline_database";
 import { BridgeClient, launchToken } from "./bridge_client";
+import { BridgeDatabase, BridgeLegacyCacheFiles } from "./bridge_database";
+import { BridgeLocalHostTool } from "./bridge_local_host_tool";
+import { BridgePreferences } from "./bridge_preferences";
+import { BridgeSecureStorage } from "./bridge_secure_storage";
+import { BridgePinnedTransport } from "./bridge_transport";
+import { PageConnectivitySource } from "./network";
 
 export interface ShellInfo {
   readonly hostName: string;
@@ -25,4 +32,28 @@ export function connectWebPlatform(token: string | undefined = launchToken()): P
     return { bridge, shell };
   })();
   return current;
+}
+
+/** The engine's platform pieces, each a proxy of the shell's Node implementation over the bridge. */
+export interface WebEngineServices {
+  readonly secureStorage: BridgeSecureStorage;
+  readonly preferences: BridgePreferences;
+  readonly localHostTool: BridgeLocalHostTool;
+  readonly transport: BridgePinnedTransport;
+  readonly openTimelineDatabase: () => Promise<BridgeDatabase>;
+  readonly legacyCacheFiles: BridgeLegacyCacheFiles;
+  readonly connectivity: PageConnectivitySource;
+}
+
+export function webEngineServices(platform: WebPlatform): WebEngineServices {
+  const { bridge } = platform;
+  return {
+    secureStorage: new BridgeSecureStorage(bridge),
+    preferences: new BridgePreferences(bridge),
+    localHostTool: new BridgeLocalHostTool(bridge),
+    transport: new BridgePinnedTransport(bridge),
+    openTimelineDatabase: () => BridgeDatabase.open(bridge, timelineDatabaseSchema.name),
+    legacyCacheFiles: new BridgeLegacyCacheFiles(bridge),
+    connectivity: new PageConnectivitySource(),
+  };
 }

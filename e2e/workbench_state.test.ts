@@ -1,0 +1,176 @@
+// The page's own workbench in Chromium: it pairs with a substitute Host through the
+// shell's bridge, keeps the pairing in a real system keyring, its cache in SQLite and
+// its preferences in their file, and after a reload finds all three again.
+
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FakeHost } from "../fakehost/server";
+import { newUuidV7 } from "../src/core/ids";
+import { timelineDatabaseSchema } from "../src/services/timeline_database";
+import type { WorkbenchSummary } from "../src/state/workbench_test_hook";
+import { launchBrowser, newContext, newPage } from "./support/browser";
+import { startTestShell, type TestShell } from "./support/shell";
+
+const haveKeyring =
+  process.platform === "linux" &&
+  ["dbus-daemon", "gnome-keyring-daemon"].every(
+    (p) => spawnSync("sh", ["-c", `command -v ${p}`], { stdio: "ignore" }).status === 0,
+  );
+
+/** A private session bus with an unlocked GNOME keyring in a throwaway home; this process uses it. */
+async function startKeyringSession(home: string): Promise<{ stop(): void }> {
+  const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    bus.stdout?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const line = text.split("\n")[0];
+      if (text.includes("\n") && line) resolve(line.trim());
+    });
+    bus.once("exit", (code) => reject(new Error(`dbus-daemon exited (${code})`)));
+  });
+  const env = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_DATA_HOME: join(home, "data"),
+    XDG_CONFIG_HOME: join(home, "config"),
+    XDG_RUNTIME_DIR: home,
+    DBUS_SESSION_BUS_ADDRESS: address,
+  };
+  const keyring: ChildProcess = spawn(
+    "gnome-keyring-daemon",
+    ["--foreground", "--unlock", "--components=secrets"],
+    { env, stdio: ["pipe", "ignore", "inherit"] },
+  );
+  keyring.stdin?.end("throwaway e2e keyring");
+  // Ready once the Secret Service name is on the bus.
+  for (let i = 0; ; i++) {
+    const owned = spawnSync(
+      "dbus-send",
+      [
+        `--bus=${address}`,
+        "--print-reply",
+        "--dest=org.freedesktop.DBus",
+        "/org/freedesktop/DBus",
+        "org.freedesktop.DBus.NameHasOwner",
+        "string:org.freedesktop.secrets",
+      ],
+      { encoding: "utf8" },
+    );
+    if (owned.stdout.includes("boolean true")) break;
+    if (i > 200) throw new Error("The keyring did not start");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  process.env.DBUS_SESSION_BUS_ADDRESS = address;
+  return {
+    stop() {
+      keyring.kill();
+      bus.kill();
+    },
+  };
+}
+
+async function summary(page: Page): Promise<WorkbenchSummary> {
+  await page.waitForFunction(() => window.tarnwickWorkbench !== undefined);
+  return page.evaluate(() => window.tarnwickWorkbench!.summary());
+}
+
+async function until(
+  page: Page,
+  what: string,
+  test: (s: WorkbenchSummary) => boolean,
+): Promise<WorkbenchSummary> {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const s = await summary(page);
+    if (test(s)) return s;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(s)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe.skipIf(!haveKeyring)("the workbench in Chromium", () => {
+  let home: string;
+  let keyring: { stop(): void };
+  let shell: TestShell;
+  let host: FakeHost;
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), "tarnwick-e2e-keyring-"));
+    keyring = await startKeyringSession(home);
+    process.env.TARNWICK_KEYRING_NAMESPACE = `e2e-${newUuidV7()}`;
+    shell = await startTestShell();
+    host = await FakeHost.start({ hostName: "Workshop" });
+    browser = await launchBrowser();
+    ({ page, errors } = await newPage(await newContext(browser)));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await shell?.close();
+    keyring?.stop();
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it("pairs, and after a reload finds the paired Host and its cached snapshot, then connects", async () => {
+    await page.goto(shell.launchUrl);
+    expect((await until(page, "start-up", (s) => s.phase !== "loading")).phase).toBe("unpaired");
+
+    const details = JSON.stringify(host.createPairing());
+    const paired = await page.evaluate((d) => window.tarnwickWorkbench!.pair(d), details);
+    expect(paired.phase).toBe("connected");
+    expect(paired.profiles).toEqual([
+      { hostId: host.model.identity.hostId, hostName: "Workshop", deviceName: "test-machine · Tarnwick" },
+    ]);
+    expect(paired.snapshotHostName).toBe("Workshop");
+    const threadIds = paired.snapshotThreadIds;
+
+    // The snapshot reaches the cache 350 ms after it arrived; wait for its row.
+    const dbFile = join(shell.appDataDir, ...timelineDatabaseSchema.path);
+    const end = Date.now() + 15_000;
+    for (;;) {
+      let rows = 0;
+      if (existsSync(dbFile)) {
+        const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+        try {
+          rows = (db.prepare("SELECT count(*) AS n FROM timeline_hosts").get() as { n: number }).n;
+        } catch {
+          rows = 0;
+        } finally {
+          db.close();
+        }
+      }
+      if (rows > 0) break;
+      if (Date.now() > end) throw new Error("The snapshot was never cached");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+
+    await page.reload();
+    const live = await until(page, "connected again", (s) => s.phase === "connected");
+    // What start-up showed before the Host answered: the paired Host from the keyring and
+    // its snapshot from the cache.
+    expect(live.firstActive).toEqual({
+      phase: "connecting",
+      cached: true,
+      snapshotHostName: "Workshop",
+      snapshotThreadIds: threadIds,
+    });
+    expect(live.profiles.map((p) => p.hostId)).toEqual([host.model.identity.hostId]);
+    expect(live.phases[0]).toBe("loading");
+    expect(live.phases).not.toContain("unpaired");
+    expect(live.cached).toBe(false);
+    expect(live.snapshotHostName).toBe("Workshop");
+    expect(errors).toEqual([]);
+  });
+});

@@ -85,7 +85,13 @@ export async function runMutation<T>(c: Controller, action: () => Promise<T>): P
     const hostId = c.state.activeProfile?.hostId;
     const threadId = c.state.selectedThreadId;
     const generation = c._generation;
-    await client.verifyConnection();
+    try {
+      await client.verifyConnection();
+    } catch (error) {
+      // A controller disposed meanwhile took the connection with it: that is a change, not an outage.
+      if (c._disposed) throw new VrlException(COMMAND_SENTENCES.selectionChanged);
+      throw error;
+    }
     if (
       c._disposed ||
       c.state.phase !== ConnectionPhase.connected ||

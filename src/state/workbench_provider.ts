@@ -110,6 +110,9 @@ export function webWorkbenchDependencies(platform: WebPlatform): WorkbenchDepend
     submissionLedger: new SubmissionLedger(services.preferences),
     backgroundWorker: BackgroundWorker.shared,
     shellHostName: () => platform.shell.hostName,
+    // A page's clock has no real microseconds (at best coarse, often whole milliseconds),
+    // which would fix the back-off factor; the jitter takes its microsecond part from chance.
+    nowMicros: () => Date.now() * 1000 + Math.floor(Math.random() * 1000),
   };
 }
 

@@ -108,15 +108,16 @@ describe("the event flush", () => {
 
 describe("turn lifecycle", () => {
   function thread(fields: Partial<Thread> = {}, runtime = false): Thread {
-    return create(ThreadSchema, {
+    const t = create(ThreadSchema, {
       id: "t",
       provider: "codex",
       status: "idle",
       revision: 3n,
       updatedAtUnixMs: 100n,
-      ...fields,
-      runtime: runtime ? create(ThreadRuntimeSchema, { execution: "idle" }) : undefined,
     });
+    Object.assign(t, fields);
+    if (runtime) t.runtime = create(ThreadRuntimeSchema, { execution: "idle" });
+    return t;
   }
 
   function event(payload: Payload, fields: Parameters<typeof makeEvent>[0] = {}) {

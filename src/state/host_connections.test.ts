@@ -3,10 +3,12 @@
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FakeHost } from "../../fakehost/server";
+import { flushMicrotasks } from "../../test/support/fake_clock";
 import { WorkbenchHarness } from "../../test/support/workbench_harness";
+import { deferred } from "../core/async";
 import { TlsException, VrlException } from "../core/errors";
 import { PIN_MISMATCH_MESSAGE } from "../platform/transport";
-import type { Event } from "../services/vrl_wire";
+import { build, type Event, EventSchema } from "../services/vrl_wire";
 import { backoffDelayMs, shouldReconnect } from "./host_connections";
 import type { WorkbenchController } from "./workbench_controller";
 import { ConnectionPhase } from "./workbench_state";
@@ -112,6 +114,20 @@ describe("failures that stop retrying", () => {
     expect(c.state.phase).toBe(ConnectionPhase.error);
   });
 
+  it("connect of a retry-blocked Host publishes connecting and starts no attempt", async () => {
+    const host = await h.addHost();
+    const profile = await h.pairedProfile(host, true);
+    host.revokeDevice(profile.deviceId);
+    const c = h.controller();
+    await h.untilState(c, (s) => s.phase === ConnectionPhase.error, "the error");
+    const connections = host.connectionCount;
+    await c.connect(profile);
+    expect(c.state.phase).toBe(ConnectionPhase.connecting);
+    await h.clock.advance(20_000);
+    expect(host.connectionCount).toBe(connections);
+    expect(c.state.phase).toBe(ConnectionPhase.connecting);
+  });
+
   it("a Host whose certificate no longer matches the pin ends in host_identity_unverified", async () => {
     const host = await h.addHost();
     const profile = await h.pairedProfile(host, true);
@@ -190,6 +206,50 @@ describe("resume points", () => {
 });
 
 describe("network changes and the background", () => {
+  it("an attempt that succeeds after the app went to the background leaves the Host disconnected until resume", async () => {
+    const host = await h.addHost();
+    await h.pairedProfile(host, true);
+    const gate = deferred<void>();
+    const c = h.controller({
+      clientFactory: () => {
+        const client = h.newClient();
+        const connect = client.connect.bind(client);
+        client.connect = async (profile, after) => {
+          await gate.promise;
+          return connect(profile, after);
+        };
+        return client;
+      },
+    });
+    await h.untilState(c, (s) => s.phase === ConnectionPhase.connecting, "the attempt");
+    h.lifecycle.emit("hide");
+    gate.resolve();
+    const connection = [...c._connections.values()][0]!;
+    await h.until(() => connection.attempt === undefined, "the attempt's end");
+    expect(connection.connected).toBe(false);
+    expect(c.state.phase).toBe(ConnectionPhase.disconnected);
+    expect(connection.reconnectTimer).toBeUndefined();
+    h.lifecycle.emit("resume");
+    await connected(c);
+    expect(connection.connected).toBe(true);
+  });
+
+  it("only live sequences move a connection's resume point", async () => {
+    const host = await h.addHost();
+    await h.pairedProfile(host, true);
+    const c = h.controller();
+    await connected(c);
+    const connection = [...c._connections.values()][0]!;
+    connection.client.events.emit(build(EventSchema, { threadId: "t", sequence: 1n << 62n }));
+    connection.client.events.emit(build(EventSchema, { threadId: "t", sequence: 41n }));
+    await h.until(() => connection.lastLiveSequence === 41n, "the live event");
+    connection.client.events.emit(build(EventSchema, { threadId: "t", sequence: (1n << 62n) + 5n }));
+    connection.client.events.emit(build(EventSchema, { threadId: "t", sequence: 40n }));
+    await flushMicrotasks(20);
+    expect(connection.lastLiveSequence).toBe(41n);
+    expect(c._lastLiveSequence).toBe(41n);
+  });
+
   it("two network changes 100 ms apart restart every Host once, 300 ms after the second", async () => {
     const a = await h.addHost();
     const b = await h.addHost();
@@ -206,6 +266,7 @@ describe("network changes and the background", () => {
     h.network.change();
     expect(c.state.phase).toBe(ConnectionPhase.reconnecting);
     expect(c.state.hostPhases.get(pb.hostId)).toBe(ConnectionPhase.reconnecting);
+    expect(() => c._clientOrThrow).toThrow("Connect to the host first");
     await h.clock.advance(100);
     h.network.change();
     await h.clock.advance(299);

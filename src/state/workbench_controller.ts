@@ -3,9 +3,8 @@
 // area lives in a module of its own that takes the controller as its first argument;
 // this class holds the fields they share and delegates to them.
 
-import { withTimeout } from "../core/async";
 import type { Unsubscribe } from "../core/emitter";
-import { logFailure, VrlException } from "../core/errors";
+import { VrlException } from "../core/errors";
 import type { HostProfile, PairingPayload } from "../core/host_profile";
 import type { JsonObject } from "../core/json_values";
 import type { JsonValue } from "../core/lossless_json";
@@ -38,15 +37,11 @@ import {
 import {
   type _BackgroundHostConnection,
   backgroundRuntimeCurrent,
-  configureHeartbeats,
   connect,
   disposeConnection,
   ensureBackgroundConnections,
-  ensureRuntimeConnected,
   reconnect,
-  restartRuntime,
   runtimeFor,
-  setHostPhase,
 } from "./host_connections";
 import {
   addLocalWorkspaceRoot,
@@ -123,6 +118,14 @@ import {
   timelinePaginationSupported,
 } from "./timeline_sync";
 import {
+  bootstrap,
+  bootstrapUnchecked,
+  handleAppBackground,
+  handleAppResume,
+  handleNetworkChange,
+  retryStartupSettings,
+} from "./workbench_lifecycle";
+import {
   acceptBackgroundEvent,
   acceptBackgroundSnapshot,
   acceptSnapshot,
@@ -145,8 +148,6 @@ import {
   workspacePolicy,
 } from "./workspace_requests";
 
-export const STARTUP_VAULT_TIMEOUT_MS = 4_000;
-export const NETWORK_RESTART_DELAY_MS = 300;
 export const CONNECT_FIRST = "Connect to the host first";
 
 export type AppLifecycleEvent = "hide" | "pause" | "resume";
@@ -336,159 +337,32 @@ export class WorkbenchController {
 
   /** @internal Runs start-up once at a time; a failure becomes the start-up problem. */
   _bootstrap(): Promise<void> {
-    if (this._disposed || this._bootstrapping) return this._bootstrapRun ?? Promise.resolve();
-    this._bootstrapping = true;
-    const run = (async () => {
-      try {
-        await this._bootstrapUnchecked();
-        if (!this._disposed && this._state.startupProblem !== undefined) {
-          this._publish(this._state.copyWith({ clearStartupProblem: true }));
-        }
-      } catch (error) {
-        if (this._disposed) return;
-        logFailure("startup failed", error);
-        const problem = UserFacingProblem.fromError(error, ProblemStage.localStorage);
-        this._publish(
-          this._state.copyWith({
-            phase: ConnectionPhase.error,
-            busy: false,
-            errorMessage: problem.message,
-            startupProblem: problem,
-          }),
-        );
-      } finally {
-        this._bootstrapping = false;
-        this._bootstrapRun = undefined;
-      }
-    })();
-    this._bootstrapRun = run;
-    return run;
+    return bootstrap(this);
   }
 
   /** @internal */
-  async _bootstrapUnchecked(): Promise<void> {
-    const loaded = await withTimeout(
-      this._vault.loadProfiles(),
-      STARTUP_VAULT_TIMEOUT_MS,
-      "Loading paired Hosts",
-      this._clock,
-    );
-    if (this._disposed) return;
-    let active = await withTimeout(
-      this._vault.loadActive(),
-      STARTUP_VAULT_TIMEOUT_MS,
-      "Loading the active Host",
-      this._clock,
-    );
-    if (this._disposed) return;
-    const profiles = Object.freeze(loaded.filter((p) => p.kind !== "local"));
-    if (active?.kind === "local") active = undefined;
-    const cachedStates = await Promise.all(profiles.map((p) => this._readCacheForStartup(p.hostId)));
-    if (this._disposed) return;
-    const hostSnapshots = new Map<string, HostSnapshot>();
-    profiles.forEach((profile, i) => {
-      const snapshot = cachedStates[i]?.snapshot;
-      if (snapshot !== undefined) hostSnapshots.set(profile.hostId, snapshot);
-    });
-    active ??= profiles[0];
-    if (active === undefined) {
-      this._publish(
-        this._state.copyWith({
-          phase: ConnectionPhase.unpaired,
-          profiles,
-          hostSnapshots,
-          clearActiveProfile: true,
-        }),
-      );
-      return;
-    }
-    const cached = await this._readCacheForStartup(active.hostId);
-    if (this._disposed) return;
-    this._activeHostId = active.hostId;
-    this._restoreCachedEvents(cached.events);
-    const hostPhases = new Map<string, ConnectionPhase>();
-    for (const profile of profiles) {
-      hostPhases.set(
-        profile.hostId,
-        profile.hostId === active.hostId ? ConnectionPhase.connecting : ConnectionPhase.disconnected,
-      );
-    }
-    this._publish(
-      this._state.copyWith({
-        profiles,
-        activeProfile: active,
-        snapshot: cached.snapshot,
-        hostSnapshots,
-        hostPhases,
-        events: [],
-        messageReactions: this._decodeMessageReactions(cached.messageReactions),
-        selectedThreadId: cached.lastThreadId,
-        phase: ConnectionPhase.connecting,
-        cached: cached.snapshot !== undefined,
-      }),
-    );
-    this._selectDefaults();
-    await this.connect(active);
-    if (this._disposed) return;
-    ensureBackgroundConnections(this);
+  _bootstrapUnchecked(): Promise<void> {
+    return bootstrapUnchecked(this);
   }
 
   /** Tries a failed start-up again; does nothing unless one failed. */
-  async retryStartupSettings(): Promise<void> {
-    if (this._disposed || this._bootstrapping || this._state.startupProblem === undefined) return;
-    this._publish(
-      this._state.copyWith({ phase: ConnectionPhase.loading, clearError: true, clearStartupProblem: true }),
-    );
-    await this._bootstrap();
+  retryStartupSettings(): Promise<void> {
+    return retryStartupSettings(this);
   }
 
-  /** @internal Hide or pause: no streaming, no timers, no heartbeats; the sockets stay open. */
+  /** @internal */
   _handleAppBackground(): void {
-    for (const connection of this._connections.values()) {
-      void Promise.resolve(this._setRuntimeObservation(connection, undefined)).catch(() => {});
-    }
-    this._foreground = false;
-    for (const connection of this._connections.values()) {
-      if (connection.reconnectTimer !== undefined) this._clock.clearTimeout(connection.reconnectTimer);
-      connection.reconnectTimer = undefined;
-      if (!connection.retryBlocked) setHostPhase(this, connection.hostId, ConnectionPhase.disconnected);
-    }
-    configureHeartbeats(this);
+    handleAppBackground(this);
   }
 
-  /** @internal Back in front: heartbeats, fresh attempts, verification and the selection's stream. */
+  /** @internal */
   _handleAppResume(): void {
-    if (this._disposed) return;
-    this._foreground = true;
-    configureHeartbeats(this);
-    for (const connection of this._connections.values()) {
-      if (connection.reconnectTimer !== undefined) this._clock.clearTimeout(connection.reconnectTimer);
-      connection.reconnectTimer = undefined;
-      connection.attempts = 0;
-      void ensureRuntimeConnected(this, connection, { verify: true });
-    }
-    this._observeCurrentSelection();
-    ensureBackgroundConnections(this);
+    handleAppResume(this);
   }
 
-  /** @internal Every Host that may retry goes reconnecting now and is restarted 300 ms after the last change. */
+  /** @internal */
   _handleNetworkChange(): void {
-    if (this._disposed || !this._foreground) return;
-    for (const connection of this._connections.values()) {
-      if (connection.retryBlocked) continue;
-      connection.generation += 1;
-      connection.connected = false;
-      setHostPhase(this, connection.hostId, ConnectionPhase.reconnecting);
-    }
-    if (this._networkRestartTimer !== undefined) this._clock.clearTimeout(this._networkRestartTimer);
-    this._networkRestartTimer = this._clock.setTimeout(() => {
-      this._networkRestartTimer = undefined;
-      for (const connection of [...this._connections.values()]) {
-        if (connection.retryBlocked) continue;
-        connection.attempts = 0;
-        void restartRuntime(this, connection);
-      }
-    }, NETWORK_RESTART_DELAY_MS);
+    handleNetworkChange(this);
   }
 
   /** Stops every timer and subscription, then disposes every connection, in that order. */

@@ -29,7 +29,7 @@ afterEach(async () => {
   await h.dispose();
 });
 
-const thread = (id: string, init: Partial<Thread> = {}) =>
+const thread = (id: string, init: Partial<Omit<Thread, "$typeName" | "$unknown">> = {}) =>
   build(ThreadSchema, { id, projectId: "p1", status: "idle", ...init });
 
 const profile = (hostId: string, hostName: string, kind: "local" | "remote" = "remote") =>

@@ -1,6 +1,7 @@
 // Thin requests about the active Host's workspace folders and AI providers, each handing
-// the Host's reply back unchanged, and the chunked preview read of a file that proves by
-// size, offsets and checksum that its bytes are complete and unchanged.
+// the Host's reply back unchanged (every failure as a rejection), and the chunked preview
+// read of a file that proves by size, offsets and checksum that its bytes are complete
+// and unchanged.
 
 import { base64Decode, concatBytes } from "../core/encoding";
 import { VrlException } from "../core/errors";
@@ -25,11 +26,11 @@ export interface WorkspacePreview {
   readonly mediaType: string;
 }
 
-export function workspacePolicy(c: Controller): Promise<JsonMap> {
+export async function workspacePolicy(c: Controller): Promise<JsonMap> {
   return c._clientOrThrow.request("workspace.policy.read", { payload: {} });
 }
 
-export function listWorkspaceEntries(
+export async function listWorkspaceEntries(
   c: Controller,
   projectId: string,
   relativePath: string,
@@ -37,29 +38,37 @@ export function listWorkspaceEntries(
   return c._clientOrThrow.request("workspace.entries.list", { payload: { projectId, relativePath } });
 }
 
-export function listWorkspaceDirectories(c: Controller, path?: string): Promise<JsonMap> {
+export async function listWorkspaceDirectories(c: Controller, path?: string): Promise<JsonMap> {
   const client = c._clientOrThrow;
   return client.request("workspace.directories.list", {
     payload: path === undefined || path === "" ? {} : { path },
   });
 }
 
-export function createWorkspaceDirectory(c: Controller, name: string, parentPath: string): Promise<JsonMap> {
+export async function createWorkspaceDirectory(
+  c: Controller,
+  name: string,
+  parentPath: string,
+): Promise<JsonMap> {
   return c._clientOrThrow.request("workspace.directory.create", { payload: { parentPath, name } });
 }
 
-export function readWorkspaceFile(c: Controller, projectId: string, relativePath: string): Promise<JsonMap> {
+export async function readWorkspaceFile(
+  c: Controller,
+  projectId: string,
+  relativePath: string,
+): Promise<JsonMap> {
   return c._clientOrThrow.request("workspace.file.read", { payload: { projectId, relativePath, offset: 0 } });
 }
 
-export function providerModels(c: Controller, provider: string, cwd?: string): Promise<JsonMap> {
+export async function providerModels(c: Controller, provider: string, cwd?: string): Promise<JsonMap> {
   const client = c._clientOrThrow;
   const payload: JsonMap = { provider };
   if (cwd !== undefined && cwd !== "") payload.cwd = cwd;
   return client.request("providers.models.list", { payload });
 }
 
-export function providerSkills(
+export async function providerSkills(
   c: Controller,
   provider: string,
   forceReload: boolean,
@@ -71,7 +80,11 @@ export function providerSkills(
   return client.request("providers.skills.list", { threadId, payload });
 }
 
-export function providerCapabilities(c: Controller, provider: string, threadId?: string): Promise<JsonMap> {
+export async function providerCapabilities(
+  c: Controller,
+  provider: string,
+  threadId?: string,
+): Promise<JsonMap> {
   const client = c._clientOrThrow;
   const payload: JsonMap = { provider };
   if (threadId !== undefined) payload.threadId = threadId;
@@ -84,7 +97,7 @@ export async function refreshProviders(c: Controller): Promise<void> {
   });
 }
 
-export function ideContextStatus(c: Controller): Promise<JsonMap> {
+export async function ideContextStatus(c: Controller): Promise<JsonMap> {
   return c._clientOrThrow.request("context.status", { payload: {} });
 }
 

@@ -1,6 +1,19 @@
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+
+/** Test-only pages: the view harness and the browser tests' fixture pages. */
+function testPages(): Record<string, string> {
+  const pages: Record<string, string> = {};
+  if (existsSync("harness.html")) pages.harness = "harness.html";
+  for (const dir of ["src/harness", "e2e/fixtures"]) {
+    if (!existsSync(dir)) continue;
+    for (const file of readdirSync(dir)) {
+      if (file.endsWith(".html")) pages[`${dir}/${file}`.replace(/[/.]/g, "_")] = `${dir}/${file}`;
+    }
+  }
+  return pages;
+}
 
 // The page is served by the desktop shell, which sets the Content-Security-Policy;
 // the build must therefore contain no inline script.
@@ -13,11 +26,8 @@ export default defineConfig(({ mode }) => ({
     sourcemap: mode !== "production",
     modulePreload: { polyfill: false },
     rollupOptions: {
-      input: {
-        index: "index.html",
-        // The test-only harness page never reaches a production build.
-        ...(mode === "test" && existsSync("harness.html") ? { harness: "harness.html" } : {}),
-      },
+      // Test pages never reach a production build.
+      input: { index: "index.html", ...(mode === "test" ? testPages() : {}) },
     },
   },
   worker: { format: "es" },

@@ -1,15 +1,11 @@
 // The background worker as a real module Web Worker in Chromium, built by Vite and served
 // by the desktop shell under the page's Content-Security-Policy and Trusted Types.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningShell, startShell } from "../desktop/shell";
 import type { Outcome } from "./fixtures/background_worker_page";
 import { launchBrowser, newContext, newPage } from "./support/browser";
+import { startTestShell, type TestShell } from "./support/shell";
 
 const PAGE = "e2e/fixtures/background_worker_page.html";
 
@@ -28,30 +24,13 @@ declare global {
 }
 
 describe("the background worker in Chromium", () => {
-  let dir: string;
-  let shell: RunningShell;
+  let shell: TestShell;
   let browser: Browser;
   let page: Page;
   let errors: string[];
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), "tarnwick-worker-e2e-"));
-    // The app's own build configuration, with this page added: the worker bundles as the app's do.
-    await build({
-      root: resolve("."),
-      configFile: resolve("vite.config.ts"),
-      logLevel: "warn",
-      build: {
-        outDir: join(dir, "page"),
-        emptyOutDir: true,
-        rollupOptions: { input: { page: resolve(PAGE) } },
-      },
-    });
-    shell = await startShell({
-      pageDir: join(dir, "page"),
-      appDataDir: join(dir, "data"),
-      hostName: "test-machine",
-    });
+    shell = await startTestShell();
     browser = await launchBrowser();
     ({ page, errors } = await newPage(await newContext(browser)));
     await page.goto(`${shell.origin}/${PAGE}`);
@@ -61,7 +40,6 @@ describe("the background worker in Chromium", () => {
   afterAll(async () => {
     await browser?.close();
     await shell?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   const run = (job: string, argument?: unknown) =>

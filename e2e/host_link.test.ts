@@ -1,44 +1,24 @@
 // The page's own connection client in Chromium: it pairs with and connects to a
 // substitute Host through the desktop shell's bridge, which opens and pins the socket.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningShell, startShell } from "../desktop/shell";
 import { FakeHost } from "../fakehost/server";
 import type { HostLinkReport } from "./fixtures/host_link_page";
 import { launchBrowser, newContext, newPage } from "./support/browser";
+import { startTestShell, type TestShell } from "./support/shell";
 
 const PAGE = "e2e/fixtures/host_link_page.html";
 
 describe("the Host link in Chromium", () => {
-  let dir: string;
-  let shell: RunningShell;
+  let shell: TestShell;
   let host: FakeHost;
   let browser: Browser;
   let page: Page;
   let errors: string[];
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), "tarnwick-host-link-e2e-"));
-    await build({
-      root: resolve("."),
-      configFile: resolve("vite.config.ts"),
-      logLevel: "warn",
-      build: {
-        outDir: join(dir, "page"),
-        emptyOutDir: true,
-        rollupOptions: { input: { page: resolve(PAGE) } },
-      },
-    });
-    shell = await startShell({
-      pageDir: join(dir, "page"),
-      appDataDir: join(dir, "data"),
-      hostName: "test-machine",
-    });
+    shell = await startTestShell();
     host = await FakeHost.start({ hostName: "Browser Test Host" });
     browser = await launchBrowser();
     ({ page, errors } = await newPage(await newContext(browser)));
@@ -51,7 +31,6 @@ describe("the Host link in Chromium", () => {
     await browser?.close();
     await shell?.close();
     await host?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   const report = (): Promise<HostLinkReport> => page.evaluate(() => globalThis.hostLinkHarness.report());
@@ -68,7 +47,8 @@ describe("the Host link in Chromium", () => {
     });
     expect(result.reply).toEqual({});
     expect(result.statuses).toEqual(["connecting", "connected"]);
-    expect(result.snapshotHostNames).toEqual(["Browser Test Host"]);
+    // The first snapshot follows the handshake; the pin makes the Host send another.
+    expect(result.snapshotHostNames[0]).toBe("Browser Test Host");
     expect(host.authenticatedSessions).toBe(1);
 
     host.pushEvent({

@@ -1,14 +1,10 @@
 // Message markdown in Chromium, built by Vite and served by the desktop shell under the page's
 // Content-Security-Policy and Trusted Types, with long texts parsed on the app's background worker.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningShell, startShell } from "../desktop/shell";
 import { launchBrowser, newContext, newPage } from "./support/browser";
+import { startTestShell, type TestShell } from "./support/shell";
 
 const PAGE = "src/harness/markdown.html";
 
@@ -34,30 +30,14 @@ const paragraphs = (count: number, from = 0) =>
   ).join("\n\n");
 
 describe("message markdown in Chromium", () => {
-  let dir: string;
-  let shell: RunningShell;
+  let shell: TestShell;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), "tarnwick-markdown-e2e-"));
-    await build({
-      root: resolve("."),
-      configFile: resolve("vite.config.ts"),
-      logLevel: "warn",
-      build: {
-        outDir: join(dir, "page"),
-        emptyOutDir: true,
-        rollupOptions: { input: { markdown: resolve(PAGE) } },
-      },
-    });
-    shell = await startShell({
-      pageDir: join(dir, "page"),
-      appDataDir: join(dir, "data"),
-      hostName: "test-machine",
-    });
+    shell = await startTestShell();
     browser = await launchBrowser();
   });
 
@@ -74,7 +54,6 @@ describe("message markdown in Chromium", () => {
     await context?.close();
     await browser?.close();
     await shell?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   const showMessage = (text: string) => page.evaluate((t) => globalThis.markdownHarness.showMessage(t), text);

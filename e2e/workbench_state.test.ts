@@ -3,13 +3,14 @@
 // its preferences in their file, and after a reload finds all three again.
 
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeHost } from "../fakehost/server";
+import { base64UrlEncode } from "../src/core/encoding";
 import { newUuidV7 } from "../src/core/ids";
 import { timelineDatabaseSchema } from "../src/services/timeline_database";
 import type { WorkbenchSummary } from "../src/state/workbench_test_hook";
@@ -18,7 +19,7 @@ import { startTestShell, type TestShell } from "./support/shell";
 
 const haveKeyring =
   process.platform === "linux" &&
-  ["dbus-daemon", "gnome-keyring-daemon"].every(
+  ["dbus-daemon", "dbus-send", "gnome-keyring-daemon"].every(
     (p) => spawnSync("sh", ["-c", `command -v ${p}`], { stdio: "ignore" }).status === 0,
   );
 
@@ -75,6 +76,13 @@ async function startKeyringSession(home: string): Promise<{ stop(): void }> {
       bus.kill();
     },
   };
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
 }
 
 async function summary(page: Page): Promise<WorkbenchSummary> {
@@ -154,6 +162,13 @@ describe.skipIf(!haveKeyring)("the workbench in Chromium", () => {
       if (rows > 0) break;
       if (Date.now() > end) throw new Error("The snapshot was never cached");
       await new Promise((r) => setTimeout(r, 50));
+    }
+
+    // The paired profile lives in the keyring: no file of the app holds any part of it.
+    const [device] = host.devices.values();
+    const publicKey = base64UrlEncode(device!.publicKey);
+    for (const file of filesUnder(shell.appDataDir)) {
+      expect(readFileSync(file).includes(publicKey), file).toBe(false);
     }
 
     await page.reload();

@@ -1,39 +1,21 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WebSocket as NodeWebSocket } from "ws";
 import { deferred } from "../src/core/async";
 import { StateError, VrlException } from "../src/core/errors";
-import { BridgeClient } from "../src/platform/bridge_client";
-import { type RunningShell, startShell } from "./shell";
-
-/** The page's WebSocket, played by `ws` with the Origin header a browser would send. */
-function browserLikeWebSocket(origin: string) {
-  return class extends NodeWebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
-    }
-  };
-}
+import type { BridgeClient } from "../src/platform/bridge_client";
+import { type BridgeFixture, startBridgeFixture } from "../test/support/bridge_fixture";
+import type { RunningShell } from "./shell";
 
 describe("shell bridge", () => {
-  let dir: string;
+  let fixture: BridgeFixture;
   let shell: RunningShell;
   let client: BridgeClient;
 
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), "tarnwick-bridge-"));
-    await writeFile(join(dir, "index.html"), "<!doctype html>");
-    shell = await startShell({ pageDir: dir, appDataDir: join(dir, "data"), hostName: "box" });
-    (globalThis as { WebSocket?: unknown }).WebSocket = browserLikeWebSocket(shell.origin);
-    client = await BridgeClient.connect(shell.token, shell.origin);
+    fixture = await startBridgeFixture("tarnwick-bridge-");
+    ({ shell, client } = fixture);
   });
   afterEach(async () => {
-    client?.close();
-    await shell.close();
-    delete (globalThis as { WebSocket?: unknown }).WebSocket;
-    await rm(dir, { recursive: true, force: true });
+    await fixture.close();
   });
 
   it("carries calls with bytes, bigints and maps, and rebuilds errors as their own kind", async () => {

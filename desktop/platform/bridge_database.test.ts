@@ -2,46 +2,29 @@
 // shell's SQLite thread and older cache files.
 
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WebSocket as NodeWebSocket } from "ws";
-import { BridgeClient } from "../../src/platform/bridge_client";
+import type { BridgeClient } from "../../src/platform/bridge_client";
 import { BridgeDatabase, BridgeLegacyCacheFiles } from "../../src/platform/bridge_database";
 import { MemorySecureStorage } from "../../src/platform/secure_storage";
 import { TimelineCache } from "../../src/services/timeline_cache";
 import { inlineCacheJobs } from "../../src/services/timeline_cache_jobs";
 import { build, EventSchema, HostSchema, HostSnapshotSchema } from "../../src/services/vrl_wire";
-import { type RunningShell, startShell } from "../shell";
+import { type BridgeFixture, startBridgeFixture } from "../../test/support/bridge_fixture";
 import { SqliteDatabase } from "./sqlite_database";
 
-function browserLikeWebSocket(origin: string) {
-  return class extends NodeWebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
-    }
-  };
-}
-
 describe("the timeline store over the bridge", () => {
+  let fixture: BridgeFixture;
   let dir: string;
-  let shell: RunningShell;
   let client: BridgeClient;
 
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), "tarnwick-bridge-db-"));
-    await writeFile(join(dir, "index.html"), "<!doctype html>");
-    shell = await startShell({ pageDir: dir, appDataDir: join(dir, "data"), hostName: "box" });
-    (globalThis as { WebSocket?: unknown }).WebSocket = browserLikeWebSocket(shell.origin);
-    client = await BridgeClient.connect(shell.token, shell.origin);
+    fixture = await startBridgeFixture("tarnwick-bridge-db-");
+    ({ dir, client } = fixture);
   });
   afterEach(async () => {
-    client?.close();
-    await shell.close();
+    await fixture.close();
     await SqliteDatabase.closeAll();
-    delete (globalThis as { WebSocket?: unknown }).WebSocket;
-    await rm(dir, { recursive: true, force: true });
   });
 
   it("writes and reads a Host's timeline in the shell's database file", async () => {

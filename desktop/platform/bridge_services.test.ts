@@ -1,51 +1,38 @@
 // The platform services as the page reaches them: the page proxies over a real bridge
 // to the shell's Node implementations.
 
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WebSocket as NodeWebSocket } from "ws";
 import { StateError, VrlException } from "../../src/core/errors";
-import { BridgeClient } from "../../src/platform/bridge_client";
+import type { BridgeClient } from "../../src/platform/bridge_client";
 import { BridgeLocalHostTool } from "../../src/platform/bridge_local_host_tool";
 import { BridgePreferences } from "../../src/platform/bridge_preferences";
 import { BridgeSecureStorage } from "../../src/platform/bridge_secure_storage";
 import { MemorySecureStorage } from "../../src/platform/secure_storage";
 import { bridgeDesktopUpdatesChannel, DesktopUpdateService } from "../../src/services/desktop_update_service";
 import { LocalHostService } from "../../src/services/local_host_service";
-import { type RunningShell, startShell } from "../shell";
+import { type BridgeFixture, startBridgeFixture } from "../../test/support/bridge_fixture";
+import type { RunningShell } from "../shell";
 import { NO_UPDATE_AVAILABLE } from "./desktop_updates";
 import { keyringMissingMessage, secureStorageBridgeService } from "./keyring_secure_storage";
 import { localHostToolBridgeService, NodeLocalHostTool } from "./local_host_tool";
 
 const TOOL_CLI = resolve(import.meta.dirname, "../../fakehost/tool_cli.ts");
 
-function browserLikeWebSocket(origin: string) {
-  return class extends NodeWebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
-    }
-  };
-}
-
 describe("platform services over the bridge", () => {
+  let fixture: BridgeFixture;
   let dir: string;
   let shell: RunningShell;
   let client: BridgeClient;
 
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), "tarnwick-services-"));
-    await writeFile(join(dir, "index.html"), "<!doctype html>");
-    shell = await startShell({ pageDir: dir, appDataDir: join(dir, "data"), hostName: "box" });
-    (globalThis as { WebSocket?: unknown }).WebSocket = browserLikeWebSocket(shell.origin);
-    client = await BridgeClient.connect(shell.token, shell.origin);
+    fixture = await startBridgeFixture("tarnwick-services-");
+    ({ dir, shell, client } = fixture);
   });
   afterEach(async () => {
-    client?.close();
-    await shell.close();
-    delete (globalThis as { WebSocket?: unknown }).WebSocket;
-    await rm(dir, { recursive: true, force: true });
+    await fixture.close();
   });
 
   it("keeps preferences in the shell's preference file", async () => {

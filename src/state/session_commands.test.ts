@@ -11,7 +11,16 @@ import { WorkbenchHarness } from "../../test/support/workbench_harness";
 import { deferred } from "../core/async";
 import { NativeAsyncQuestion, NativeAsyncQuestionPrompt } from "../core/native_question_reply";
 import { SUBMISSION_LEDGER_KEY } from "../services/submission_ledger";
-import { type Thread, ThreadRuntimeSchema, ThreadSchema } from "../services/vrl_wire";
+import {
+  EventSchema,
+  type Thread,
+  ThreadRuntimeSchema,
+  ThreadSchema,
+  TimelinePageSchema,
+  TimelineTurnSchema,
+  WorkspaceRootSchema,
+} from "../services/vrl_wire";
+import { nativeAsyncQuestionPendingInPage } from "./approvals";
 import { _attachmentChecksum, COMMAND_SENTENCES } from "./command_values";
 import { messageQueueProvider } from "./message_queue";
 import type { _PendingThreadSettings } from "./thread_commands";
@@ -540,5 +549,125 @@ describe("the message queue", () => {
       COMMAND_SENTENCES.instructionNotSent,
     );
     expect(requests(host, "threads.queue.pause")).toHaveLength(0);
+  });
+});
+
+describe("new threads", () => {
+  it("files a new project under the longest workspace root that holds it", async () => {
+    const { host, c } = await open((host) => {
+      host.model.roots.push(create(WorkspaceRootSchema, { id: "root-new", path: "/home/dev/new" }));
+    });
+    host.session.pushSnapshots = false;
+    const id = await c.createThread({ projectPath: "/home/dev/new/app/", provider: "codex", title: "App" });
+    const thread = c.state.snapshot?.threads.find((t) => t.id === id);
+    const project = c.state.snapshot?.projects.find((p) => p.id === thread?.projectId);
+    expect(project?.rootId).toBe("root-new");
+    expect(project?.displayName).toBe("app");
+    expect(thread?.permissionMode).toBe("ask");
+    expect(thread?.revision).toBe(1n);
+    expect(c.state.selectedThreadId).toBe(id);
+  });
+
+  it("a reply with an id but no project merges nothing, yet the thread is selected and observed", async () => {
+    const { host, c } = await open();
+    host.script.handlers.set("threads.create", () => ({ payload: { id: "thread-x" } }));
+    const from = host.requestLog.length;
+    const id = await c.createThread({ projectPath: "/p", provider: "codex", title: "X" });
+    expect(id).toBe("thread-x");
+    expect(c.state.snapshot?.threads.some((t) => t.id === "thread-x")).toBe(false);
+    expect(c.state.selectedThreadId).toBe("thread-x");
+    expect(c._timelinesByHost.get(c._activeHostId)?.get("thread-x")?.loaded).toBe(true);
+    await h.until(
+      () =>
+        host.requestLog
+          .slice(from)
+          .some(
+            (r) =>
+              r.method === "threads.timeline.subscribe" &&
+              (r.payload as { threadIds: string[] }).threadIds.includes("thread-x"),
+          ),
+      "the new thread streamed",
+    );
+  });
+
+  it("a reply without a text id fails as an unexpected reply", async () => {
+    const { host, c } = await open();
+    host.script.handlers.set("threads.create", () => ({ payload: { id: 7 } }));
+    await expect(c.createThread({ projectPath: "/p", provider: "codex", title: "X" })).rejects.toThrow(
+      TypeError,
+    );
+  });
+});
+
+describe("plans, takeovers and the thin requests", () => {
+  it("starts a plan under its receipt and leaves plan mode on the device", async () => {
+    const { host, c } = await open((host) => {
+      host.model.threads[0]!.collaborationMode = "plan";
+    });
+    host.session.pushSnapshots = false;
+    await c.implementPlan(4n, "plan-item-1");
+    const [request] = requests(host, "plans.implement");
+    expect(request?.payload).toEqual({ planItemId: "plan-item-1" });
+    expect(request?.expectedRevision).toBe(4n);
+    expect(new TextDecoder().decode(request?.idempotencyKey).length).toBeGreaterThan(0);
+    expect(c.state.selectedThread?.collaborationMode).toBe("default");
+    expect(ledgerEntries()).toBe(0);
+  });
+
+  it("takes over a shared session and connects afresh", async () => {
+    const { host, c } = await open((host) => {
+      host.model.threads[0]!.runtime = desktopRuntime();
+    });
+    const generation = c._generation;
+    await c.takeoverSharedSession();
+    expect(requests(host, "threads.native.takeover")[0]?.payload).toEqual({ confirmed: true });
+    expect(c._generation).toBeGreaterThan(generation);
+  });
+
+  it("sends optional keys only when given", async () => {
+    const { host, c } = await open();
+    await c.listWorkspaceDirectories("");
+    await c.providerSkills("codex", false, "thread-1");
+    await c.providerModels("codex", "/home/dev");
+    expect(requests(host, "workspace.directories.list")[0]?.payload).toEqual({});
+    expect(requests(host, "providers.skills.list")[0]?.payload).toEqual({
+      provider: "codex",
+      threadId: "thread-1",
+    });
+    expect(requests(host, "providers.skills.list")[0]?.threadId).toBe("thread-1");
+    expect(requests(host, "providers.models.list")[0]?.payload).toEqual({
+      provider: "codex",
+      cwd: "/home/dev",
+    });
+  });
+});
+
+describe("whether a page still shows a question", () => {
+  const question = new NativeAsyncQuestion("call-1", [
+    new NativeAsyncQuestionPrompt("Which branch?", ["main", "dev"]),
+  ]);
+  const shown = () => questionEvent();
+  const answer = (deliveryState?: string) => ({
+    kind: "user_message",
+    threadId: "thread-1",
+    payloadJson: new TextEncoder().encode(
+      JSON.stringify({ text: question.replyEnvelope(["main"]), ...(deliveryState ? { deliveryState } : {}) }),
+    ),
+  });
+  const page = (...events: ReturnType<typeof shown>[]) =>
+    create(TimelinePageSchema, {
+      turns: [create(TimelineTurnSchema, { events: events.map((e) => create(EventSchema, e)) })],
+    });
+
+  it.each([
+    ["shown", [shown()], true],
+    ["shown then answered", [shown(), answer()], false],
+    ["shown, answered, shown again", [shown(), answer(), shown()], true],
+    ["shown then an answer still queued", [shown(), answer("queued")], true],
+    ["never shown", [answer()], false],
+  ])("%s", (_name, events, pending) => {
+    expect(nativeAsyncQuestionPendingInPage(page(...(events as ReturnType<typeof shown>[])), question)).toBe(
+      pending,
+    );
   });
 });

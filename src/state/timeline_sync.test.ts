@@ -1,10 +1,13 @@
 // Thread selection and history paging against substitute Hosts over real TLS.
 
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeWorkerSpawner } from "../../desktop/platform/node_worker_host";
 import { HISTORY_SEQUENCE_BASE, makeEvent } from "../../fakehost/event_builders";
 import type { FakeHost, LoggedRequest, RequestHandlerResult } from "../../fakehost/server";
 import { WorkbenchHarness } from "../../test/support/workbench_harness";
+import { BackgroundWorker } from "../services/background_worker";
 import type { Event } from "../services/vrl_wire";
+import { MERGE_HISTORY_JOB } from "./history_jobs";
 import type { WorkbenchController } from "./workbench_controller";
 import { ConnectionPhase } from "./workbench_state";
 
@@ -255,5 +258,91 @@ describe("selection", () => {
     c.selectThread(THREAD, { syncHistory: false });
     expect(turnsShown(c)).toEqual(["T1"]);
     expect(c._selectionTimer).toBeUndefined();
+  });
+});
+
+describe("where a page is merged", () => {
+  const spawner = new NodeWorkerSpawner();
+  const worker = new BackgroundWorker(spawner);
+  afterAll(() => spawner.close());
+
+  function pageOfEvents(count: number): RequestHandlerResult {
+    const events = Array.from({ length: count }, (_, i) =>
+      makeEvent(
+        {
+          threadId: THREAD,
+          turnId: "T1",
+          itemId: `i${i}`,
+          kind: "message",
+          sequence: HISTORY_SEQUENCE_BASE + BigInt(i),
+        },
+        utf8.encode('{"historySnapshot":true,"historyTurnStatus":"completed","id":12345678901234567891}'),
+      ),
+    );
+    return {
+      payload: {},
+      timelinePage: { threadId: THREAD, turns: [{ turn: { id: "T1", status: "completed" }, events }] },
+    };
+  }
+
+  it.each([
+    [100, []],
+    [101, [MERGE_HISTORY_JOB]],
+  ])("a page of %i events is merged by %j", async (count, jobs) => {
+    const host = await h.addHost();
+    host.script.handlers.set("threads.timeline.page", () => pageOfEvents(count));
+    const ran: string[] = [];
+    const counting = {
+      run: (job: string, argument: never) => {
+        ran.push(job);
+        return worker.run(job as never, argument);
+      },
+    } as unknown as BackgroundWorker;
+    await h.pairedProfile(host, true);
+    const c = h.controller({ backgroundWorker: counting });
+    await h.untilState(c, (s) => s.timelineLoaded, "the page");
+    expect(ran).toEqual(jobs);
+    expect(c.state.events).toHaveLength(count);
+    expect(c.state.events[0]!.sequence).toBe(HISTORY_SEQUENCE_BASE);
+    // Payloads come back from the worker unchanged, large integers included.
+    expect(new TextDecoder().decode(c.state.events[0]!.payloadJson)).toContain("12345678901234567891");
+  });
+});
+
+describe("one load per thread", () => {
+  it("an older page asked while the head page loads is dropped; refreshes asked then run once afterwards", async () => {
+    const host = await h.addHost();
+    servePages(host, { "": { turns: ["T2", "T3"], cursor: "below-T2", hasOlder: true } });
+    const hold = host.hold("threads.timeline.page");
+    const c = await connected(host);
+    await hold.untilHeld();
+    await c._loadTimelinePage(THREAD, { cursor: "below-T2", prepend: true });
+    await c._loadTimelinePage(THREAD, { refresh: true });
+    await c._loadTimelinePage(THREAD, { refresh: true });
+    expect(pageRequests(host)).toHaveLength(1);
+    hold.release();
+    await h.until(() => pageRequests(host).length === 2, "the queued refresh");
+    await h.untilState(c, (s) => s.timelineLoaded && !c._threadTimelines.get(THREAD)!.loading, "loaded");
+    await new Promise((r) => setTimeout(r, 30));
+    expect(pageRequests(host).map((r) => (r.payload as { cursor?: string }).cursor)).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it("in the background or on the settings page, every Host is asked to stream no thread", async () => {
+    const host = await h.addHost();
+    const c = await connected(host);
+    const subscribes = () =>
+      host.requestLog.filter((r) => r.method === "threads.timeline.subscribe").map((r) => r.payload);
+    await h.until(() => subscribes().length === 1, "the first subscription");
+    expect(subscribes()).toEqual([{ threadIds: [THREAD] }]);
+    c.showSettings(true);
+    await h.until(() => subscribes().length === 2, "no thread");
+    expect(subscribes()[1]).toEqual({ threadIds: [] });
+    // The wish already granted sends nothing.
+    c._observeCurrentSelection();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(subscribes()).toHaveLength(2);
   });
 });

@@ -1,9 +1,11 @@
 // Start-up from the vault and the cache, the lifecycle and disposal, against
 // substitute Hosts over real TLS.
 
+import { clone } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WorkbenchHarness } from "../../test/support/workbench_harness";
 import { deferred } from "../core/async";
+import { build, EventSchema, HostSnapshotSchema } from "../services/vrl_wire";
 import { ConnectionPhase } from "./workbench_state";
 
 let h: WorkbenchHarness;
@@ -46,32 +48,47 @@ describe("start-up", () => {
     const b = await h.addHost({ hostName: "Beta" });
     const pa = await h.pairedProfile(a, true);
     const pb = await h.pairedProfile(b);
-    // An earlier run left both Hosts' snapshots in the cache.
-    const cachedA = a.model.snapshot();
-    cachedA.threads.splice(0);
-    await h.store.write(pa.hostId, cachedA, [], new Map([["old:1", "helpful"]]), undefined);
+    // An earlier run left both Hosts' snapshots in the cache, and Alpha's open thread.
+    const cachedA = clone(HostSnapshotSchema, a.model.snapshot());
+    cachedA.threads[0]!.title = "Cached title";
+    const cachedEvents = [1n, 2n, 3n].map((sequence) =>
+      build(EventSchema, {
+        sequence,
+        threadId: "thread-1",
+        turnId: `turn-${sequence}`,
+        kind: "message",
+        provider: "codex",
+      }),
+    );
+    await h.store.write(pa.hostId, cachedA, cachedEvents, new Map([["thread-1:2", "helpful"]]), "thread-1");
     await h.store.write(pb.hostId, b.model.snapshot(), [], new Map(), undefined);
-    a.script.withholdPongs = true; // hold the live connection back until the cached state is seen
 
     const c = h.controller();
-    const shown = await h.untilState(c, (s) => s.snapshot !== undefined, "the cached snapshot");
-    expect(shown.cached).toBe(true);
-    expect(shown.phase).toBe(ConnectionPhase.connecting);
-    expect(shown.snapshot?.threads).toHaveLength(0);
-    expect(shown.hostSnapshots.get(pb.hostId)).toBeDefined();
-    expect(shown.profiles.map((p) => p.hostId)).toEqual([pa.hostId, pb.hostId]);
-    expect(shown.hostPhases.get(pb.hostId)).toBe(ConnectionPhase.disconnected);
-
-    a.script.withholdPongs = false;
+    const seen = h.record(c);
     const live = await h.untilState(
       c,
       (s) =>
         s.phase === ConnectionPhase.connected && s.hostPhases.get(pb.hostId) === ConnectionPhase.connected,
       "both Hosts connected",
     );
+    // Restored before any connection: the first state with a snapshot shows the cached one,
+    // and every state until the Host answered kept it.
+    const first = seen.findIndex((s) => s.snapshot !== undefined);
+    expect(seen[first]?.cached).toBe(true);
+    const shown = seen.filter((s) => s.cached).at(-1)!;
+    expect(shown.cached).toBe(true);
+    expect(shown.phase).toBe(ConnectionPhase.connecting);
+    expect(shown.snapshot?.threads[0]?.title).toBe("Cached title");
+    expect(shown.selectedThreadId).toBe("thread-1");
+    expect(shown.eventsForSelectedThread.map((e) => e.sequence)).toEqual([1n, 2n, 3n]);
+    expect([...shown.messageReactions]).toEqual([["thread-1:2", "helpful"]]);
+    expect(shown.hostSnapshots.get(pb.hostId)).toBeDefined();
+    expect(shown.profiles.map((p) => p.hostId)).toEqual([pa.hostId, pb.hostId]);
+    expect(shown.hostPhases.get(pb.hostId)).toBe(ConnectionPhase.disconnected);
+
     expect(live.cached).toBe(false);
-    expect(live.snapshot?.threads.length).toBe(a.model.snapshot().threads.length);
-    expect(live.selectedThreadId).toBeDefined();
+    expect(live.snapshot?.threads[0]?.title).toBe("Welcome thread");
+    expect(live.selectedThreadId).toBe("thread-1");
   });
 
   it("a vault that does not answer within 4 s gives the start-up problem, and retrying recovers", async () => {

@@ -4,13 +4,19 @@
 
 import { TIMELINE_CACHE_KEY_ACCOUNT } from "../core/constants";
 import type { Unsubscribe } from "../core/emitter";
-import { connectWebPlatform, type WebPlatform, webEngineServices } from "../platform/web_platform";
+import type { PinnedTransport } from "../platform/transport";
+import {
+  connectWebPlatform,
+  type WebEngineServices,
+  type WebPlatform,
+  webEngineServices,
+} from "../platform/web_platform";
 import { BackgroundWorker } from "../services/background_worker";
 import { deviceProfileStoreProvider } from "../services/device_vault";
 import { localHostServiceProvider } from "../services/local_host_service";
 import { networkChangesProvider } from "../services/network_monitor";
 import { SubmissionLedger } from "../services/submission_ledger";
-import { TimelineCache } from "../services/timeline_cache";
+import { TimelineCache, type TimelineStore } from "../services/timeline_cache";
 import { VrlClient } from "../services/vrl_client";
 import {
   type AppLifecycleEvent,
@@ -86,6 +92,21 @@ export function pageLifecycle(page: PageLike = globalThis as unknown as PageLike
   };
 }
 
+/** The client factory: every call makes a new client over the given transport. */
+export function vrlClientFactoryProvider(transport: PinnedTransport): () => VrlClient {
+  return () => new VrlClient({ transport });
+}
+
+/** The page's timeline store: the shell's SQLite file, sealed with keys from secure storage. */
+export function timelineStoreProvider(services: WebEngineServices): TimelineStore {
+  return new TimelineCache({
+    openDatabase: services.openTimelineDatabase,
+    secureStore: services.secureStorage.account(TIMELINE_CACHE_KEY_ACCOUNT),
+    jobs: BackgroundWorker.shared,
+    legacyFiles: services.legacyCacheFiles,
+  });
+}
+
 /** The controller's dependencies in the page: every platform piece through the shell's bridge. */
 export function webWorkbenchDependencies(platform: WebPlatform): WorkbenchDependencies {
   const services = webEngineServices(platform);
@@ -93,16 +114,10 @@ export function webWorkbenchDependencies(platform: WebPlatform): WorkbenchDepend
     secureStorage: services.secureStorage,
     preferences: services.preferences,
   });
-  const timelineStore = new TimelineCache({
-    openDatabase: services.openTimelineDatabase,
-    secureStore: services.secureStorage.account(TIMELINE_CACHE_KEY_ACCOUNT),
-    jobs: BackgroundWorker.shared,
-    legacyFiles: services.legacyCacheFiles,
-  });
   return {
     vault,
-    timelineStore,
-    clientFactory: () => new VrlClient({ transport: services.transport }),
+    timelineStore: timelineStoreProvider(services),
+    clientFactory: vrlClientFactoryProvider(services.transport),
     localHost: localHostServiceProvider(services.localHostTool),
     networkChanges: networkChangesProvider(services.connectivity),
     lifecycle: pageLifecycle(),

@@ -346,3 +346,37 @@ describe("one load per thread", () => {
     expect(subscribes()).toHaveLength(2);
   });
 });
+
+describe("offline", () => {
+  it("selecting a thread not in memory while the Host is away shows its cached timeline 150 ms later and sends nothing", async () => {
+    const host = await h.addHost();
+    host.model.threads.push({ ...host.model.threads[0]!, id: "thread-2" });
+    const profile = await h.pairedProfile(host, true);
+    const cached = [
+      makeEvent(
+        { threadId: "thread-2", turnId: "T1", itemId: "m", kind: "message", sequence: 7 },
+        { text: "kept" },
+      ),
+    ];
+    // An earlier run left thread-2's timeline in the cache, and thread-1 as the last thread.
+    await h.store.write(profile.hostId, host.model.snapshot(), cached, new Map(), "thread-2");
+    await h.store.write(profile.hostId, host.model.snapshot(), [], new Map(), THREAD);
+    host.script.withholdPongs = true; // the Host does not come through
+    const c = h.controller();
+    await h.untilState(
+      c,
+      (s) => s.snapshot !== undefined && s.selectedThreadId === THREAD,
+      "the cached snapshot",
+    );
+    expect(c.state.phase).not.toBe(ConnectionPhase.connected);
+    const requests = host.requestLog.length;
+
+    c.selectThread("thread-2");
+    expect(c.state.events).toEqual([]);
+    await h.clock.advance(150);
+    const shown = await h.untilState(c, (s) => s.events.length === 1, "the cached timeline");
+    expect(shown.events[0]!.itemId).toBe("m");
+    expect(shown.timelineLoaded).toBe(false);
+    expect(host.requestLog.slice(requests).filter((r) => r.method.startsWith("threads."))).toEqual([]);
+  });
+});

@@ -104,7 +104,8 @@ async function until(
   }
 }
 
-describe.skipIf(!haveKeyring)("the workbench in Chromium", () => {
+// CI installs the keyring, so there it must run.
+describe.skipIf(!haveKeyring && !process.env.CI)("the workbench in Chromium", () => {
   let home: string;
   let keyring: { stop(): void };
   let shell: TestShell;

@@ -70,7 +70,8 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-describe.skipIf(!secretServiceReady)("system keyring", () => {
+// CI installs the keyring, so there it must run.
+describe.skipIf(!secretServiceReady && !process.env.CI)("system keyring", () => {
   it("stores, lists, replaces and deletes values per account and namespace", async () => {
     const result = await inKeyringSession(newHome(), "roundtrip", "ns1");
     expect(result).toEqual({

@@ -1,5 +1,6 @@
 // Reading a file that the user picked on the device before it is sent as an attachment.
 
+import { concatBytes } from "./encoding";
 import { FormatException } from "./errors";
 
 /** The least the composer needs of a picked device file: its length and its bytes as a stream. */
@@ -68,11 +69,5 @@ export async function readAttachmentBytes(file: PickedFile, maxBytes: number): P
   await cancelQuietly(stream);
 
   if (total !== length) throw new FormatException("The file changed while reading. Select it again.");
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
+  return concatBytes(...chunks);
 }

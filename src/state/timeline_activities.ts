@@ -3,6 +3,7 @@
 // through the connection's content-read queue and decoded as JSON.
 
 import { clone } from "@bufbuild/protobuf";
+import { concatBytes } from "../core/encoding";
 import { VrlException } from "../core/errors";
 import { decodeJsonBytes, type JsonValue } from "../core/lossless_json";
 import { BackgroundWorker } from "../services/background_worker";
@@ -108,20 +109,10 @@ export async function readFullTimelineContent(
     received += chunk.data.length;
     if (chunk.eof) {
       if (chunk.totalBytes !== BigInt(received)) throw new VrlException(CONTENT_MESSAGES.incomplete);
-      return decodeFullContent(c, joinChunks(chunks, received));
+      return decodeFullContent(c, concatBytes(...chunks));
     }
     if (chunk.data.length === 0) throw new VrlException(CONTENT_MESSAGES.tooLarge);
   }
-}
-
-function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
 }
 
 /** Strict UTF-8 then JSON, lossless for large integers; large contents on the background worker. */

@@ -23,7 +23,14 @@ export async function ensurePageBuilt(
   const built = await stat(join(outDir, "index.html")).catch(() => undefined);
   if (built) {
     let sources = 0;
-    for (const p of ["src", "e2e/fixtures", "index.html", "harness.html", "vite.config.ts", "package-lock.json"]) {
+    for (const p of [
+      "src",
+      "e2e/fixtures",
+      "index.html",
+      "harness.html",
+      "vite.config.ts",
+      "package-lock.json",
+    ]) {
       sources = Math.max(sources, await newestMtime(join(root, p)));
     }
     if (sources <= built.mtimeMs) return;

@@ -14,7 +14,6 @@ import {
   envelopeBody,
   file_tarnwick_v1_vrl,
   HostSchema,
-  HostSnapshotSchema,
   makeEnvelope,
   orEmpty,
   ResponseSchema,

@@ -74,6 +74,20 @@ describe("icon view", () => {
     expect(rounded!.style.color).toBe("#555d50");
   });
 
+  it("tints the plan and goal artwork with the theme's icon colour when none is given", () => {
+    render(
+      <PresentationRoot platform="linux">
+        <TarnwickIcon icon="account_tree_outlined" />
+        <TarnwickIcon icon="flag_outlined" />
+      </PresentationRoot>,
+    );
+    const drawn = [...document.querySelectorAll<HTMLElement>(".tw-icon")];
+    expect(drawn.map((e) => [e.dataset.glyph, e.style.color])).toEqual([
+      ["account_tree_outlined", "#555d50"],
+      ["flag_outlined", "#555d50"],
+    ]);
+  });
+
   it("never asks for a native symbol without native controls", () => {
     const symbol = vi.spyOn(AppleUi, "symbol");
     render(

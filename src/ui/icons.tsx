@@ -389,14 +389,16 @@ export function TarnwickIcon(props: TarnwickIconProps) {
   const opacity = ambient?.opacity ?? 1;
   const icon = normalizeGlyph(props.icon);
 
+  // Drawn artwork and native images take the ambient icon colour (the theme's icon colour
+  // when no nearer one is set), as the plain glyphs do; on-surface is the last resort.
+  const tint = props.color ?? ambient?.color ?? theme.iconTheme.color ?? theme.colorScheme.onSurface;
   const asset = assetGlyphs[icon];
   if (asset !== undefined) {
-    const color = props.color ?? ambient?.color ?? theme.colorScheme.onSurface;
     return (
       <span
         className={cx("tw-icon", props.className)}
         data-glyph={icon}
-        style={{ width: size, height: size, color: cssColor(color), opacity }}
+        style={{ width: size, height: size, color: cssColor(tint), opacity }}
       >
         <SvgArtwork source={asset} width={size} />
       </span>
@@ -415,9 +417,8 @@ export function TarnwickIcon(props: TarnwickIconProps) {
     />
   );
   if (symbol !== null && AppleUi.availableIn(platformOf(theme))) {
-    const color = props.color ?? ambient?.color ?? theme.colorScheme.onSurface;
     return (
-      <NativeSymbol name={symbol} size={size} color={cssColor(color)} opacity={opacity}>
+      <NativeSymbol name={symbol} size={size} color={cssColor(tint)} opacity={opacity}>
         {plain}
       </NativeSymbol>
     );

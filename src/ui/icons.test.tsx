@@ -45,6 +45,9 @@ describe("icon catalogue", () => {
     ["account_tree_outlined", "list.bullet.clipboard"],
     ["flag_outlined", "flag"],
     ["bolt_rounded", "bolt.fill"],
+    // Both styles of one glyph share a symbol unless an outline and a filled one are named.
+    ["memory_outlined", "cpu"],
+    ["memory_rounded", "cpu"],
     ["more_horiz_rounded", "ellipsis"],
     ["account_tree_rounded", null],
   ])("names the symbol of %s %s", (icon, symbol) => {

@@ -262,7 +262,7 @@ const catalogEntries: readonly (readonly [key: string, rounded: string, symbol: 
   ["lock_rounded", "lock_rounded", "lock.fill"],
   ["mail_outline_rounded", "mail_outline_rounded", "envelope"],
   ["memory_outlined", "memory_rounded", "cpu"],
-  ["memory_rounded", "memory_rounded", "cpu.fill"],
+  ["memory_rounded", "memory_rounded", "cpu"],
   ["menu_rounded", "menu_rounded", "sidebar.left"],
   ["monitor_heart_outlined", "monitor_heart_rounded", "waveform.path.ecg"],
   ["keyboard_control_rounded", "keyboard_control_rounded", "ellipsis"],

@@ -2,7 +2,6 @@
 // and the restarts after a network change.
 
 import { withTimeout } from "../core/async";
-import { logFailure } from "../core/errors";
 import { ProblemStage, UserFacingProblem } from "../services/user_facing_problem";
 import type { HostSnapshot } from "../services/vrl_wire";
 import {
@@ -31,7 +30,10 @@ export function bootstrap(c: Controller): Promise<void> {
       }
     } catch (error) {
       if (c._disposed) return;
-      logFailure("startup failed", error);
+      // Unlike other failures, a failed start-up keeps its stack trace in the line.
+      const type = error instanceof Error ? error.name : typeof error;
+      const stack = error instanceof Error ? (error.stack ?? "") : "";
+      console.debug(`Tarnwick: startup failed (${type})\n${stack}`);
       const problem = UserFacingProblem.fromError(error, ProblemStage.localStorage);
       c._publish(
         c._state.copyWith({

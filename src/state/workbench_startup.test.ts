@@ -2,7 +2,7 @@
 // substitute Hosts over real TLS.
 
 import { clone } from "@bufbuild/protobuf";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WorkbenchHarness } from "../../test/support/workbench_harness";
 import { deferred } from "../core/async";
 import { build, EventSchema, HostSnapshotSchema } from "../services/vrl_wire";
@@ -94,11 +94,17 @@ describe("start-up", () => {
   it("a vault that does not answer within 4 s gives the start-up problem, and retrying recovers", async () => {
     const gate = deferred<void>();
     h.vault.gates.loadProfiles = gate.promise;
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     const c = h.controller();
     await h.clock.advance(3_999);
     expect(c.state.phase).toBe(ConnectionPhase.loading);
     await h.clock.advance(1);
     expect(c.state.phase).toBe(ConnectionPhase.error);
+    // The one diagnostics line of a failed start-up carries the stack trace after the type.
+    const line = debug.mock.calls.map((call) => String(call[0])).find((l) => l.includes("startup failed"));
+    debug.mockRestore();
+    expect(line).toMatch(/^Tarnwick: startup failed \(TimeoutException\)\n\S/);
+    expect(line?.split("\n").length).toBeGreaterThan(2);
     expect(c.state.startupProblem?.code).toBe("local_settings_timeout");
     expect(c.state.errorMessage).toBe(c.state.startupProblem?.message);
 

@@ -21,6 +21,22 @@ describe("the submission ledger", () => {
     expect(await ledger.reserve("h", "t", { text: "hi" })).not.toBe(a);
   });
 
+  it("gives two ledgers over one store the same receipt, also when a write lands only after a wait", async () => {
+    // Like the bridge's store: a change reaches the copy in memory once the shell has stored it.
+    const prefs = new MemoryPreferences();
+    const save = prefs.setString.bind(prefs);
+    prefs.setString = async (key, value) => {
+      await new Promise((settled) => setTimeout(settled, 1));
+      await save(key, value);
+    };
+    const [a, b] = await Promise.all([
+      new SubmissionLedger(prefs).reserve("h", "t", { text: "hi" }),
+      new SubmissionLedger(prefs).reserve("h", "t", { text: "hi" }),
+    ]);
+    expect(a).toBe(b);
+    expect(stored(prefs)).toEqual({ [receiptKey("h", "t", { text: "hi" })]: a });
+  });
+
   it.each([
     ["another thread", "h", "t2", { a: 1, b: 2 }],
     ["another Host", "h2", "t", { a: 1, b: 2 }],

@@ -26,17 +26,23 @@ function readLedger(store: PreferenceStore): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-export class SubmissionLedger {
-  private tail: Promise<unknown> = Promise.resolve();
+// One serial chain per preference store, shared by every ledger over it: two ledgers
+// over one store must not interleave their read-modify-writes, or one receipt is lost.
+const tails = new WeakMap<PreferencesPlatform, Promise<unknown>>();
 
+export class SubmissionLedger {
   constructor(private readonly preferences: PreferencesPlatform) {}
 
   /** Runs `operation` with the preference store after every operation started before it. */
   run<T>(operation: (store: PreferenceStore) => Promise<T>): Promise<T> {
-    const result = this.tail.then(async () => operation(await this.preferences.obtain()));
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
+    const tail = tails.get(this.preferences) ?? Promise.resolve();
+    const result = tail.then(async () => operation(await this.preferences.obtain()));
+    tails.set(
+      this.preferences,
+      result.then(
+        () => undefined,
+        () => undefined,
+      ),
     );
     return result;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { utf8Encode } from "../core/encoding";
+import { concatBytes, utf8Encode } from "../core/encoding";
 import { build, EventSchema } from "../services/vrl_wire";
 import {
   decodeMessageReactions,
@@ -10,14 +10,20 @@ import {
   withMessageReaction,
 } from "./message_reactions";
 
-const event = (fields: { itemId?: string; turnId?: string; payload?: string; sequence?: bigint }) =>
+const event = (fields: {
+  itemId?: string;
+  turnId?: string;
+  payload?: string | Uint8Array;
+  sequence?: bigint;
+}) =>
   build(EventSchema, {
     threadId: "th",
     provider: "codex",
     sequence: fields.sequence ?? 17n,
     itemId: fields.itemId ?? "",
     turnId: fields.turnId ?? "",
-    payloadJson: utf8Encode(fields.payload ?? ""),
+    payloadJson:
+      typeof fields.payload === "string" ? utf8Encode(fields.payload) : (fields.payload ?? new Uint8Array()),
   });
 
 describe("message reaction keys", () => {
@@ -35,6 +41,11 @@ describe("message reaction keys", () => {
     ["item object inside params", { payload: '{"params":{"item":{"id":"x"}}}' }, '["th","codex","","x"]'],
     ["empty payload", { payload: "" }, "th:17"],
     ["malformed payload", { payload: "{nope" }, "th:17"],
+    [
+      "payload that is not UTF-8, even where JSON would read it",
+      { payload: concatBytes(utf8Encode('{"params":{"itemId":"'), Uint8Array.of(0xff), utf8Encode('"}}')) },
+      "th:17",
+    ],
     ["params of another kind", { payload: '{"params":[1]}' }, "th:17"],
     ["top level not an object", { payload: "[1,2]" }, "th:17"],
     ["non-ASCII kept as it is", { itemId: "é✓" }, '["th","codex","","é✓"]'],

@@ -60,6 +60,13 @@ describe("history page preparation", () => {
     });
   });
 
+  it("an activity cursor that begins with a byte-order mark is kept whole", () => {
+    const p = page([{ id: "A", summaryRevision: "r1", activityCount: 1 }]);
+    p.turns[0]!.activityCursor = new Uint8Array([0xef, 0xbb, 0xbf, 0x6b]);
+    const summary = payloadOf(_prepareHistoryPage(p)[1]!).activitySummary as Payload;
+    expect(summary.cursor).toBe("\uFEFFk");
+  });
+
   it("a summarised turn without activities gains none", () => {
     expect(_prepareHistoryPage(page([{ id: "A", summaryRevision: "r1", activityCount: 0 }]))).toHaveLength(1);
   });

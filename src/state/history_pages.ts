@@ -26,7 +26,8 @@ export interface MergeHistoryJob {
   readonly anchorTurnIds: ReadonlySet<string>;
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+// The activity cursor goes back to the Host as it came: a leading byte-order mark is part of it.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const utf8 = new TextEncoder();
 
 function encodePayload(payload: JsonObject): Uint8Array {

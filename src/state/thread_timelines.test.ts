@@ -123,6 +123,16 @@ describe("page boundaries", () => {
     const bad = build(TimelinePageSchema, { olderCursor: new Uint8Array([0xff, 0xfe]), hasOlder: true });
     expect(codeOf(() => record.acceptPageBoundary(bad, false))).toBe("FormatException");
   });
+
+  it("a cursor that begins with a byte-order mark is kept whole", () => {
+    const record = new _ThreadTimelineState();
+    const withMark = build(TimelinePageSchema, {
+      olderCursor: new Uint8Array([0xef, 0xbb, 0xbf, 0x6b]),
+      hasOlder: true,
+    });
+    record.acceptPageBoundary(withMark, false);
+    expect(record.olderCursor).toBe("\uFEFFk");
+  });
 });
 
 function payloadOfSize(bytes: number): Event {

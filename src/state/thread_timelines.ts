@@ -20,7 +20,8 @@ export const TIMELINE_PAGE_STALLED = "Earlier messages did not advance. Refresh 
 
 const EMPTY_EVENTS: readonly Event[] = Object.freeze([]);
 const EMPTY_IDS: ReadonlySet<string> = Object.freeze(new Set<string>());
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+// A cursor goes back to the Host byte for byte: a leading byte-order mark is part of it.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 function frozenSet(ids: Iterable<string>): ReadonlySet<string> {
   return Object.freeze(new Set(ids));

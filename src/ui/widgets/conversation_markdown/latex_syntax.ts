@@ -28,8 +28,8 @@ function isCloserLine(state: StateBlock, line: number, closer: Closer): boolean 
 /**
  * The closing lines of one container, found once: an opener line starts a block only when a later
  * line of the same container trims to its closer, and asking every opener to scan ahead would be
- * quadratic in a long text. For each line of the container, `next` holds the first closing line at or
- * after it (`end` when none).
+ * quadratic in a long text. For each line of the container, `next` holds the first line at or after it
+ * that is a closing line or ends the container (`end` when none).
  */
 interface ClosingLines {
   readonly from: number;
@@ -52,7 +52,8 @@ function closingLines(state: StateBlock, closer: Closer, from: number, end: numb
     const next = new Int32Array(Math.max(0, end - from) + 1);
     next[end - from] = end;
     for (let line = end - 1; line >= from; line--) {
-      next[line - from] = isCloserLine(state, line, closer) ? line : next[line - from + 1]!;
+      const stops = endsContainer(state, line) || isCloserLine(state, line, closer);
+      next[line - from] = stops ? line : next[line - from + 1]!;
     }
     found = { from, end, next };
     env.latexClosingLines.set(key, found);
@@ -64,11 +65,24 @@ function hasLaterCloser(state: StateBlock, closer: Closer, startLine: number, en
   const from = startLine + 1;
   if (from >= endLine) return false;
   const lines = closingLines(state, closer, from, endLine);
-  return lines.next[from - lines.from]! < endLine;
+  const stop = lines.next[from - lines.from]!;
+  return stop < endLine && !endsContainer(state, stop);
+}
+
+/**
+ * A less indented line ends the list item the block is in, and with it the lines a closer may be on.
+ * A quote's lazy continuation line (marked by a negative indent) still belongs to the quote.
+ */
+function endsContainer(state: StateBlock, line: number): boolean {
+  const indent = state.sCount[line]!;
+  return indent >= 0 && indent < state.blkIndent && !state.isEmpty(line);
 }
 
 function latexBlock(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
-  const opener = OPENER.exec(state.src.slice(state.bMarks[startLine], state.eMarks[startLine]));
+  // From where the container's content starts: a list item's first line begins with its marker.
+  const opener = OPENER.exec(
+    state.src.slice(state.bMarks[startLine]! + state.tShift[startLine]!, state.eMarks[startLine]),
+  );
   if (opener === null) return false;
   const closer: Closer = opener[1] === "$$" ? "$$" : "\\]";
   // A lone opener with no closing line after it stays ordinary text.
@@ -78,8 +92,7 @@ function latexBlock(state: StateBlock, startLine: number, endLine: number, silen
   let line = startLine + 1;
   let closed = false;
   for (; line < endLine; line++) {
-    // A less indented line ends the list item the block is in.
-    if (!state.isEmpty(line) && state.sCount[line]! < state.blkIndent) break;
+    if (endsContainer(state, line)) break;
     if (isCloserLine(state, line, closer)) {
       closed = true;
       break;

@@ -74,6 +74,57 @@ describe("TeX forms", () => {
     ]);
   });
 
+  it.each([
+    [
+      "an opener on the first line of a list item",
+      "- a\n- $$\n  q\n  $$",
+      [
+        {
+          tag: "ul",
+          children: [
+            { tag: "li", children: [t("a")] },
+            { tag: "li", children: [latex("latex-block", "q")] },
+          ],
+        },
+      ],
+    ],
+    [
+      "an opener in a quoted list",
+      "> - $$\n>   q\n>   $$",
+      [
+        {
+          tag: "blockquote",
+          children: [{ tag: "ul", children: [{ tag: "li", children: [latex("latex-block", "q")] }] }],
+        },
+      ],
+    ],
+    [
+      "a list item whose only closing line comes after the item",
+      "- $$\n  x\n\nafter\n\n$$",
+      [{ tag: "ul", children: [{ tag: "li", children: [t("$$\nx")] }] }, p(t("after")), p(t("$$"))],
+    ],
+    [
+      "a closing line in the next list item",
+      "- $$\n  q\n- $$\n  r",
+      [
+        {
+          tag: "ul",
+          children: [
+            { tag: "li", children: [t("$$\nq")] },
+            { tag: "li", children: [t("$$\nr")] },
+          ],
+        },
+      ],
+    ],
+    [
+      "a lazy closing line of a quote",
+      "> $$\n> a\n$$",
+      [{ tag: "blockquote", children: [latex("latex-block", "a")] }],
+    ],
+  ])("finds the closing line within its container: %s", (_name, text, expected) => {
+    expect(parseDocument(text)).toEqual(expected);
+  });
+
   it("does not close a quoted block on a line outside the quote", () => {
     expect(parseDocument("> $$\n> a\n\n$$\nafter")).toEqual([
       { tag: "blockquote", children: [p(t("$$\na"))] },

@@ -267,18 +267,31 @@ describe("appearance in Chromium", () => {
       await key(page, "harness.open.sheet").tap();
       const sheet = key(page, "harness.sheet");
       await sheet.waitFor();
-      const motion = await sheet.evaluate((e) => {
+      const opening = await sheet.evaluate((e) => {
         const style = getComputedStyle(e);
         return { name: style.animationName, duration: style.animationDuration };
       });
-      await page.getByRole("button", { name: "Done" }).tap();
+      // Pressed and read in one step: the closing sheet is gone once its slide has played.
+      const closing = await sheet.evaluate(async (e) => {
+        [...e.querySelectorAll("button")].find((b) => b.textContent === "Done")?.click();
+        await new Promise((r) => requestAnimationFrame(r));
+        if (!e.isConnected) return { name: "gone", duration: "0s" };
+        const style = getComputedStyle(e);
+        return { name: style.animationName, duration: style.animationDuration };
+      });
       await waitClosed(page);
-      return motion;
+      return { opening, closing };
     };
-    expect(await sheetMotion()).toEqual({ name: "slideFromBottom", duration: "0.28s" });
+    expect(await sheetMotion()).toEqual({
+      opening: { name: "slideFromBottom", duration: "0.28s" },
+      closing: { name: "slideToBottom", duration: "0.22s" },
+    });
     await page.emulateMedia({ reducedMotion: "reduce" });
     await expect.poll(() => page.locator(".tw-root").getAttribute("data-reduced-motion")).toBe("true");
-    expect((await sheetMotion()).name).toBe("none");
+    const still = await sheetMotion();
+    expect(still.opening.name).toBe("none");
+    // Without motion the sheet leaves at once: no slide, or already gone.
+    expect(["none", "gone"]).toContain(still.closing.name);
     await context.close();
   });
 });

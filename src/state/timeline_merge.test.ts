@@ -148,6 +148,8 @@ describe("merging two copies of one event", () => {
       payload: { method: "item/completed", historyTurnStatus: status, params: {} },
     });
 
+  const turnFrame = (fields: Fields) => ev({ kind: "turn", turnId: "t", threadRevision: 3n, ...fields });
+
   it.each([
     ["a live completed frame is kept over a later live delta", completed, streaming, "held"],
     ["a live delta yields to a later live frame", streaming, { ...streaming, sequence: 10n }, "incoming"],
@@ -173,6 +175,36 @@ describe("merging two copies of one event", () => {
       "a live copy of an older revision does not replace history",
       historyFinal("completed", 5n),
       completed,
+      "held",
+    ],
+    [
+      "a failed history copy keeps a later unfinished live frame out",
+      historyFinal("failed", 3n),
+      streaming,
+      "held",
+    ],
+    [
+      "a failed history turn replaces a live journal frame of the turn",
+      turnFrame({ sequence: 5n, payload: { method: "turn/completed", nativeJournal: true } }),
+      turnFrame({ sequence: H + 1n, payload: { method: "turn/completed", historyTurnStatus: "failed" } }),
+      "incoming",
+    ],
+    [
+      "an interrupted history turn yields to a history copy of its native live status",
+      turnFrame({
+        sequence: H + 1n,
+        payload: { method: "turn/completed", historyTurnStatus: "interrupted" },
+      }),
+      turnFrame({
+        sequence: H + 2n,
+        payload: { method: "turn/started", historySnapshot: true, nativeLiveStatus: true },
+      }),
+      "incoming",
+    ],
+    [
+      "a final history copy is kept over an unfinished history copy",
+      turnFrame({ sequence: H + 1n, payload: { method: "turn/completed", historyTurnStatus: "completed" } }),
+      turnFrame({ sequence: H + 2n, payload: { method: "turn/started", historySnapshot: true } }),
       "held",
     ],
   ] as const)("%s", (_n, held, incoming, winner) => {

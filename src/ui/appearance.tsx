@@ -363,12 +363,12 @@ export function TarnwickAppearanceRoot(props: {
   const style = useMemo(() => themeCssProperties(theme), [theme]);
 
   // Every new mode after the first goes to the native side (inert where there is none).
-  const firstMode = useRef(true);
+  // Compared with the last one sent, not counted by effect runs: a development re-mount
+  // runs the effect again with the first mode.
+  const sentMode = useRef(mode);
   useEffect(() => {
-    if (firstMode.current) {
-      firstMode.current = false;
-      return;
-    }
+    if (sentMode.current === mode) return;
+    sentMode.current = mode;
     void AppleUi.setAppearance(mode);
   }, [mode]);
 

@@ -19,18 +19,22 @@ export function useWorkbench<T>(
   equality: (a: T, b: T) => boolean = Object.is,
 ): T {
   const store = useWorkbenchStore();
-  // The last selected value, kept while equal so that React sees a stable snapshot.
-  const last = useRef<{ state: WorkbenchState; value: T } | undefined>(undefined);
+  // The last selected value, kept while equal so that React sees a stable snapshot. It is
+  // reused as it is only for the same state and the same selector: a selector that reads a
+  // prop (a Host id, a thread id) must see the new prop even while the state stays the same.
+  const last = useRef<
+    { state: WorkbenchState; selector: (state: WorkbenchState) => T; value: T } | undefined
+  >(undefined);
   const select = (): T => {
     const state = store.getState();
     const held = last.current;
-    if (held !== undefined && held.state === state) return held.value;
+    if (held !== undefined && held.state === state && held.selector === selector) return held.value;
     const value = selector(state);
     if (held !== undefined && equality(held.value, value)) {
-      last.current = { state, value: held.value };
+      last.current = { state, selector, value: held.value };
       return held.value;
     }
-    last.current = { state, value };
+    last.current = { state, selector, value };
     return value;
   };
   return useSyncExternalStore(store.subscribe, select, select);

@@ -5,9 +5,11 @@ import { NodeWorkerSpawner } from "../../desktop/platform/node_worker_host";
 import { HISTORY_SEQUENCE_BASE, makeEvent } from "../../fakehost/event_builders";
 import type { FakeHost, LoggedRequest, RequestHandlerResult } from "../../fakehost/server";
 import { WorkbenchHarness } from "../../test/support/workbench_harness";
+import { VrlException } from "../core/errors";
 import { BackgroundWorker } from "../services/background_worker";
 import type { Event } from "../services/vrl_wire";
 import { MERGE_HISTORY_JOB } from "./history_jobs";
+import { isUnsupportedTimelineRequest } from "./timeline_sync";
 import type { WorkbenchController } from "./workbench_controller";
 import { ConnectionPhase } from "./workbench_state";
 
@@ -378,5 +380,34 @@ describe("offline", () => {
     expect(shown.events[0]!.itemId).toBe("m");
     expect(shown.timelineLoaded).toBe(false);
     expect(host.requestLog.slice(requests).filter((r) => r.method.startsWith("threads."))).toEqual([]);
+  });
+});
+
+describe("Hosts that do not page", () => {
+  it.each([
+    ["the pagination code", new VrlException("Anything", "timeline_pagination_unavailable"), true],
+    ["an unknown VRL method", new VrlException("Unsupported VRL request method: x"), true],
+    ["no paged history", new VrlException("The host DOES NOT SUPPORT paged conversation history"), true],
+    ["a provider without turn listing", new Error("thread/turns/list: Method not found"), true],
+    ["an unknown provider method", new VrlException("thread/turns/list unknown method"), true],
+    ["turn listing failing otherwise", new VrlException("thread/turns/list timed out"), false],
+    ["any other failure", new VrlException("Method not found", "request_failed"), false],
+  ])("%s is read as a Host without paging: %s", (_case, error, unsupported) => {
+    expect(isUnsupportedTimelineRequest(error)).toBe(unsupported);
+  });
+
+  it("a Host that refuses the subscription as unsupported is not asked again for the same wish", async () => {
+    const host = await h.addHost();
+    host.script.failures.set("threads.timeline.subscribe", {
+      safeMessage: "Unsupported VRL request method: threads.timeline.subscribe",
+    });
+    const c = await connected(host);
+    await h.untilState(c, (s) => s.timelineLoaded, "the head page");
+    const subscribes = () => host.requestLog.filter((r) => r.method === "threads.timeline.subscribe").length;
+    expect(subscribes()).toBe(1);
+    expect(c.state.timelineError).toBeUndefined();
+    c._observeCurrentSelection();
+    await c._syncSelectedThreadHistory();
+    expect(subscribes()).toBe(1);
   });
 });

@@ -71,6 +71,11 @@ describe("platform services over the bridge", () => {
     await expect(client.call("test.secureStorage", "write", "acct", "k", 5)).rejects.toBeInstanceOf(
       StateError,
     );
+    // Other programs' keyring entries are out of the page's reach.
+    await expect(client.call("test.secureStorage", "readAll", "org.other.app")).rejects.toBeInstanceOf(
+      StateError,
+    );
+    expect(memory.accounts.has("org.other.app")).toBe(false);
   });
 
   it.skipIf(process.platform !== "linux" || process.env.DBUS_SESSION_BUS_ADDRESS !== undefined)(

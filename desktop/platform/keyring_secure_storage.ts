@@ -7,6 +7,7 @@
 
 import { AsyncEntry, type EntryOptions } from "@napi-rs/keyring";
 import { SequencerByKey } from "../../src/core/async";
+import { ACCOUNT_PREFIX } from "../../src/core/constants";
 import { StateError } from "../../src/core/errors";
 import type { BridgeServiceImpl } from "../../src/platform/bridge_protocol";
 import type { SecureStorageAccount, SecureStoragePlatform } from "../../src/platform/secure_storage";
@@ -151,7 +152,12 @@ function textArgument(value: unknown): string {
 
 /** The page's way to the keyring: account, key and value as text, nothing else. */
 export function secureStorageBridgeService(platform: SecureStoragePlatform): BridgeServiceImpl {
-  const account = (name: unknown) => platform.account(textArgument(name));
+  // Only this app's own accounts: the keyring also holds other programs' secrets.
+  const account = (name: unknown) => {
+    const text = textArgument(name);
+    if (!text.startsWith(ACCOUNT_PREFIX)) throw new StateError(KEYRING_REFUSED_MESSAGE);
+    return platform.account(text);
+  };
   return {
     read: async (_ctx, name: unknown, key: unknown) => (await account(name).read(textArgument(key))) ?? null,
     write: async (_ctx, name: unknown, key: unknown, value: unknown) => {

@@ -12,6 +12,7 @@ import {
   webEngineServices,
 } from "../platform/web_platform";
 import { BackgroundWorker } from "../services/background_worker";
+import { bridgeDesktopUpdatesChannel, DesktopUpdateService } from "../services/desktop_update_service";
 import { deviceProfileStoreProvider } from "../services/device_vault";
 import { localHostServiceProvider } from "../services/local_host_service";
 import { networkChangesProvider } from "../services/network_monitor";
@@ -110,6 +111,8 @@ export function timelineStoreProvider(services: WebEngineServices): TimelineStor
 /** The controller's dependencies in the page: every platform piece through the shell's bridge. */
 export function webWorkbenchDependencies(platform: WebPlatform): WorkbenchDependencies {
   const services = webEngineServices(platform);
+  // This is a desktop build: updates are installed through the shell.
+  DesktopUpdateService.instance.channel = bridgeDesktopUpdatesChannel(platform.bridge);
   const vault = deviceProfileStoreProvider({
     secureStorage: services.secureStorage,
     preferences: services.preferences,

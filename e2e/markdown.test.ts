@@ -11,6 +11,7 @@ const PAGE = "src/harness/markdown.html";
 type Harness = {
   showMessage(text: string): void;
   setText(text: string): void;
+  setCompact(compact: boolean): void;
   hold(): void;
   releaseOne(): void;
   heldCount(): number;
@@ -160,6 +161,42 @@ describe("message markdown in Chromium", () => {
     expect(await page.getByText("remote picture").getAttribute("href")).toBe("http://127.0.0.1:9/p.png");
     expect(await page.title()).toBe("ready");
     expect(errors).toEqual([]);
+  });
+
+  it("keeps each block's own spacing on top of the block spacing, and formulas in the text colour", async () => {
+    await setText(["# Title", "", "Some prose.", "", "$$", "x^2", "$$", "", "```", "code", "```"].join("\n"));
+    await expect.poll(() => page.locator(".katex").count()).toBe(1);
+    const spacing = () =>
+      page.evaluate(() => {
+        const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+        const formula = document.querySelector<HTMLElement>(".tw-md-latex")!;
+        const paragraph = document.querySelector<HTMLElement>(".tw-md-p")!;
+        return {
+          heading: [style(".tw-md-h1").marginTop, style(".tw-md-h1").marginBottom],
+          paragraph: style(".tw-md-p").marginBottom,
+          blockSpacing: style('[data-key="markdown.block.0"]').paddingBottom,
+          formula: [style(".tw-md-latex-block").marginTop, style(".tw-md-latex-block").marginBottom],
+          code: [style(".tw-md-code-block").marginTop, style(".tw-md-code-block").marginBottom],
+          formulaColour: getComputedStyle(formula).color,
+          textColour: getComputedStyle(paragraph).color,
+          headingColour: style(".tw-md-h1").color,
+        };
+      });
+    const normal = await spacing();
+    expect(normal).toMatchObject({
+      heading: ["8px", "8px"],
+      paragraph: "8px",
+      blockSpacing: "8px",
+      formula: ["9px", "9px"],
+      code: ["5px", "5px"],
+    });
+    await page.evaluate(() => globalThis.markdownHarness.setCompact(true));
+    await expect.poll(async () => (await spacing()).blockSpacing).toBe("4px");
+    const compact = await spacing();
+    expect(compact.paragraph).toBe("0px");
+    // Compact prose is muted; a formula keeps the text colour, as headings do.
+    expect(compact.textColour).not.toBe(compact.headingColour);
+    expect(compact.formulaColour).toBe(compact.headingColour);
   });
 
   it("builds only the blocks near the window in a long document and the others as it scrolls", async () => {

@@ -12,6 +12,7 @@ import { MarkdownServicesScope } from "../ui/widgets/conversation_markdown/markd
 import { PresentationRoot } from "./root";
 
 let text = "";
+let compact = false;
 let message = 0;
 let settled = 0;
 const listeners = new Set<() => void>();
@@ -45,6 +46,11 @@ const harness = {
     text = next;
     publish();
   },
+  /** Shows the message in the compact style (reasoning, plans, approvals). */
+  setCompact(next: boolean) {
+    compact = next;
+    publish();
+  },
   hold() {
     holding = true;
   },
@@ -65,10 +71,12 @@ const subscribe = (listener: () => void) => {
 function Message() {
   const current = useSyncExternalStore(subscribe, () => text);
   const key = useSyncExternalStore(subscribe, () => message);
+  const isCompact = useSyncExternalStore(subscribe, () => compact);
   return (
     <ConversationMarkdown
       key={key}
       text={current}
+      compact={isCompact}
       onLayoutSettled={() => {
         settled++;
       }}

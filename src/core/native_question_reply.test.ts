@@ -121,6 +121,8 @@ describe("NativeQuestionReply.parse", () => {
     ["21 entries", envelopeOf(Array.from({ length: 21 }, () => entry(id0, "Q", "A")))],
     ["an id of another kind", envelopeOf([entry('["request_user_input",  "c", 0]', "Q", "A")])],
     ["an index of 1.5", envelopeOf([entry('["request_user_input_async","c",1.5]', "Q", "A")])],
+    ["an index written as 1.0", envelopeOf([entry('["request_user_input_async","c",1.0]', "Q", "A")])],
+    ["an index written as 1e0", envelopeOf([entry('["request_user_input_async","c",1e0]', "Q", "A")])],
     [
       "an index beyond exact integers",
       envelopeOf([entry('["request_user_input_async","c",9007199254740993]', "Q", "A")]),

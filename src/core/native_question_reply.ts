@@ -1,6 +1,7 @@
 // Questions an agent asks to be answered later, and the reply envelope that answers them: the whole text
 // of a user message, which the agent reads back.
 
+import { isInteger, parse as parseJsonText } from "lossless-json";
 import { isJsonObject } from "./json_values";
 
 /** A caller passed answers that cannot be sent; the message is the user's sentence. */
@@ -145,7 +146,11 @@ export class NativeAsyncQuestion {
 /** The question item id of a reply entry, re-encoded compact, or undefined when it is not one. */
 function reencodedItemId(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;
-  const id: unknown = JSON.parse(value);
+  // The index must be written as an integer: JSON.parse reads "1.0" and "1e0" as 1, which would let a
+  // fraction or an exponent pass for the index 1. Any other number becomes NaN and fails below.
+  const id: unknown = parseJsonText(value, null, {
+    parseNumber: (text) => (isInteger(text) ? Number(text) : Number.NaN),
+  });
   if (!Array.isArray(id) || id.length !== 3) return undefined;
   const [kind, callId, index] = id;
   // A safe integer only: a larger index would not survive the round trip through a JS number, and

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { deferred } from "../core/async";
-import { VrlException } from "../core/errors";
+import { FormatException, VrlException } from "../core/errors";
 import type { TransportFrame } from "../platform/transport";
 import { decodeFrameInline, type FrameDecoder, INLINE_FRAME_LIMIT, MessageInbox } from "./vrl_inbox";
-import { bodies, type Envelope, encodeEnvelope, makeEnvelope } from "./vrl_wire";
+import { bodies, decodeEnvelope, type Envelope, encodeEnvelope, makeEnvelope } from "./vrl_wire";
 
 /** A binary frame holding a Ping envelope whose encoding is exactly `size` bytes. */
 function frameOfSize(size: number, id = "m"): TransportFrame {
@@ -84,10 +84,23 @@ describe("the message inbox", () => {
     expect(inbox.failed).toBe(true);
   });
 
-  it("fails on an undecodable frame with the decoder's error", async () => {
+  it("fails on an undecodable frame with the decoder's error, as a format error", async () => {
+    const bytes = new Uint8Array([0xff, 0xff, 0xff]);
+    const decoderMessage = (() => {
+      try {
+        decodeEnvelope(bytes);
+      } catch (error) {
+        return (error as Error).message;
+      }
+      throw new Error("the frame decoded");
+    })();
     const inbox = new MessageInbox();
-    inbox.add({ kind: "binary", data: new Uint8Array([0xff, 0xff, 0xff]).buffer });
-    await expect(inbox.next()).rejects.toThrow();
+    inbox.add({ kind: "binary", data: bytes.slice().buffer });
+    const failure = await inbox.next().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FormatException);
+    expect((failure as Error).message).toBe(decoderMessage);
+    // The decoder used for large frames when no worker is at hand gives the same kind.
+    await expect(decodeFrameInline(bytes.slice().buffer)).rejects.toBeInstanceOf(FormatException);
   });
 
   it("hands out envelopes received before a failure, then the first failure only", async () => {

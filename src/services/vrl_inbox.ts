@@ -4,7 +4,7 @@
 // so envelopes reach the reader in arrival order whatever their sizes.
 
 import { type Deferred, deferred } from "../core/async";
-import { VrlException } from "../core/errors";
+import { FormatException, VrlException } from "../core/errors";
 import type { TransportFrame } from "../platform/transport";
 import { decodeEnvelope, type Envelope } from "./vrl_wire";
 
@@ -14,8 +14,22 @@ export const INLINE_FRAME_LIMIT = 65_536;
 /** Decodes one large frame; the buffer is handed over and must not be used again by the caller. */
 export type FrameDecoder = (frame: ArrayBuffer) => Promise<Envelope>;
 
+/**
+ * Decodes one frame on the calling thread. The protobuf runtime throws plain
+ * errors for malformed bytes; an undecodable frame is a format error (with the
+ * decoder's own message), which is how callers and the user-facing problems tell it apart.
+ */
+export function decodeFrame(frame: ArrayBuffer): Envelope {
+  try {
+    return decodeEnvelope(new Uint8Array(frame));
+  } catch (error) {
+    if (error instanceof FormatException) throw error;
+    throw new FormatException(error instanceof Error ? error.message : String(error));
+  }
+}
+
 /** The decoder used when no worker is at hand: decodes on the calling thread. */
-export const decodeFrameInline: FrameDecoder = async (frame) => decodeEnvelope(new Uint8Array(frame));
+export const decodeFrameInline: FrameDecoder = async (frame) => decodeFrame(frame);
 
 /** Anything that runs the frame job: the shared background worker, or a test's own. */
 export interface FrameJobRunner {
@@ -48,7 +62,7 @@ export class MessageInbox {
     if (data.byteLength <= INLINE_FRAME_LIMIT && this.chain === undefined) {
       let envelope: Envelope;
       try {
-        envelope = decodeEnvelope(new Uint8Array(data));
+        envelope = decodeFrame(data);
       } catch (error) {
         this.fail(error);
         return;
@@ -59,9 +73,7 @@ export class MessageInbox {
     const step: Promise<void> = (this.chain ?? Promise.resolve())
       .then(async () => {
         const envelope =
-          data.byteLength <= INLINE_FRAME_LIMIT
-            ? decodeEnvelope(new Uint8Array(data))
-            : await this.decodeLarge(data);
+          data.byteLength <= INLINE_FRAME_LIMIT ? decodeFrame(data) : await this.decodeLarge(data);
         if (!this.failure) this.deliver(envelope);
       })
       .catch((error: unknown) => this.fail(error));

@@ -241,6 +241,27 @@ describe("blocks", () => {
     ]);
   });
 
+  it.each([
+    [
+      "a www. address",
+      "see www.example.com/a.",
+      [
+        t("see "),
+        { tag: "a", attributes: { href: "http://www.example.com/a" }, children: [t("www.example.com/a")] },
+        t("."),
+      ],
+    ],
+    [
+      "a mail address",
+      "to a@example.com",
+      [t("to "), { tag: "a", attributes: { href: "mailto:a@example.com" }, children: [t("a@example.com")] }],
+    ],
+    ["file names that look like host names", "Edit README.md and main.py", [t("Edit README.md and main.py")]],
+    ["a bare host name without www.", "go to example.com/x now", [t("go to example.com/x now")]],
+  ])("links bare addresses as GitHub does: %s", (_name, text, children) => {
+    expect(parseDocument(text)).toEqual([p(...children)]);
+  });
+
   it("resolves reference links and images", () => {
     expect(parseDocument('[x][r] ![alt][r]\n\n[r]: https://e.com "T"')).toEqual([
       p({ tag: "a", attributes: { href: "https://e.com", title: "T" }, children: [t("x")] }, t(" "), {

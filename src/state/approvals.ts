@@ -57,10 +57,8 @@ export async function respondToUserInput(
 ): Promise<void> {
   const payload = _eventPayload(event);
   const input = isJsonObject(payload.userInput) ? payload.userInput : {};
-  const providerRequestId =
-    Object.hasOwn(input, "providerRequestId") && input.providerRequestId !== undefined
-      ? input.providerRequestId
-      : payload.requestId;
+  // A null id counts as missing, as everywhere the Host's JSON is read.
+  const providerRequestId = input.providerRequestId ?? payload.requestId;
   await runMutation(c, async () => {
     await c._clientOrThrow.request("user_inputs.respond", {
       threadId: event.threadId,

@@ -544,4 +544,29 @@ describe("edges that are not refusals", () => {
       expectedTurnId: null,
     });
   });
+
+  it.each([
+    ["its own provider request id", { requestId: "r1", userInput: { providerRequestId: "p1" } }, "p1"],
+    // A null id is a missing one: the answer must still name the request it answers.
+    [
+      "the request id when its own is null",
+      { requestId: "r1", userInput: { providerRequestId: null } },
+      "r1",
+    ],
+    ["the request id without an input object", { requestId: "r1", userInput: "form" }, "r1"],
+  ])("an input answer names %s", async (_name, payload, sent) => {
+    const { host, c } = await open();
+    const event = {
+      threadId: "thread-1",
+      turnId: "turn-1",
+      payloadJson: new TextEncoder().encode(JSON.stringify(payload)),
+    };
+    await c.respondToUserInput(event as never, "submit", []);
+    expect(host.requestLog.find((r) => r.method === "user_inputs.respond")?.payload).toEqual({
+      providerRequestId: sent,
+      action: "submit",
+      answers: [],
+      expectedTurnId: "turn-1",
+    });
+  });
 });

@@ -170,7 +170,8 @@ export async function answerNativeAsyncQuestion(
     }
   }
   const summary = queue.summary;
-  if (summary !== undefined) {
+  // A null summary is an absent one; only another kind of value is unexpected.
+  if (summary !== undefined && summary !== null) {
     if (!isJsonObject(summary)) throw new TypeError("The Host's queue summary is not an object");
     if (summary.paused === true) throw new VrlException(COMMAND_SENTENCES.queuePaused);
   }

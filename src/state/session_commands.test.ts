@@ -420,6 +420,24 @@ describe("asynchronous questions", () => {
       question.replyEnvelope(["main"]),
     );
   });
+
+  it.each([
+    ["without a summary", { items: [] }, "queued"],
+    ["with a null summary", { items: [], summary: null }, "queued"],
+    ["with a summary that is no object", { items: [], summary: "paused" }, TypeError],
+  ] as const)("a queue reply %s", async (_name, reply, outcome) => {
+    const { c } = await open((host) => {
+      host.model.threads[0]!.runtime = desktopRuntime();
+      host.script.handlers.set("threads.timeline.page", (request) => ({
+        payload: {},
+        timelinePage: { threadId: request.threadId, turns: [{ events: [questionEvent()] }] },
+      }));
+      host.script.handlers.set("threads.queue.list", () => ({ payload: reply }));
+    });
+    const answering = c.answerNativeAsyncQuestion(question, ["main"]);
+    if (outcome === "queued") await expect(answering).resolves.toBe("queued");
+    else await expect(answering).rejects.toThrow(outcome);
+  });
 });
 
 function questionEvent() {

@@ -314,6 +314,20 @@ describe("thread settings", () => {
     expect(pendingOf(c)).toBeUndefined();
   });
 
+  it("a refused call for a thread not yet shown is not laid over the snapshot that shows it", async () => {
+    const { host, c } = await open();
+    c.selectThread("thread-3", { syncHistory: false });
+    host.script.failures.set("threads.settings.update", { safeMessage: "Settings are locked." });
+    await expect(c.updateThreadSettings({ model: "refused-model" })).rejects.toThrow("Settings are locked.");
+    host.model.threads.push(create(ThreadSchema, { id: "thread-3", projectId: "project-1", model: "gpt-5" }));
+    host.pushSnapshot();
+    await h.until(
+      () => c.state.snapshot?.threads.some((t) => t.id === "thread-3") === true,
+      "thread-3 shown",
+    );
+    expect(c.state.snapshot?.threads.find((t) => t.id === "thread-3")?.model).toBe("gpt-5");
+  });
+
   it("a Host that does not know the method keeps the change on the device", async () => {
     const { host, c } = await open();
     host.script.failures.set("threads.settings.update", {

@@ -217,7 +217,12 @@ function settleFailedSettings(c: Controller, failed: FailedSettings): void {
     c._pendingSettings.get(failed.key)?.dropCall(failed.revision);
     return;
   }
-  if (failed.kept === undefined) return;
+  if (failed.kept === undefined) {
+    // Nothing was shown to roll back, but the refused values must not be laid over the
+    // snapshots that show the thread later.
+    c._pendingSettings.get(failed.key)?.dropCall(failed.revision);
+    return;
+  }
   c._pendingSettings.delete(failed.key);
   if (
     c._disposed ||

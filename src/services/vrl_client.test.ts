@@ -199,6 +199,21 @@ describe("connecting", () => {
     expect(statuses).toEqual(["connecting", "connected"]);
   });
 
+  it("stamps every envelope with the wall-clock time in Unix milliseconds", async () => {
+    // A clock whose microsecond source lags the wall clock, as a monotonic one does after sleep.
+    class LaggingClock extends FakeClock {
+      override nowMicros(): number {
+        return super.nowMicros() - 3_600_000_000;
+      }
+    }
+    const clock = new LaggingClock();
+    const host = new FakeHostPlayer();
+    const client = new VrlClient({ transport: host, clock });
+    clients.push(client);
+    await client.connect(await profile(), 0n);
+    expect(host.last.sent.map((e) => e.sentAtUnixMs)).toEqual(host.last.sent.map(() => BigInt(clock.now())));
+  });
+
   it("gives up on a silent handshake after 8 s with a time-out, leaving no socket", async () => {
     const { host, client, clock, statuses } = setup();
     host.handshake.clientHello = () => undefined;

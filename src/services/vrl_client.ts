@@ -274,7 +274,8 @@ export class VrlClient {
 
   /** @internal Wraps one body: protocol 1.7, a new message id, the send time. */
   envelope(body: OutgoingBody): Envelope {
-    return makeEnvelope(newUuidV7(), BigInt(Math.floor(this.clock.nowMicros() / 1000)), body);
+    // Wall-clock time: the monotonic source behind `nowMicros` can lag it after the device slept.
+    return makeEnvelope(newUuidV7(), BigInt(Math.floor(this.clock.now())), body);
   }
 
   private send(envelope: Envelope): void {

@@ -313,7 +313,14 @@ export class FakeSessionModel {
   private queueReply(threadId: string): Json {
     const queue = this.queue(threadId);
     return {
-      items: queue.map((e) => ({ id: e.id, status: e.status, revision: e.revision, text: e.text })),
+      // The queue panel shows each entry's attachments beside its text.
+      items: queue.map((e) => ({
+        id: e.id,
+        status: e.status,
+        revision: e.revision,
+        text: e.text,
+        attachments: Array.isArray(e.input.attachments) ? e.input.attachments : [],
+      })),
       summary: { count: queue.length, paused: this.pausedQueues.has(threadId) },
     };
   }

@@ -553,6 +553,16 @@ describe("the message queue", () => {
     await h.until(() => member.value.status === "data", "the queue read again after reconnecting");
   });
 
+  it("a queued message reads back with the fields the queue panel shows", async () => {
+    const { c } = await open();
+    const attachments = [{ kind: "host_file", path: "/home/dev/a.txt" }];
+    await c.enqueueMessage({ text: "with a file", attachments });
+    const reply = await c.readMessageQueue(c._activeHostId, "thread-1");
+    expect(reply.items).toEqual([
+      { id: expect.any(String), status: "queued", revision: 1, text: "with a file", attachments },
+    ]);
+  });
+
   it("reads the queue of a connected Host that is not the active one", async () => {
     const { c } = await open();
     const other = await h.addHost({ hostName: "Other" });

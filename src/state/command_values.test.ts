@@ -62,6 +62,8 @@ describe("titles, folder names and paths", () => {
     ["   Fix the build\nand the tests", "Fix the build"],
     ["a".repeat(52), "a".repeat(52)],
     ["a".repeat(53), `${"a".repeat(49)}\u2026`],
+    // A cut through a surrogate pair drops its first half rather than send half a character.
+    [`${"a".repeat(48)}\u{1F600}${"b".repeat(10)}`, `${"a".repeat(48)}\u2026`],
     ["", ""],
   ])("_titleFrom(%j) is %j", (text, title) => {
     expect(_titleFrom(text)).toBe(title);

@@ -4,7 +4,7 @@
 // its workspace root. All pure; none throws on a Host's bad data.
 
 import { sha256 } from "@noble/hashes/sha2.js";
-import { hexEncode } from "../core/encoding";
+import { hexEncode, truncateWellFormed } from "../core/encoding";
 import { parseIsoDateTime } from "../core/iso_time";
 import { isJsonObject, jsonTextForm } from "../core/json_values";
 
@@ -74,7 +74,8 @@ export function _titleFrom(text: string): string {
   const newline = trimmed.indexOf("\n");
   const line = newline < 0 ? trimmed : trimmed.slice(0, newline);
   if (line.length <= TITLE_LIMIT) return line;
-  return `${line.slice(0, TITLE_CUT)}\u2026`;
+  // The title goes to the Host: half of a surrogate pair would make it ill-formed there.
+  return `${truncateWellFormed(line, TITLE_CUT)}\u2026`;
 }
 
 /** The last folder name of a path written with either separator; the path itself when it has none. */

@@ -165,6 +165,23 @@ describe("the Node pinned transport", () => {
     expect(ends).toEqual([]);
   });
 
+  it.each([
+    ["a peer that resets the connection", "reset", ["error SocketException", "close"]],
+    ["a peer that leaves without a close frame", "end", ["close"]],
+  ] as const)("reports %s as the socket's failure or end", async (_name, how, expected) => {
+    const { connection, ends } = open(new NodePinnedTransport());
+    await connection.opened;
+    await until(() => peers.length === 1, "the peer");
+    const tlsSocket = (
+      peers[0] as unknown as { _socket: { _parent: { resetAndDestroy(): void }; destroy(): void } }
+    )._socket;
+    // A TCP reset needs the plain socket under the TLS one.
+    if (how === "reset") tlsSocket._parent.resetAndDestroy();
+    else tlsSocket.destroy();
+    await until(() => ends.includes("close"), "the socket's end");
+    expect(ends).toEqual(expected);
+  });
+
   it("closes within its 1 s step when the peer never answers the close frame", async () => {
     const clock = new FakeClock();
     const { connection, ends } = open(new NodePinnedTransport({ clock }));

@@ -9,6 +9,7 @@ import tls from "node:tls";
 import WebSocket from "ws";
 import { constantTimeEqual } from "../../src/core/encoding";
 import {
+  SocketException,
   serializeError,
   TimeoutException,
   TlsException,
@@ -149,6 +150,11 @@ class NodeConnection implements TransportConnection {
     resolve: (opened: TransportOpened) => void,
   ): void {
     socket.removeAllListeners("error");
+    // ws ends the socket quietly when the socket itself fails (a reset, a broken TLS
+    // record): the session must hear that the connection failed, not merely that it ended.
+    socket.on("error", (error) => {
+      if (this.phase === "open") this.listener?.onError(new SocketException(describe(error)));
+    });
     const ws = new WebSocket(this.options.url, {
       createConnection: () => socket,
       perMessageDeflate: false,

@@ -16,9 +16,19 @@ function markdownParser(): MarkdownIt {
   parser ??= markdownIt("default", { html: false, linkify: true, typographer: false })
     .use(latexPlugin)
     .use(footnote);
-  // Bare "www." addresses are links as on GitHub; other bare host names ("README.md", "main.py")
-  // are found too but stay text (see `isAutolinkKept`).
-  parser.linkify.set({ fuzzyLink: true });
+  // Bare "www." addresses are links as on GitHub. Other bare host names stay text: many are file
+  // names ("README.md", "main.py"), and looking for them everywhere would slow every parse down.
+  let wwwAddress: RegExp | undefined;
+  parser.linkify.add("www.", {
+    validate: (text, pos, self) => {
+      wwwAddress ??= new RegExp(self.re.get_fuzzy_url_host_port().source + self.re.get_path().source, "iy");
+      wwwAddress.lastIndex = pos;
+      return wwwAddress.exec(text)?.[0].length ?? 0;
+    },
+    normalize: (match) => {
+      match.url = `http://${match.url}`;
+    },
+  });
   return parser;
 }
 
@@ -190,24 +200,13 @@ class TokenReader {
 
   private inlines(tokens: readonly Token[]): MarkdownNode[] {
     const root: MarkdownNode[] = [];
-    const stack: {
-      tag: string;
-      attributes: Record<string, string>;
-      children: MarkdownNode[];
-      /** An address found in the text that is no link: its text goes back in place. */
-      unlinked?: boolean;
-    }[] = [];
+    const stack: { tag: string; attributes: Record<string, string>; children: MarkdownNode[] }[] = [];
     const target = () => stack[stack.length - 1]?.children ?? root;
-    for (let index = 0; index < tokens.length; index++) {
-      const token = tokens[index]!;
+    for (const token of tokens) {
       const type = token.type;
       if (type.endsWith("_open")) {
         const tag = INLINE_TAGS[type.slice(0, -5)] ?? "span";
         const attributes: Record<string, string> = {};
-        if (tag === "a" && token.markup === "linkify" && !isAutolinkKept(token, tokens[index + 1])) {
-          stack.push({ tag, attributes, children: [], unlinked: true });
-          continue;
-        }
         if (tag === "a") {
           attributes.href = attr(token, "href") ?? "";
           const title = attr(token, "title");
@@ -218,8 +217,7 @@ class TokenReader {
       }
       if (type.endsWith("_close")) {
         const done = stack.pop();
-        if (done?.unlinked) for (const child of done.children) pushNode(target(), child);
-        else if (done) target().push(makeElement(done.tag, done.children, done.attributes));
+        if (done) target().push(makeElement(done.tag, done.children, done.attributes));
         continue;
       }
       switch (type) {
@@ -261,22 +259,6 @@ class TokenReader {
     }
     return root;
   }
-}
-
-function pushNode(into: MarkdownNode[], node: MarkdownNode): void {
-  if ("text" in node) pushText(into, node.text);
-  else into.push(node);
-}
-
-/**
- * Which addresses found in plain text become links: those with a scheme ("https://…"), mail
- * addresses, and bare addresses that start with "www.", as GitHub links them.
- */
-function isAutolinkKept(open: Token, text: Token | undefined): boolean {
-  const href = attr(open, "href") ?? "";
-  if (href.toLowerCase().startsWith("mailto:")) return true;
-  const written = text?.type === "text" ? text.content : "";
-  return written.includes("://") || written.toLowerCase().startsWith("www.");
 }
 
 const TASK_MARK = /^\[([ xX])\][ \t]+/;

@@ -2,7 +2,8 @@
 // alerts, and what the native side offers. The page has no native side: the capabilities
 // stay off, `availableIn` is false, and every caller shows its own view without a message.
 
-import { type Clock, systemClock, type TimerHandle } from "../../../platform/clock";
+import { withTimeout } from "../../../core/async";
+import { type Clock, systemClock } from "../../../platform/clock";
 import type { TargetPlatform } from "../../theme";
 import { absentNativeChannels, type ChannelFactory, type MethodChannel } from "./method_channel";
 
@@ -100,7 +101,8 @@ class AppleUiBridge {
     const key = `${name}/${size}/${scale}`;
     const cached = this._symbols.get(key);
     if (cached) {
-      // A failed symbol stays cached as none so it is not asked for again.
+      // Re-inserted as the most recently used. A failed symbol stays cached as none, so it
+      // is not asked for again.
       this._symbols.delete(key);
       this._symbols.set(key, cached);
       return cached;
@@ -140,20 +142,16 @@ class AppleUiBridge {
   async setAppearance(_mode: AppearanceName): Promise<void> {}
 
   private async _renderSymbol(name: string, size: number, scale: number): Promise<Uint8Array | null> {
-    let timer: TimerHandle | undefined;
-    const timeout = new Promise<null>((resolve) => {
-      timer = this._clock.setTimeout(() => resolve(null), symbolTimeoutMs);
-    });
     try {
-      const answer = await Promise.race([
+      const answer = await withTimeout(
         this._channel.invokeMethod("symbol", { name, size, scale }),
-        timeout,
-      ]);
+        symbolTimeoutMs,
+        "apple_ui.symbol",
+        this._clock,
+      );
       return answer instanceof Uint8Array ? answer : null;
     } catch {
       return null;
-    } finally {
-      this._clock.clearTimeout(timer);
     }
   }
 }

@@ -20,10 +20,6 @@ class ComposerFocusRequests {
     return () => this._listeners.delete(listener);
   }
 
-  removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
-  }
-
   bump(): void {
     this._value += 1;
     for (const listener of [...this._listeners]) listener(this._value);

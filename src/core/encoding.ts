@@ -123,6 +123,12 @@ export function utf8Decode(bytes: Uint8Array): string {
   return decoder.decode(bytes);
 }
 
+const strictDecoder = new TextDecoder("utf-8", { fatal: true });
+/** Malformed UTF-8 throws a TypeError: for bytes the app wrote itself or must reject whole. */
+export function utf8DecodeStrict(bytes: Uint8Array): string {
+  return strictDecoder.decode(bytes);
+}
+
 /** Compares two byte strings in time that depends only on their lengths. */
 export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
   let diff = a.length ^ b.length;

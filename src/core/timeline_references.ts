@@ -2,6 +2,7 @@
 // and source paths it consulted (sources), and where such a reference lies in the project's workspace.
 
 import type { Event } from "../services/vrl_wire";
+import { utf8DecodeStrict } from "./encoding";
 import { isJsonObject } from "./json_values";
 
 const MAX_REFERENCES = 64;
@@ -20,8 +21,6 @@ const PATCH_PATH_PATTERN =
 const PATH_KEYS: ReadonlySet<string> = new Set(["path", "file_path", "filePath", "relativePath"]);
 const URL_KEYS: ReadonlySet<string> = new Set(["url", "uri"]);
 const TRUNCATION_MARK = "… output truncated …";
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** UTF-8 length of a text, counting a lone surrogate as the three bytes of its replacement. */
 function utf8Length(text: string, stopAbove: number): number {
@@ -122,7 +121,7 @@ class Walk {
 
 function decodePayload(bytes: Uint8Array): unknown {
   try {
-    return JSON.parse(strictUtf8.decode(bytes));
+    return JSON.parse(utf8DecodeStrict(bytes));
   } catch {
     return undefined;
   }

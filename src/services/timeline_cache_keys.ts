@@ -5,7 +5,7 @@
 
 import { withTimeout } from "../core/async";
 import { TIMELINE_CACHE_HKDF_LABEL } from "../core/constants";
-import { base64UrlDecode, base64UrlEncode, utf8Encode } from "../core/encoding";
+import { base64UrlDecode, base64UrlEncode, utf8DecodeStrict, utf8Encode } from "../core/encoding";
 import { FormatException, StateError } from "../core/errors";
 import { type Clock, systemClock } from "../platform/clock";
 import type { SecureStorageAccount } from "../platform/secure_storage";
@@ -76,13 +76,6 @@ export async function aesGcmOpen(
   return new Uint8Array(await subtle().decrypt({ name: "AES-GCM", iv: nonce as BufferSource }, key, joined));
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** Malformed UTF-8 is an error here: sealed bytes are the app's own. */
-export function strictUtf8Decode(bytes: Uint8Array): string {
-  return strictUtf8.decode(bytes);
-}
-
 export function parseJsonObject(text: string): JsonRecord {
   const value: unknown = JSON.parse(text);
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
@@ -114,14 +107,14 @@ export function sealRecord(keyBytes: Uint8Array, record: JsonRecord): Promise<Ui
   return sealText(keyBytes, JSON.stringify(record));
 }
 
-/** Opens a sealed record; "version" and unknown members are ignored. */
+/** Opens a sealed record; "version" and unknown members are ignored. Malformed UTF-8 is an error: sealed bytes are the app's own. */
 export async function openRecord(keyBytes: Uint8Array, sealed: Uint8Array): Promise<JsonRecord> {
-  const envelope = parseJsonObject(strictUtf8Decode(sealed));
+  const envelope = parseJsonObject(utf8DecodeStrict(sealed));
   const cipherText = base64UrlDecode(requireText(envelope, "cipherText"));
   const nonce = base64UrlDecode(requireText(envelope, "nonce"));
   const mac = base64UrlDecode(requireText(envelope, "mac"));
   const plaintext = await aesGcmOpen(keyBytes, nonce, cipherText, mac);
-  return parseJsonObject(strictUtf8Decode(plaintext));
+  return parseJsonObject(utf8DecodeStrict(plaintext));
 }
 
 /**

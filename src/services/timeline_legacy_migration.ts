@@ -7,13 +7,13 @@
 // name anything outside timeline-v2/ is refused: it has no older file.
 
 import { withTimeout } from "../core/async";
-import { base64UrlDecode } from "../core/encoding";
+import { base64UrlDecode, utf8DecodeStrict } from "../core/encoding";
 import { FormatException } from "../core/errors";
 import type { Event, HostSnapshot } from "../generated/tarnwick/v1/vrl_pb";
 import type { Clock } from "../platform/clock";
 import type { SecureStorageAccount } from "../platform/secure_storage";
 import { recentEvents } from "./timeline_cache_jobs";
-import { aesGcmOpen, type JsonRecord, parseJsonObject, strictUtf8Decode } from "./timeline_cache_keys";
+import { aesGcmOpen, type JsonRecord, parseJsonObject } from "./timeline_cache_keys";
 import { decodeEvent, decodeSnapshot } from "./vrl_wire";
 
 export const LEGACY_CACHE_FOLDER = "timeline-v2";
@@ -119,7 +119,7 @@ export async function readLegacyTimeline(
     const nonce = base64UrlDecode(requiredText(file, "nonce"));
     const mac = base64UrlDecode(requiredText(file, "mac"));
     const key = base64UrlDecode(keyText);
-    const state = parseJsonObject(strictUtf8Decode(await aesGcmOpen(key, nonce, cipherText, mac)));
+    const state = parseJsonObject(utf8DecodeStrict(await aesGcmOpen(key, nonce, cipherText, mac)));
     const snapshotText = optionalText(state, "snapshot");
     const snapshot = snapshotText === undefined ? undefined : decodeSnapshot(base64UrlDecode(snapshotText));
     const list = state.events;

@@ -6,7 +6,7 @@
 import { create } from "@bufbuild/protobuf";
 import { type Deferred, deferred, withTimeout } from "../core/async";
 import { CLIENT_CAPABILITIES, DEVICE_AUTH_LABEL } from "../core/constants";
-import { base64UrlDecode, constantTimeEqual, utf8Encode } from "../core/encoding";
+import { base64UrlDecode, constantTimeEqual, utf8DecodeStrict, utf8Encode } from "../core/encoding";
 import { FormatException, TimeoutException, VrlException } from "../core/errors";
 import type { HostProfile, PairingPayload } from "../core/host_profile";
 import { newUuidV7 } from "../core/ids";
@@ -593,10 +593,9 @@ function failureCode(payloadJson: Uint8Array): string | undefined {
   return undefined;
 }
 
-const strictDecoder = new TextDecoder("utf-8", { fatal: true });
 function strictUtf8(bytes: Uint8Array): string {
   try {
-    return strictDecoder.decode(bytes);
+    return utf8DecodeStrict(bytes);
   } catch {
     throw new FormatException("The Host's reply is not valid UTF-8");
   }

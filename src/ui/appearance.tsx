@@ -15,8 +15,10 @@ import type { PreferencesPlatform } from "../platform/preferences";
 import { AppleUi } from "./platform/apple_ui/apple_ui";
 import {
   type Brightness,
+  codeFontFamily,
+  paletteOf,
   type TargetPlatform,
-  TarnwickPalette,
+  type TarnwickPalette,
   TarnwickTheme,
   type TarnwickThemeData,
   themeCssProperties,
@@ -147,9 +149,6 @@ export function useMedia(): MediaEnvironment {
 // ---------------------------------------------------------------------------------------
 // The queries, as plain functions (for tables of cases) and as hooks
 
-export function paletteOf(theme: TarnwickThemeData): TarnwickPalette {
-  return theme.palette ?? new TarnwickPalette(theme.brightness, false);
-}
 export function platformOf(theme: TarnwickThemeData): TargetPlatform {
   return theme.platform ?? detectedTargetPlatform();
 }
@@ -168,7 +167,6 @@ export function controlExtentFor(platform: TargetPlatform): number {
 export function motionDurationFor(milliseconds: number, disableAnimations: boolean): number {
   return disableAnimations ? 0 : milliseconds;
 }
-export const codeFontFamily = "monospace";
 
 export function useTarnwickColors(): TarnwickPalette {
   return paletteOf(useTheme());

@@ -149,14 +149,7 @@ export const paletteColorNames = [
   "shadow",
 ] as const satisfies readonly (keyof TarnwickPalette)[];
 
-export type PaletteColorName = (typeof paletteColorNames)[number];
-
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-
-/** The CSS custom property that carries a palette colour, e.g. `var(--tw-text-muted)`. */
-export function paletteVar(name: PaletteColorName): string {
-  return `var(--tw-${kebab(name)})`;
-}
 
 // Colours the Parts fix for both brightnesses.
 export const fixedColors = {
@@ -227,6 +220,7 @@ export const tarnwickTextStyles: Readonly<Record<TextStyleRole, TextStyle>> = {
 };
 
 export const textFontFamily = "Roboto";
+export const codeFontFamily = "monospace";
 
 /** A complete theme. `palette` is absent only for themes made outside the application's four. */
 export interface TarnwickThemeData {
@@ -270,6 +264,11 @@ function colorSchemeFor(palette: TarnwickPalette): ColorScheme {
   };
 }
 
+/** The theme's palette; a theme without one reads the plain palette of its brightness. */
+export function paletteOf(theme: TarnwickThemeData): TarnwickPalette {
+  return theme.palette ?? new TarnwickPalette(theme.brightness, false);
+}
+
 export const TarnwickTheme = {
   create(brightness: Brightness, highContrast = false, platform?: TargetPlatform): TarnwickThemeData {
     const palette = new TarnwickPalette(brightness, highContrast);
@@ -304,7 +303,7 @@ export const TarnwickTheme = {
  * text styles and the component colours that are not plain palette colours.
  */
 export function themeCssProperties(theme: TarnwickThemeData): Record<string, string> {
-  const palette = theme.palette ?? new TarnwickPalette(theme.brightness, false);
+  const palette = paletteOf(theme);
   const props: Record<string, string> = {};
   for (const name of paletteColorNames) props[`--tw-${kebab(name)}`] = palette[name].toCss();
   const scheme = theme.colorScheme;
@@ -321,7 +320,7 @@ export function themeCssProperties(theme: TarnwickThemeData): Record<string, str
       style.letterSpacing === undefined ? "normal" : `${style.letterSpacing}px`;
   }
   props["--tw-font-family"] = `"${theme.fontFamily}", system-ui, sans-serif`;
-  props["--tw-code-font-family"] = "monospace";
+  props["--tw-code-font-family"] = codeFontFamily;
   props["--tw-icon-size"] = `${theme.iconTheme.size}px`;
   props["--tw-icon-color"] = theme.iconTheme.color.toCss();
   props["--tw-filled-button-bg"] = fixedColors.filledButtonBackground.toCss();

@@ -5,6 +5,7 @@ import { DEFAULT_HOST_PORT, LOCAL_HOST_ENDPOINT } from "./constants";
 import { normalizeEndpoint } from "./endpoint";
 import { FormatException } from "./errors";
 import { formatIsoUtc, parseIsoDateTime } from "./iso_time";
+import { isJsonObject } from "./json_values";
 
 export type HostProfileKind = "local" | "remote";
 
@@ -123,9 +124,7 @@ export class HostProfile implements HostProfileFields {
    * unreadable "createdAt" with a format error; callers skip such entries.
    */
   static fromJson(map: unknown): HostProfile {
-    if (typeof map !== "object" || map === null || Array.isArray(map)) {
-      throw new TypeError("A stored Host profile must be an object");
-    }
+    if (!isJsonObject(map)) throw new TypeError("A stored Host profile must be an object");
     const text: Partial<Record<(typeof TEXT_KEYS)[number], string>> = {};
     for (const key of TEXT_KEYS) {
       const value = own(map, key);
@@ -205,10 +204,6 @@ function optionalText(map: object, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "string") throw new TypeError(`Pairing JSON field "${key}" must be text`);
   return value;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The checked result of pairing details. */

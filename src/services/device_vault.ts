@@ -152,9 +152,7 @@ export class DeviceVault implements DeviceProfileStore {
 /** A stored entry that is not a readable profile is left out, never reported and never deleted. */
 function decodeProfile(text: string): HostProfile | undefined {
   try {
-    const json: unknown = JSON.parse(text);
-    if (json === null || typeof json !== "object" || Array.isArray(json)) return undefined;
-    return HostProfile.fromJson(json as Record<string, unknown>);
+    return HostProfile.fromJson(JSON.parse(text));
   } catch {
     return undefined;
   }

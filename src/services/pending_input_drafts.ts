@@ -6,6 +6,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { Emitter, type Unsubscribe } from "../core/emitter";
 import { hexEncode, utf8Encode } from "../core/encoding";
+import { isJsonObject, type JsonObject } from "../core/json_values";
 import type { Event } from "../generated/tarnwick/v1/vrl_pb";
 
 const MAX_DRAFTS = 128;
@@ -19,12 +20,6 @@ export interface DraftKeyProfile {
   readonly hostId: string;
   readonly deviceId: string;
   readonly certificateFingerprint: string;
-}
-
-type JsonObject = { readonly [key: string]: unknown };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const orNull = (value: unknown) => (value === undefined ? null : value);
@@ -52,7 +47,7 @@ export function pendingInputDraftKey(
   ];
   const questions = Array.isArray(userInput.questions) ? userInput.questions : [];
   for (const question of questions) {
-    if (!isObject(question)) continue;
+    if (!isJsonObject(question)) continue;
     const options = Array.isArray(question.options) ? question.options : [];
     parts.push([
       orNull(question.id),
@@ -61,7 +56,7 @@ export function pendingInputDraftKey(
       question.multiSelect === true,
       question.allowOther !== false,
       question.secret === true,
-      ...options.filter(isObject).map((o) => [orNull(o.label), orNull(o.description)]),
+      ...options.filter(isJsonObject).map((o) => [orNull(o.label), orNull(o.description)]),
     ]);
   }
   return hexEncode(sha256(utf8Encode(JSON.stringify(parts))));

@@ -7,6 +7,7 @@ import { withTimeout } from "../core/async";
 import { TIMELINE_CACHE_HKDF_LABEL } from "../core/constants";
 import { base64UrlDecode, base64UrlEncode, utf8DecodeStrict, utf8Encode } from "../core/encoding";
 import { FormatException, StateError } from "../core/errors";
+import { isJsonObject } from "../core/json_values";
 import { type Clock, systemClock } from "../platform/clock";
 import type { SecureStorageAccount } from "../platform/secure_storage";
 
@@ -78,9 +79,7 @@ export async function aesGcmOpen(
 
 export function parseJsonObject(text: string): JsonRecord {
   const value: unknown = JSON.parse(text);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new FormatException("Expected a JSON object");
-  }
+  if (!isJsonObject(value)) throw new FormatException("Expected a JSON object");
   return value as JsonRecord;
 }
 

@@ -10,6 +10,7 @@ import { base64UrlDecode, constantTimeEqual, utf8DecodeStrict, utf8Encode } from
 import { FormatException, TimeoutException, VrlException } from "../core/errors";
 import type { HostProfile, PairingPayload } from "../core/host_profile";
 import { newUuidV7 } from "../core/ids";
+import { isJsonObject, jsonMember } from "../core/json_values";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
 import {
   type PinnedTransport,
@@ -298,7 +299,7 @@ export class VrlClient {
         ? error
         : new FormatException("The Host's reply is not valid JSON");
     }
-    if (value !== null && typeof value === "object" && !Array.isArray(value)) return value as JsonMap;
+    if (isJsonObject(value)) return value as JsonMap;
     return { value };
   }
 
@@ -582,11 +583,8 @@ export class VrlClient {
 function failureCode(payloadJson: Uint8Array): string | undefined {
   if (payloadJson.length === 0) return undefined;
   try {
-    const value: unknown = JSON.parse(strictUtf8(payloadJson));
-    if (value !== null && typeof value === "object" && !Array.isArray(value)) {
-      const code = (value as JsonMap).code;
-      if (typeof code === "string") return code;
-    }
+    const code = jsonMember(JSON.parse(strictUtf8(payloadJson)), "code");
+    if (typeof code === "string") return code;
   } catch {
     // no code
   }

@@ -7,8 +7,8 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useReducer,
   useRef,
-  useState,
   useSyncExternalStore,
 } from "react";
 import type { PreferencesPlatform } from "../platform/preferences";
@@ -312,13 +312,22 @@ export function useAppearanceController(): AppearanceController {
   return controller;
 }
 
-export function useAppearanceMode(): AppearanceMode {
-  const controller = useAppearanceController();
+function useModeOf(controller: AppearanceController): AppearanceMode {
   return useSyncExternalStore(
     (cb) => controller.subscribe(cb),
     () => controller.state,
     () => controller.state,
   );
+}
+
+export function useAppearanceMode(): AppearanceMode {
+  return useModeOf(useAppearanceController());
+}
+
+/** Renders the caller again whenever the native side changes what it offers. */
+export function useAppleUiCapabilityUpdates(): void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => AppleUi.capabilities.subscribe(bump), []);
 }
 
 /** The theme the application shows for a mode and the platform's settings. */
@@ -345,11 +354,7 @@ export function TarnwickAppearanceRoot(props: {
   children: ReactNode;
 }) {
   const { controller } = props;
-  const mode = useSyncExternalStore(
-    (cb) => controller.subscribe(cb),
-    () => controller.state,
-    () => controller.state,
-  );
+  const mode = useModeOf(controller);
   const live = useWindowMedia();
   const media = props.media ?? live;
   const platform = props.targetPlatform ?? detectedTargetPlatform();
@@ -370,8 +375,7 @@ export function TarnwickAppearanceRoot(props: {
     void AppleUi.setAppearance(mode);
   }, [mode]);
 
-  const [, force] = useState(0);
-  useEffect(() => AppleUi.capabilities.subscribe(() => force((n) => n + 1)), []);
+  useAppleUiCapabilityUpdates();
 
   const content = (
     <AppearanceControllerContext.Provider value={controller}>

@@ -2,8 +2,8 @@
 // are available, and the application's own views everywhere else. Without a native side
 // (the page) every control shows its fallback and no native view or channel is created.
 
-import { type ReactNode, useEffect, useReducer, useRef } from "react";
-import { platformOf, useMedia, useTheme } from "../../appearance";
+import { type ReactNode, useEffect, useRef } from "react";
+import { isAppleTarget, platformOf, useAppleUiCapabilityUpdates, useMedia, useTheme } from "../../appearance";
 import type { TarnwickColor } from "../../theme";
 import { AppleUi, appleUiControlViewType, appleUiViewChannelPrefix } from "./apple_ui";
 import type { ChannelValue, MethodChannel } from "./method_channel";
@@ -97,7 +97,7 @@ export function menuButtonParams(
 export function AppleMenuButton(props: AppleMenuButtonProps) {
   const theme = useTheme();
   const media = useMedia();
-  useCapabilities();
+  useAppleUiCapabilityUpdates();
   if (!AppleUi.availableIn(platformOf(theme))) return <>{props.fallback}</>;
   const params = menuButtonParams(props, {
     dark: theme.colorScheme.brightness === "dark",
@@ -143,7 +143,7 @@ export function AppleToolbarButton(props: {
 }
 
 export function AppleGlassSurface(props: { children?: ReactNode; radius: number; color: TarnwickColor }) {
-  useCapabilities();
+  useAppleUiCapabilityUpdates();
   return (
     <div
       className="tw-glass-surface"
@@ -160,8 +160,7 @@ export function TarnwickSwitch(props: {
   onChanged: (value: boolean) => void;
   label: string;
 }) {
-  const platform = platformOf(useTheme());
-  const apple = platform === "ios" || platform === "macos";
+  const apple = isAppleTarget(platformOf(useTheme()));
   return (
     <button
       type="button"
@@ -176,11 +175,6 @@ export function TarnwickSwitch(props: {
       <span className="tw-switch-thumb" />
     </button>
   );
-}
-
-function useCapabilities(): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => AppleUi.capabilities.subscribe(bump), []);
 }
 
 /**

@@ -57,17 +57,6 @@ export class StateError extends Error {
   override readonly name = "StateError";
 }
 
-export type ErrorKindName =
-  | "VrlException"
-  | "TimeoutException"
-  | "SocketException"
-  | "HttpException"
-  | "TlsException"
-  | "WebSocketException"
-  | "WebSocketChannelException"
-  | "FormatException"
-  | "StateError";
-
 /** The form in which an error crosses a process or thread boundary. */
 export interface SerializedError {
   readonly name: string;

@@ -21,4 +21,3 @@ export const backgroundJobs = {
 } satisfies Record<string, (argument: never) => unknown>;
 
 export type BackgroundJobs = typeof backgroundJobs;
-export type JobName = keyof BackgroundJobs;

@@ -82,8 +82,6 @@ export const timelineStatements = {
   deleteChunksOfHost: run('DELETE FROM "timeline_chunks" WHERE "host_id" = ?'),
 } as const satisfies Record<string, StatementDefinition>;
 
-export type TimelineStatement = keyof typeof timelineStatements;
-
 export const timelineDatabaseSchema: DatabaseSchema = {
   name: "timeline",
   path: [TIMELINE_DATABASE_FOLDER, TIMELINE_DATABASE_FILE],

@@ -47,19 +47,6 @@ export const noLegacyCacheFiles: LegacyCacheFiles = {
   delete: async () => {},
 };
 
-/** A Map-backed folder, for tests. Refuses the same ids as the real one. */
-export class MemoryLegacyCacheFiles implements LegacyCacheFiles {
-  readonly files = new Map<string, string>();
-  async read(hostId: string): Promise<string | undefined> {
-    const name = legacyCacheFileName(hostId);
-    return name === undefined ? undefined : this.files.get(name);
-  }
-  async delete(hostId: string): Promise<void> {
-    const name = legacyCacheFileName(hostId);
-    if (name !== undefined) this.files.delete(name);
-  }
-}
-
 export interface LegacyTimeline {
   readonly snapshot: HostSnapshot | undefined;
   readonly events: readonly Event[];

@@ -331,12 +331,9 @@ export async function showTarnwickSheet<T>(
       dataKey: options.dataKey,
       disableAnimations: appearance.media.disableAnimations,
     });
-    const value = await result;
+    return await result;
+  } finally {
     blurFocus();
-    return value;
-  } catch (error) {
-    blurFocus();
-    throw error;
   }
 }
 

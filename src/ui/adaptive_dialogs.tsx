@@ -31,7 +31,7 @@ export function displayError(error: unknown): string {
 function open<T>(
   context: PresentationContext,
   build: (dialog: boolean) => ReactNode,
-  options: { scrollControlled: boolean; dialogWidth: number; label: string; dataKey: string },
+  options: { scrollControlled: boolean; label: string; dataKey: string },
 ): Promise<T | undefined> {
   if (usesTouchSheets(context)) {
     const colors = context.appearance().colors;
@@ -43,7 +43,7 @@ function open<T>(
     });
   }
   return showTarnwickDialog<T>(context, () => build(true), {
-    maxWidth: options.dialogWidth,
+    maxWidth: 420,
     label: options.label,
     dataKey: options.dataKey,
   });
@@ -91,7 +91,7 @@ export async function showAdaptiveConfirmation(
   const result = await open<boolean>(
     context,
     (dialog) => <AdaptiveConfirmation {...options} destructive={destructive} dialog={dialog} />,
-    { scrollControlled: true, dialogWidth: 420, label: options.title, dataKey: "adaptive.confirmation" },
+    { scrollControlled: true, label: options.title, dataKey: "adaptive.confirmation" },
   );
   return result ?? false;
 }
@@ -192,7 +192,6 @@ export function showAdaptiveTextPrompt(
 ): Promise<string | undefined> {
   return open<string>(context, (dialog) => <AdaptiveTextPrompt {...options} dialog={dialog} />, {
     scrollControlled: true,
-    dialogWidth: 420,
     label: options.title,
     dataKey: "adaptive.prompt",
   });
@@ -373,7 +372,6 @@ export async function showAdaptiveError(
     (dialog) => <AdaptiveErrorMessage title={title} message={message} dialog={dialog} />,
     {
       scrollControlled: false,
-      dialogWidth: 420,
       label: title,
       dataKey: "adaptive.error-report",
     },

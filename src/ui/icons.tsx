@@ -385,13 +385,13 @@ export interface TarnwickIconProps {
 export function TarnwickIcon(props: TarnwickIconProps) {
   const theme = useTheme();
   const ambient = useContext(IconThemeContext);
-  const size = props.size ?? ambient?.size ?? theme.iconTheme.size ?? 20;
+  const size = props.size ?? ambient?.size ?? theme.iconTheme.size;
   const opacity = ambient?.opacity ?? 1;
   const icon = normalizeGlyph(props.icon);
 
-  // Drawn artwork and native images take the ambient icon colour (the theme's icon colour
-  // when no nearer one is set), as the plain glyphs do; on-surface is the last resort.
-  const tint = props.color ?? ambient?.color ?? theme.iconTheme.color ?? theme.colorScheme.onSurface;
+  // Every form (drawn artwork, native images, plain glyphs) takes the ambient icon colour,
+  // the theme's icon colour when no nearer one is set.
+  const tint = props.color ?? ambient?.color ?? theme.iconTheme.color;
   const asset = assetGlyphs[icon];
   if (asset !== undefined) {
     return (
@@ -408,13 +408,7 @@ export function TarnwickIcon(props: TarnwickIconProps) {
   const rounded = TarnwickIconNames.roundedFor(icon);
   const symbol = TarnwickIconNames.symbolFor(icon);
   const plain = (
-    <PlainGlyph
-      glyph={rounded}
-      size={size}
-      color={props.color ?? ambient?.color ?? theme.iconTheme.color}
-      opacity={opacity}
-      className={props.className}
-    />
+    <PlainGlyph glyph={rounded} size={size} color={tint} opacity={opacity} className={props.className} />
   );
   if (symbol !== null && AppleUi.availableIn(platformOf(theme))) {
     return (

@@ -10,11 +10,11 @@ export class BroadcastStream<T> {
   private readonly listeners = new Set<(value: T) => void>();
   private readonly queue: Array<{ value: T; to: Array<(value: T) => void> } | "close"> = [];
   private scheduled = false;
-  private closed = false;
+  /** Set by `close`: nothing new is taken, though queued items are still delivered. */
   private closing = false;
 
   subscribe(listener: (value: T) => void): Unsubscribe {
-    if (this.closed || this.closing) return () => {};
+    if (this.closing) return () => {};
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
@@ -22,21 +22,21 @@ export class BroadcastStream<T> {
   }
 
   emit(value: T): void {
-    if (this.closed || this.closing) return;
+    if (this.closing) return;
     this.queue.push({ value, to: [...this.listeners] });
     this.schedule();
   }
 
   /** Ends the stream once the items already put on it are delivered. */
   close(): void {
-    if (this.closed || this.closing) return;
+    if (this.closing) return;
     this.closing = true;
     this.queue.push("close");
     this.schedule();
   }
 
   get isClosed(): boolean {
-    return this.closed || this.closing;
+    return this.closing;
   }
 
   private schedule(): void {
@@ -50,7 +50,6 @@ export class BroadcastStream<T> {
     while (this.queue.length > 0) {
       const item = this.queue.shift()!;
       if (item === "close") {
-        this.closed = true;
         this.listeners.clear();
         return;
       }

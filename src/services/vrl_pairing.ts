@@ -4,7 +4,7 @@
 
 import { delay, withTimeout } from "../core/async";
 import { PAIRING_LABEL } from "../core/constants";
-import { base64UrlEncode, constantTimeEqual, utf8Encode } from "../core/encoding";
+import { base64UrlEncode, constantTimeEqual, hexDecode, utf8Encode } from "../core/encoding";
 import {
   FormatException,
   SocketException,
@@ -183,15 +183,11 @@ export function throwProtocolError(envelope: Envelope): void {
 
 /** The bytes of a hexadecimal fingerprint; colons and surrounding white space are allowed. */
 export function decodeFingerprintHex(text: string): Uint8Array {
-  const cleaned = text.replaceAll(":", "").trim();
-  if (cleaned.length % 2 !== 0) throw new FormatException(PAIRING_MESSAGES.invalidFingerprint);
-  const out = new Uint8Array(cleaned.length / 2);
-  for (let i = 0; i < out.length; i++) {
-    const pair = cleaned.slice(i * 2, i * 2 + 2);
-    if (!/^[0-9a-fA-F]{2}$/.test(pair)) throw new FormatException(PAIRING_MESSAGES.invalidFingerprint);
-    out[i] = Number.parseInt(pair, 16);
+  try {
+    return hexDecode(text.replaceAll(":", "").trim());
+  } catch {
+    throw new FormatException(PAIRING_MESSAGES.invalidFingerprint);
   }
-  return out;
 }
 
 /** Host and port of an endpoint, as written; "the Host" when there is none. */

@@ -91,9 +91,7 @@ export function isJsonInteger(value: JsonValue | undefined): value is number | b
 /** Compares two JSON integers exactly (either may be bigint). */
 export function compareIntegers(a: number | bigint, b: number | bigint): number {
   if (typeof a === "number" && typeof b === "number") return a - b;
-  const x = BigInt(a);
-  const y = BigInt(b);
-  return x < y ? -1 : x > y ? 1 : 0;
+  return compareBigints(BigInt(a), BigInt(b));
 }
 
 export function isNonNegativeInteger(value: JsonValue | undefined): value is number | bigint {
@@ -106,9 +104,7 @@ export function signedSequence(event: Event): bigint {
 }
 
 export function compareSequences(a: Event, b: Event): number {
-  const x = signedSequence(a);
-  const y = signedSequence(b);
-  return x < y ? -1 : x > y ? 1 : 0;
+  return compareBigints(signedSequence(a), signedSequence(b));
 }
 
 function compareBigints(x: bigint, y: bigint): number {

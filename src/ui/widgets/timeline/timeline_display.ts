@@ -14,6 +14,7 @@ import {
   eventItemId,
   eventTurnId,
   findText,
+  isApprovalRequest,
   isFinalMessage,
   isHistoryCopy,
   isJsonInteger,
@@ -228,11 +229,7 @@ export function displayEvents(events: readonly Event[]): Event[] {
       continue;
     }
 
-    if (
-      (event.kind === "approval" || m.toLowerCase().includes("requestapproval")) &&
-      resolvedRequests.has(providerRequestId(p))
-    )
-      continue;
+    if (isApprovalRequest(event, p) && resolvedRequests.has(providerRequestId(p))) continue;
 
     if (event.kind === "user_input") {
       const userInput = p.userInput;

@@ -6,8 +6,6 @@ import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   BRIDGE_TOKEN_PREFIX,
-  type BridgeServiceImpl,
-  type BridgeServiceProxy,
   decodeBinaryFrame,
   decodeFrame,
   encodeBinaryFrame,
@@ -41,7 +39,6 @@ export class BridgeClient {
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private readonly streams = new Map<number, StreamState>();
   private closed = false;
-  private readonly closeListeners = new Set<() => void>();
 
   private constructor(private readonly socket: WebSocket) {
     socket.binaryType = "arraybuffer";
@@ -74,29 +71,12 @@ export class BridgeClient {
     });
   }
 
-  get isOpen(): boolean {
-    return !this.closed;
-  }
-
-  onClose(listener: () => void): () => void {
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
-  }
-
   call<T = unknown>(service: string, method: string, ...args: unknown[]): Promise<T> {
     if (this.closed) return Promise.reject(new SocketException(NOT_REACHABLE));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.socket.send(encodeFrame({ t: "call", id, service, method, args }));
-    });
-  }
-
-  /** A typed view of one service, derived from the shell's implementation type. */
-  service<T extends BridgeServiceImpl>(name: string): BridgeServiceProxy<T> {
-    return new Proxy({} as BridgeServiceProxy<T>, {
-      get: (_target, method) =>
-        typeof method === "string" ? (...args: unknown[]) => this.call(name, method, ...args) : undefined,
     });
   }
 
@@ -192,7 +172,6 @@ export class BridgeClient {
     for (const waiter of this.pending.values()) waiter.reject(error);
     this.pending.clear();
     for (const id of [...this.streams.keys()]) this.endStream(id, error);
-    for (const listener of this.closeListeners) listener();
   }
 }
 

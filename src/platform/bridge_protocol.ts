@@ -49,13 +49,6 @@ export interface BridgeServerStream {
 // biome-ignore lint/suspicious/noExplicitAny: a method table of any shape
 export type BridgeServiceImpl = Record<string, (ctx: BridgeContext, ...args: any[]) => Promise<unknown>>;
 
-/** The page's view of a service: the same methods without the context. */
-export type BridgeServiceProxy<T extends BridgeServiceImpl> = {
-  readonly [K in keyof T]: T[K] extends (ctx: BridgeContext, ...args: infer A) => Promise<infer R>
-    ? (...args: A) => Promise<R>
-    : never;
-};
-
 // Values cross as JSON with tags for the types JSON lacks.
 export function encodeFrame(frame: ClientFrame | ServerFrame): string {
   return JSON.stringify(frame, function (this: Record<string, unknown>, key, value: unknown) {

@@ -9,7 +9,7 @@ import { logFailure, StateError } from "../core/errors";
 import { type Clock, systemClock } from "../platform/clock";
 import { type SpawnedWorker, WebWorkerSpawner, type WorkerSpawner } from "../platform/worker_host";
 import type { BackgroundJobs } from "./background_jobs";
-import { type JobMessage, type JobTable, WORKER_READY } from "./background_worker_loop";
+import { JOB_FAILED_MESSAGE, type JobMessage, type JobTable, WORKER_READY } from "./background_worker_loop";
 
 export type { JobTable } from "./background_worker_loop";
 export type JobArgument<T extends JobTable, N extends keyof T> = Parameters<T[N]>[0];
@@ -22,7 +22,7 @@ export const JOB_TIMEOUT_MS = 60_000;
 
 export const WORKER_MESSAGES = {
   busy: "History processing is busy. Please retry.",
-  failed: "History processing failed. Please retry.",
+  failed: JOB_FAILED_MESSAGE,
   interrupted: "History processing interrupted. Please retry.",
   unavailable: "History worker unavailable",
 } as const;

@@ -100,7 +100,6 @@ export const VRL_MESSAGES = {
   challengeMismatch: "Pinned host identity does not match the protocol challenge",
   incompatibleProtocol: "Host selected an incompatible VRL protocol",
   noInitialSnapshot: "Host did not send its initial snapshot",
-  nonBinaryFrame: "Host sent a non-binary VRL frame",
   noTimelinePage: "The host does not support paged conversation history",
   noActivities: "The Host did not return execution details",
   noContent: "The Host did not return timeline content",

@@ -70,8 +70,6 @@ function readOnlyCopy<T>(value: T): T {
   return value;
 }
 
-type Key = readonly [string, string, string];
-
 /** The triple as one map key; JSON keeps the three texts apart whatever they hold. */
 function keyText(sessionKey: string, threadId: string, contentRef: string): string {
   return JSON.stringify([sessionKey, threadId, contentRef]);
@@ -109,7 +107,6 @@ export class TimelineContentReadCache {
     if (this.inFlight.size >= MAX_IN_FLIGHT) return Promise.reject(new VrlException(TOO_MANY_CONTENT_READS));
 
     const generation = this.generation;
-    const keyParts: Key = [sessionKey, threadId, contentRef];
     let started: Promise<JsonObjectValue>;
     try {
       started = Promise.resolve(loader());
@@ -119,7 +116,8 @@ export class TimelineContentReadCache {
     const read = started.then((value) => {
       const copy = readOnlyCopy(value);
       if (generation !== this.generation) return copy;
-      const cost = estimateContentCost(copy) + 2 * keyParts.reduce((n, p) => n + p.length, 0) + 192;
+      const cost =
+        estimateContentCost(copy) + 2 * (sessionKey.length + threadId.length + contentRef.length) + 192;
       if (cost > this.maxCost) return copy;
       while (
         this.entries.size > 0 &&

@@ -15,17 +15,20 @@ import {
   eventTurnId,
   findText,
   hasHistorySequence,
+  isApprovalRequest,
   isFinalMessage,
   isHistoryCopy,
   isVisibleActivityEvent,
   method,
   params,
   payload,
+  recordClientTurns,
   restorePayload,
   sameScope,
   scopeKey,
   type TimelineScope,
   timelineScope,
+  turnObject,
   turnStatus,
 } from "./timeline_payloads";
 import {
@@ -45,12 +48,6 @@ const REPLY_OPEN = "<send_user_message_question_reply>";
 
 function pairKey(threadId: string, provider: string): string {
   return JSON.stringify([threadId, provider]);
-}
-
-function turnObject(p: JsonObject): JsonObject | undefined {
-  const ps = params(p);
-  if (isJsonObject(ps.turn)) return ps.turn;
-  return isJsonObject(p.turn) ? p.turn : undefined;
 }
 
 function hasBlockId(block: TurnBlock): boolean {
@@ -97,35 +94,23 @@ export function conversationEntries(
     if (t !== "" && (isHistoryCopy(e) || hasHistorySequence(e)) && p.nativeLiveStatus !== true) {
       historyScopes.add(scopeKey(timelineScope(e.threadId, e.provider, t)));
     }
-    if (e.kind !== "user_message") {
-      const c = eventClientMessageId(e);
-      if (t !== "" && c !== "") clientTurns.set(c, t);
-    }
+    recordClientTurns(clientTurns, e, p);
     const turn = turnObject(p);
-    if (turn) {
-      const u = asText(turn.id) ?? t;
-      const startedAt = turn.startedAt;
-      if (
-        e.provider === "codex" &&
-        e.kind === "turn" &&
-        u !== "" &&
-        u === t &&
-        typeof startedAt === "number" &&
-        Number.isFinite(startedAt) &&
-        startedAt > 0
-      ) {
-        const key = scopeKey(timelineScope(e.threadId, e.provider, u));
-        const start = Math.round(startedAt * 1000);
-        const known = startTimes.get(key);
-        startTimes.set(key, known === undefined ? start : Math.min(known, start));
-      }
-      if (u !== "" && Array.isArray(turn.items)) {
-        for (const element of turn.items) {
-          if (!isJsonObject(element) || element.type !== "userMessage") continue;
-          const clientId = asText(element.clientId);
-          if (clientId) clientTurns.set(clientId, u);
-        }
-      }
+    const startedAt = turn?.startedAt;
+    if (
+      turn !== undefined &&
+      e.provider === "codex" &&
+      e.kind === "turn" &&
+      t !== "" &&
+      (asText(turn.id) ?? t) === t &&
+      typeof startedAt === "number" &&
+      Number.isFinite(startedAt) &&
+      startedAt > 0
+    ) {
+      const key = scopeKey(timelineScope(e.threadId, e.provider, t));
+      const start = Math.round(startedAt * 1000);
+      const known = startTimes.get(key);
+      startTimes.set(key, known === undefined ? start : Math.min(known, start));
     }
   }
   previousOrder.forEach((scope, index) => {
@@ -323,7 +308,6 @@ export function conversationEntries(
     if (!detached && !precedesCurrent(block)) current = block;
 
     const m = method(p);
-    const lower = m.toLowerCase();
     if (e.kind === "turn" && (m === "turn/historySummary" || m === "turn/started")) {
       block.startEvent = e;
     } else if (e.kind === "turn" && m.includes("completed")) {
@@ -338,11 +322,7 @@ export function conversationEntries(
       else block.messages.push(e);
     } else if (e.kind === "error" && params(p).willRetry !== true) {
       addError(block, e);
-    } else if (
-      e.kind === "approval" ||
-      lower.includes("requestapproval") ||
-      e.kind === "user_input_response"
-    ) {
+    } else if (isApprovalRequest(e, p) || e.kind === "user_input_response") {
       block.standaloneEvents.push(e);
     } else {
       addWork(block, e);

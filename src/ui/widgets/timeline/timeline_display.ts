@@ -24,6 +24,7 @@ import {
   params,
   payload,
   providerRequestId,
+  recordClientTurns,
   restorePayload,
 } from "./timeline_payloads";
 
@@ -150,12 +151,6 @@ const INTERRUPTION_NOTICE = /^\[Request interrupted by user(?: for tool use)?\]$
 const DROPPED_KINDS = new Set(["thread_created", "thread", "user_input", "request_resolved", "usage"]);
 const CLAUDE_ITEM_ID = /^(.*):\d+$/;
 
-function turnObject(p: JsonObject): JsonObject | undefined {
-  const ps = params(p);
-  if (isJsonObject(ps.turn)) return ps.turn;
-  return isJsonObject(p.turn) ? p.turn : undefined;
-}
-
 function messageSignature(
   turnId: string,
   phase: string,
@@ -175,22 +170,7 @@ export function displayEvents(events: readonly Event[]): Event[] {
   const resolvedRequests = new Set<string>();
   for (const event of events) {
     const p = payload(event);
-    const turnId = eventTurnId(event);
-    if (event.kind !== "user_message") {
-      const clientId = eventClientMessageId(event);
-      if (turnId !== "" && clientId !== "") clientTurns.set(clientId, turnId);
-    }
-    const turn = turnObject(p);
-    if (turn) {
-      const t = asText(turn.id) ?? turnId;
-      if (t !== "" && Array.isArray(turn.items)) {
-        for (const element of turn.items) {
-          if (!isJsonObject(element) || element.type !== "userMessage") continue;
-          const clientId = asText(element.clientId);
-          if (clientId) clientTurns.set(clientId, t);
-        }
-      }
-    }
+    recordClientTurns(clientTurns, event, p);
     if (event.kind === "user_message") {
       const clientId = eventClientMessageId(event);
       if (clientId !== "") userClientIds.add(clientId);

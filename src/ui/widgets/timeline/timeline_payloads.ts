@@ -207,6 +207,34 @@ export function turnStatus(event: Event): string {
   return asText(status) ?? "completed";
 }
 
+/** The turn object a payload carries, in its params or at the top. */
+export function turnObject(p: JsonObject): JsonObject | undefined {
+  const ps = params(p);
+  if (isJsonObject(ps.turn)) return ps.turn;
+  return isJsonObject(p.turn) ? p.turn : undefined;
+}
+
+/**
+ * Notes the turn of every client message the event tells of: its own client id when it is
+ * not a user message, and the user messages its turn object lists.
+ */
+export function recordClientTurns(clientTurns: Map<string, string>, event: Event, p: JsonObject): void {
+  const turnId = eventTurnId(event);
+  if (event.kind !== "user_message") {
+    const clientId = eventClientMessageId(event);
+    if (turnId !== "" && clientId !== "") clientTurns.set(clientId, turnId);
+  }
+  const turn = turnObject(p);
+  if (turn === undefined) return;
+  const id = asText(turn.id) ?? turnId;
+  if (id === "" || !Array.isArray(turn.items)) return;
+  for (const element of turn.items) {
+    if (!isJsonObject(element) || element.type !== "userMessage") continue;
+    const clientId = asText(element.clientId);
+    if (clientId) clientTurns.set(clientId, id);
+  }
+}
+
 export function isApprovalRequest(event: Event, p: JsonObject): boolean {
   return event.kind === "approval" || method(p).toLowerCase().includes("requestapproval");
 }

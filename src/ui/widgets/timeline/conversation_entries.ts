@@ -37,6 +37,7 @@ import {
   type ConversationEntry,
   compareEvents,
   entry,
+  hasId,
   newTurnBlock,
   rememberOrder,
   settled,
@@ -48,10 +49,6 @@ const REPLY_OPEN = "<send_user_message_question_reply>";
 
 function pairKey(threadId: string, provider: string): string {
   return JSON.stringify([threadId, provider]);
-}
-
-function hasBlockId(block: TurnBlock): boolean {
-  return block.id !== undefined && block.id !== "";
 }
 
 function isReply(event: Event, p: JsonObject): boolean {
@@ -294,7 +291,7 @@ export function conversationEntries(
         current.workEvents.length === 0 &&
         current.messages.length === 0 &&
         current.standaloneEvents.length === 0;
-      if (t === "" || !hasBlockId(current) || onlyUser) block = current;
+      if (t === "" || !hasId(current) || onlyUser) block = current;
     }
     if (block === undefined) block = createBlock(t || undefined, e);
     if (t !== "") {

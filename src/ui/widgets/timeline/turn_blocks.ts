@@ -13,6 +13,7 @@ import {
   formatDuration,
   isFinalMessage,
   isHistoryCopy,
+  isNonNegativeInteger,
   messagePhase,
   noticeText,
   params,
@@ -99,7 +100,7 @@ export function entry(
   return { block, kind, event, spacing };
 }
 
-function hasId(block: TurnBlock): block is TurnBlock & { id: string } {
+export function hasId(block: TurnBlock): block is TurnBlock & { id: string } {
   return block.id !== undefined && block.id !== "";
 }
 
@@ -143,12 +144,7 @@ export function rememberOrder(block: TurnBlock, event: Event, position: number):
   const identity = eventDisplayIdentity(event);
   if (!block.eventOrder.has(identity)) block.eventOrder.set(identity, position);
   if (event.kind !== "turn") {
-    const order = payload(event).historyEventOrder;
-    if (
-      (typeof order === "number" && Number.isInteger(order) && order >= 0) ||
-      (typeof order === "bigint" && order >= 0n)
-    )
-      block.usesHistoryOrder = true;
+    if (isNonNegativeInteger(payload(event).historyEventOrder)) block.usesHistoryOrder = true;
   }
 }
 

@@ -5,6 +5,7 @@
 import { LOCAL_HOST_ENDPOINT } from "../core/constants";
 import { truncateWellFormed } from "../core/encoding";
 import { VrlException } from "../core/errors";
+import { isJsonObject } from "../core/json_values";
 import { type LocalHostReply, type LocalHostTool, localHostCommands } from "../platform/local_host_tool";
 
 export const LOCAL_HOST_DESKTOP_ONLY = "Local Host controls are desktop-only";
@@ -44,16 +45,15 @@ export class LocalProviderDiscovery {
     const seen = new Set<string>();
     for (const entry of list.slice(0, MAX_PROVIDERS * 4)) {
       if (providers.length >= MAX_PROVIDERS) break;
-      if (entry === null || typeof entry !== "object" || Array.isArray(entry)) continue;
-      const e = entry as Record<string, unknown>;
-      const id = text(e.id);
+      if (!isJsonObject(entry)) continue;
+      const id = text(entry.id);
       if (!id || seen.has(id)) continue;
       seen.add(id);
       providers.push({
         id,
-        name: text(e.display_name) || text(e.displayName) || text(e.name) || id,
-        version: text(e.version),
-        path: text(e.executable_path) || text(e.executablePath) || text(e.path),
+        name: text(entry.display_name) || text(entry.displayName) || text(entry.name) || id,
+        version: text(entry.version),
+        path: text(entry.executable_path) || text(entry.executablePath) || text(entry.path),
       });
     }
     return new LocalProviderDiscovery(providers);
@@ -75,9 +75,6 @@ export interface LocalHostServiceOptions {
 export class LocalHostService {
   readonly endpoint: string;
   private readonly tool: LocalHostTool | undefined;
-  // The local Host this service started, if any. Nothing here starts one yet: the shell's
-  // Host runs on its own, so `stop` only clears the state.
-  private running: { readonly endpoint: string } | undefined;
 
   constructor(options: LocalHostServiceOptions = {}) {
     this.endpoint = options.endpoint ?? LOCAL_HOST_ENDPOINT;
@@ -105,12 +102,11 @@ export class LocalHostService {
     return LocalProviderDiscovery.fromReply(await this._runJson(localHostCommands.scanProviders()));
   }
 
-  async stop(): Promise<void> {
-    this.running = undefined;
-  }
+  /** The shell's Host runs on its own; this service never starts one, so there is nothing to stop. */
+  async stop(): Promise<void> {}
 
   get isRunning(): boolean {
-    return this.running !== undefined;
+    return false;
   }
 
   async _runJson(args: readonly string[]): Promise<LocalHostReply> {

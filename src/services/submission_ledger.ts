@@ -4,9 +4,11 @@
 // also across restarts, so the Host can recognise a repeat.
 
 import { sha256 } from "@noble/hashes/sha2.js";
+import { SequencerByKey } from "../core/async";
 import { hexEncode, utf8Encode } from "../core/encoding";
 import { StateError } from "../core/errors";
 import { newUuidV7 } from "../core/ids";
+import { isJsonObject } from "../core/json_values";
 import type { PreferenceStore, PreferencesPlatform } from "../platform/preferences";
 
 export const SUBMISSION_LEDGER_KEY = "tarnwick.unconfirmed-submissions.v1";
@@ -20,31 +22,20 @@ export function receiptKey(hostId: string, threadId: string, input: unknown): st
 
 function readLedger(store: PreferenceStore): Record<string, unknown> {
   const value: unknown = JSON.parse(store.getString(SUBMISSION_LEDGER_KEY) ?? "{}");
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new TypeError("The submission ledger is not an object");
-  }
+  if (!isJsonObject(value)) throw new TypeError("The submission ledger is not an object");
   return value as Record<string, unknown>;
 }
 
 // One serial chain per preference store, shared by every ledger over it: two ledgers
 // over one store must not interleave their read-modify-writes, or one receipt is lost.
-const tails = new WeakMap<PreferencesPlatform, Promise<unknown>>();
+const chains = new SequencerByKey<PreferencesPlatform>();
 
 export class SubmissionLedger {
   constructor(private readonly preferences: PreferencesPlatform) {}
 
   /** Runs `operation` with the preference store after every operation started before it. */
   run<T>(operation: (store: PreferenceStore) => Promise<T>): Promise<T> {
-    const tail = tails.get(this.preferences) ?? Promise.resolve();
-    const result = tail.then(async () => operation(await this.preferences.obtain()));
-    tails.set(
-      this.preferences,
-      result.then(
-        () => undefined,
-        () => undefined,
-      ),
-    );
-    return result;
+    return chains.queue(this.preferences, async () => operation(await this.preferences.obtain()));
   }
 
   /** The receipt for this submission: the held one, or a new one stored before it is returned. */

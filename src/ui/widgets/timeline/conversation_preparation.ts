@@ -10,14 +10,13 @@ import { displayEvents, orderPagedCodexHistory } from "./timeline_display";
 import {
   eventTimelineScope,
   eventTurnId,
-  HISTORY_SEQUENCE_FLOOR,
+  hasHistorySequence,
   isHistoryCopy,
   isVisibleActivityEvent,
   payload,
   restorePayload,
   sameScope,
   settleRetryNotice,
-  signedSequence,
   type TimelineScope,
 } from "./timeline_payloads";
 import {
@@ -134,7 +133,7 @@ function newestTurnTarget(
   }
   for (let i = events.length - 1; i >= 0; i--) {
     const e = events[i]!;
-    if (signedSequence(e) >= HISTORY_SEQUENCE_FLOOR && e.kind !== "turn") continue;
+    if (hasHistorySequence(e) && e.kind !== "turn") continue;
     if (eventTurnId(e) === "") continue;
     if (isHistoryCopy(e) && payload(e).nativeLiveStatus !== true) continue;
     return eventTimelineScope(e);

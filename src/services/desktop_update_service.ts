@@ -1,7 +1,7 @@
 // Guards the installation of an application update: no install while a composer holds
 // an unsent draft, or while the sidebar's restart-safety callback does not say yes.
 
-import type { Unsubscribe } from "../core/emitter";
+import { Emitter, type Unsubscribe } from "../core/emitter";
 import { StateError } from "../core/errors";
 
 export const DESKTOP_UPDATES_CHANNEL = "tarnwick/desktop_updates";
@@ -23,7 +23,7 @@ export function bridgeDesktopUpdatesChannel(bridge: {
 
 /** A text that views can watch. */
 export class ObservableText {
-  private readonly listeners = new Set<(value: string) => void>();
+  private readonly changes = new Emitter<string>();
 
   constructor(private current: string) {}
 
@@ -33,13 +33,10 @@ export class ObservableText {
   set value(next: string) {
     if (next === this.current) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener(next);
+    this.changes.emit(next);
   }
   subscribe(listener: (value: string) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.changes.subscribe(listener);
   }
 }
 

@@ -266,11 +266,7 @@ export class PairingPayload {
     if (expiresAt !== undefined && expiresAt.getTime() <= clock.now()) {
       throw new FormatException(PAIRING_MESSAGES.expired);
     }
-    return new PairingPayload(PairingPayload._normalizeEndpoint(address, defaultPort), secret, fingerprint);
-  }
-
-  private static _normalizeEndpoint(address: string, defaultPort: number): string {
-    return normalizeEndpoint(address, defaultPort);
+    return new PairingPayload(normalizeEndpoint(address, defaultPort), secret, fingerprint);
   }
 }
 

@@ -11,13 +11,15 @@ export const MARKDOWN_PARSE_JOB = "markdown.parse";
 let parser: MarkdownIt | undefined;
 
 function markdownParser(): MarkdownIt {
+  if (parser) return parser;
   // Raw HTML in message text is never parsed ("<b>" stays the text "<b>"); tables, strike-through
   // and autolinked addresses are on as on GitHub.
-  parser ??= markdownIt("default", { html: false, linkify: true, typographer: false })
+  parser = markdownIt("default", { html: false, linkify: true, typographer: false })
     .use(latexPlugin)
     .use(footnote);
   // Bare "www." addresses are links as on GitHub. Other bare host names stay text: many are file
   // names ("README.md", "main.py"), and looking for them everywhere would slow every parse down.
+  // Added once: adding a rule recompiles every address pattern.
   let wwwAddress: RegExp | undefined;
   parser.linkify.add("www.", {
     validate: (text, pos, self) => {
@@ -157,7 +159,7 @@ class TokenReader {
       const attributes: Record<string, string> = {};
       if (tag === "ol") {
         const start = attr(token, "start");
-        if (start !== null && String(start) !== "1") attributes.start = String(start);
+        if (start !== null && start !== "1") attributes.start = start;
       }
       if (tag === "th" || tag === "td") Object.assign(attributes, alignment(token));
       this.open(tag, attributes, tag === "p" && token.hidden);

@@ -1,16 +1,13 @@
 // What an agent's permission request asks for, as short readable lines with the exact
 // request at hand, and the answer that grants exactly what was requested or nothing.
 
+import { isJsonObject, type JsonObject } from "../../core/json_values";
 import { useCodeFontFamily } from "../appearance";
 import "../styles/permission_request_details.css";
 
-export type JsonObject = { readonly [key: string]: unknown };
+export type { JsonObject } from "../../core/json_values";
 
 const separator = " \u00b7 ";
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A value's plain text form: a text unchanged, numbers in decimal, a missing value "null". */
 function textOf(value: unknown): string {
@@ -22,7 +19,7 @@ function textOf(value: unknown): string {
 }
 
 function entryTarget(path: unknown): string {
-  if (isObject(path)) {
+  if (isJsonObject(path)) {
     if (path.type === "path") return textOf(path.path);
     if (path.type === "glob_pattern") return `Pattern: ${textOf(path.pattern)}`;
   }
@@ -39,14 +36,14 @@ function entryAccess(access: unknown): string {
 export function permissionRequestLines(permissions: JsonObject): string[] {
   const lines: string[] = [];
   const network = permissions.network;
-  if (isObject(network) && network.enabled === true) lines.push("Network access");
+  if (isJsonObject(network) && network.enabled === true) lines.push("Network access");
   const fileSystem = permissions.fileSystem;
-  if (isObject(fileSystem)) {
+  if (isJsonObject(fileSystem)) {
     const list = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
     for (const item of list(fileSystem.read)) lines.push(`Read${separator}${textOf(item)}`);
     for (const item of list(fileSystem.write)) lines.push(`Write${separator}${textOf(item)}`);
     for (const entry of list(fileSystem.entries)) {
-      if (!isObject(entry)) continue;
+      if (!isJsonObject(entry)) continue;
       lines.push(`${entryAccess(entry.access)}${separator}${entryTarget(entry.path)}`);
     }
     const depth = fileSystem.globScanMaxDepth;

@@ -5,11 +5,18 @@
 
 import { withTimeout } from "../core/async";
 import { TIMELINE_CACHE_HKDF_LABEL } from "../core/constants";
-import { base64UrlDecode, base64UrlEncode, utf8DecodeStrict, utf8Encode } from "../core/encoding";
+import {
+  base64UrlDecode,
+  base64UrlEncode,
+  concatBytes,
+  utf8DecodeStrict,
+  utf8Encode,
+} from "../core/encoding";
 import { FormatException, StateError } from "../core/errors";
 import { isJsonObject } from "../core/json_values";
 import { type Clock, systemClock } from "../platform/clock";
 import type { SecureStorageAccount } from "../platform/secure_storage";
+import { randomBytes } from "./vrl_crypto";
 
 export const MASTER_KEY_NAME = "tarnwick.timeline.master-key.v3";
 export const SEALED_RECORD_VERSION = 3;
@@ -48,10 +55,10 @@ export async function aesGcmSeal(
   keyBytes: Uint8Array,
   plaintext: Uint8Array,
 ): Promise<{ nonce: Uint8Array; cipherText: Uint8Array; mac: Uint8Array }> {
-  const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+  const nonce = randomBytes(NONCE_BYTES);
   const key = await aesKey(keyBytes, "encrypt");
   const sealed = new Uint8Array(
-    await subtle().encrypt({ name: "AES-GCM", iv: nonce }, key, plaintext as BufferSource),
+    await subtle().encrypt({ name: "AES-GCM", iv: nonce as BufferSource }, key, plaintext as BufferSource),
   );
   return {
     nonce,
@@ -71,10 +78,10 @@ export async function aesGcmOpen(
     throw new FormatException("Malformed sealed record");
   }
   const key = await aesKey(keyBytes, "decrypt");
-  const joined = new Uint8Array(cipherText.length + TAG_BYTES);
-  joined.set(cipherText);
-  joined.set(mac, cipherText.length);
-  return new Uint8Array(await subtle().decrypt({ name: "AES-GCM", iv: nonce as BufferSource }, key, joined));
+  const joined = concatBytes(cipherText, mac);
+  return new Uint8Array(
+    await subtle().decrypt({ name: "AES-GCM", iv: nonce as BufferSource }, key, joined as BufferSource),
+  );
 }
 
 export function parseJsonObject(text: string): JsonRecord {
@@ -143,7 +150,7 @@ export class TimelineCacheKeys {
   private async loadMasterKey(): Promise<Uint8Array> {
     let text = await this.secureStore.read(MASTER_KEY_NAME);
     if (text === undefined) {
-      const written = base64UrlEncode(globalThis.crypto.getRandomValues(new Uint8Array(KEY_BYTES)));
+      const written = base64UrlEncode(randomBytes(KEY_BYTES));
       await this.secureStore.write(MASTER_KEY_NAME, written);
       const readBack = await this.secureStore.read(MASTER_KEY_NAME);
       if (readBack !== written) throw new StateError("The timeline encryption key could not be saved.");

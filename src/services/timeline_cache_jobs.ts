@@ -6,6 +6,7 @@
 import { base64UrlDecode, base64UrlEncode, utf8Encode } from "../core/encoding";
 import type { Event } from "../generated/tarnwick/v1/vrl_pb";
 import { type JsonRecord, openRecord, sealRecord } from "./timeline_cache_keys";
+import { sha256 } from "./vrl_crypto";
 import { decodeEvent, encodeEvent } from "./vrl_wire";
 
 /** A cached thread keeps the events of the 40 turn keys that come last. */
@@ -32,10 +33,6 @@ export interface CachedChunk {
   /** URL-safe Base64 of the SHA-256 of the chunk record's JSON text. */
   readonly revision: string;
   readonly record: { readonly events: readonly string[] };
-}
-
-async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(await globalThis.crypto.subtle.digest("SHA-256", bytes as BufferSource));
 }
 
 /** Window, drop sensitive events, group by turn (or lone event), and name each chunk by its digest. */

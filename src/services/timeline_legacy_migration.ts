@@ -9,12 +9,13 @@
 import { withTimeout } from "../core/async";
 import { base64UrlDecode, utf8DecodeStrict } from "../core/encoding";
 import { FormatException } from "../core/errors";
+import { isJsonObject } from "../core/json_values";
 import type { Event, HostSnapshot } from "../generated/tarnwick/v1/vrl_pb";
 import type { Clock } from "../platform/clock";
 import type { SecureStorageAccount } from "../platform/secure_storage";
-import { recentEvents } from "./timeline_cache_jobs";
+import { eventsOfRecord, recentEvents } from "./timeline_cache_jobs";
 import { aesGcmOpen, type JsonRecord, parseJsonObject } from "./timeline_cache_keys";
-import { decodeEvent, decodeSnapshot } from "./vrl_wire";
+import { decodeSnapshot } from "./vrl_wire";
 
 export const LEGACY_CACHE_FOLDER = "timeline-v2";
 export const LEGACY_CACHE_SUFFIX = ".vrlcache";
@@ -77,9 +78,7 @@ export function reactionsOf(record: JsonRecord): Map<string, string> {
   const reactions = new Map<string, string>();
   const value = record.messageReactions;
   if (value === undefined) return reactions;
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new FormatException("messageReactions is not an object");
-  }
+  if (!isJsonObject(value)) throw new FormatException("messageReactions is not an object");
   for (const [key, name] of Object.entries(value)) if (typeof name === "string") reactions.set(key, name);
   return reactions;
 }
@@ -109,13 +108,7 @@ export async function readLegacyTimeline(
     const state = parseJsonObject(utf8DecodeStrict(await aesGcmOpen(key, nonce, cipherText, mac)));
     const snapshotText = optionalText(state, "snapshot");
     const snapshot = snapshotText === undefined ? undefined : decodeSnapshot(base64UrlDecode(snapshotText));
-    const list = state.events;
-    if (list !== undefined && !Array.isArray(list)) throw new FormatException("events is not a list");
-    const events: Event[] = [];
-    for (const item of list ?? []) {
-      if (typeof item === "string") events.push(decodeEvent(base64UrlDecode(item)));
-    }
-    return { snapshot, events: recentEvents(events), messageReactions: reactionsOf(state) };
+    return { snapshot, events: recentEvents(eventsOfRecord(state)), messageReactions: reactionsOf(state) };
   } catch {
     return emptyLegacyTimeline;
   }

@@ -51,6 +51,14 @@ function AdaptiveView() {
     setPending();
     void start().then(show);
   };
+  const renamePrompt = (onSave: () => Promise<void>) => () =>
+    showAdaptiveTextPrompt(ctx, {
+      title: "Rename chat",
+      label: "Chat name",
+      initial: "Old name",
+      maxLength: 80,
+      onSave,
+    });
   const buttons: [string, () => Promise<unknown>][] = [
     [
       "confirm",
@@ -73,28 +81,8 @@ function AdaptiveView() {
           onConfirm: failOnce(),
         }),
     ],
-    [
-      "prompt",
-      () =>
-        showAdaptiveTextPrompt(ctx, {
-          title: "Rename chat",
-          label: "Chat name",
-          initial: "Old name",
-          maxLength: 80,
-          onSave: async () => {},
-        }),
-    ],
-    [
-      "prompt-failing",
-      () =>
-        showAdaptiveTextPrompt(ctx, {
-          title: "Rename chat",
-          label: "Chat name",
-          initial: "Old name",
-          maxLength: 80,
-          onSave: failOnce(),
-        }),
-    ],
+    ["prompt", renamePrompt(async () => {})],
+    ["prompt-failing", renamePrompt(failOnce())],
     [
       "error",
       () =>

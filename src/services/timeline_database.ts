@@ -49,7 +49,6 @@ export const timelineStatements = {
   deleteHost: run('DELETE FROM "timeline_hosts" WHERE "host_id" = ?'),
 
   selectThread: get('SELECT * FROM "timeline_threads" WHERE "host_id" = ? AND "thread_id" = ?'),
-  selectThreadsOfHost: all('SELECT * FROM "timeline_threads" WHERE "host_id" = ?'),
   selectThreadsByAccess: all('SELECT * FROM "timeline_threads" ORDER BY "last_accessed_at" ASC'),
   upsertThread: run(
     'INSERT INTO "timeline_threads" ("host_id", "thread_id", "encrypted_timeline", "size_bytes", "last_accessed_at") ' +

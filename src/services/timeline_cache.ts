@@ -87,6 +87,15 @@ export function lastLiveSequence(events: readonly Event[]): bigint {
   return best;
 }
 
+/** A thread's sealed chunks by revision. */
+async function storedChunks(
+  db: NamedStatementDatabase,
+  hostId: string,
+  threadId: string,
+): Promise<Map<string, Uint8Array>> {
+  return new Map((await readChunkRows(db, hostId, threadId)).map((r) => [r.revision, r.encryptedChunk]));
+}
+
 export class TimelineCache implements TimelineStore {
   private readonly keys: TimelineCacheKeys;
   private readonly clock: Clock;
@@ -142,9 +151,7 @@ export class TimelineCache implements TimelineStore {
     const liveSequence = lastLiveSequence(list);
     const now = this.clock.now();
     const chunks = await this.options.jobs.run("timelineCache.cacheTurns", list);
-    const stored = new Map(
-      (await readChunkRows(db, hostId, chosen)).map((r) => [r.revision, r.encryptedChunk]),
-    );
+    const stored = await storedChunks(db, hostId, chosen);
     const scope = threadScope(chosen);
     const fresh = new Map<string, Uint8Array>();
     for (const chunk of chunks) {
@@ -243,9 +250,7 @@ export class TimelineCache implements TimelineStore {
       const record = await this.decryptJson(hostId, scope, row.encryptedTimeline);
       let events: Event[];
       if (Array.isArray(record.chunks)) {
-        const stored = new Map(
-          (await readChunkRows(db, hostId, threadId)).map((r) => [r.revision, r.encryptedChunk]),
-        );
+        const stored = await storedChunks(db, hostId, threadId);
         const sealed: Uint8Array[] = [];
         for (const item of record.chunks as unknown[]) {
           const chunk = typeof item === "string" ? stored.get(item) : undefined;

@@ -2,6 +2,7 @@
 // checks the certificate; the page only sees frames, the opening's verdict and
 // errors. Frames pass through the bridge as bytes, undecoded.
 
+import { deferred } from "../core/async";
 import {
   deserializeError,
   type SerializedError,
@@ -47,9 +48,8 @@ export class BridgePinnedTransport implements PinnedTransport {
 }
 
 class BridgeConnection implements TransportConnection {
-  readonly opened: Promise<TransportOpened>;
-  private resolveOpened!: (opened: TransportOpened) => void;
-  private rejectOpened!: (error: Error) => void;
+  private readonly opening = deferred<TransportOpened>();
+  readonly opened = this.opening.promise;
   private phase: "opening" | "open" | "ended" = "opening";
   private stream: BridgeClientStream | undefined;
   private listener: TransportListener | undefined;
@@ -61,10 +61,6 @@ class BridgeConnection implements TransportConnection {
     listener: TransportListener,
   ) {
     this.listener = listener;
-    this.opened = new Promise<TransportOpened>((resolve, reject) => {
-      this.resolveOpened = resolve;
-      this.rejectOpened = reject;
-    });
     this.opened.catch(() => {});
     bridge
       .call<number>(service, "open", {
@@ -109,7 +105,7 @@ class BridgeConnection implements TransportConnection {
       case "opened":
         if (this.phase !== "opening") return;
         this.phase = "open";
-        this.resolveOpened({
+        this.opening.resolve({
           certificateCheckRan: notice.certificateCheckRan,
           certificateFingerprint: notice.certificateFingerprint,
         });
@@ -126,7 +122,7 @@ class BridgeConnection implements TransportConnection {
   private failOpening(error: unknown): void {
     if (this.phase !== "opening") return;
     this.phase = "ended";
-    this.rejectOpened(error instanceof Error ? error : new WebSocketChannelException(String(error)));
+    this.opening.reject(error instanceof Error ? error : new WebSocketChannelException(String(error)));
   }
 
   send(bytes: Uint8Array): void {

@@ -2,10 +2,6 @@
 
 export type Unsubscribe = () => void;
 
-export interface Disposable {
-  dispose(): void;
-}
-
 export class Emitter<T> {
   private listeners = new Set<(value: T) => void>();
   private closed = false;

@@ -103,11 +103,6 @@ export function deserializeError(e: SerializedError): Error {
   }
 }
 
-/** For exhaustive switches: `default: throw missingCase(kind satisfies never)`. */
-export function missingCase(value: never): Error {
-  return new Error(`Unhandled case: ${String(value)}`);
-}
-
 /** The diagnostics line: names the failure and the error's type, never its payload. */
 export function logFailure(what: string, error: unknown): void {
   const type = error instanceof Error ? error.name : typeof error;

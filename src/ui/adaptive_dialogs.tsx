@@ -64,6 +64,38 @@ function ActionButtonLabel(props: { busy: boolean; label: string }) {
   return props.busy ? <Spinner size={15} stroke={2} label={props.label} /> : props.label;
 }
 
+/**
+ * Runs an open view's action: busy while it runs, the view closed with `value` once it
+ * completes, its failure shown in the view. One action at a time.
+ */
+function useInlineAction() {
+  const entry = useModalEntry();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const busyRef = useRef(false);
+
+  /** `onShownFailure` runs with the failure's state change, when the view still shows it. */
+  const run = async (action: () => Promise<void>, value: unknown, onShownFailure?: () => void) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await action();
+      // Busy stays set until the view is gone.
+      if (entry.isMounted()) entry.close(value);
+    } catch (failure) {
+      busyRef.current = false;
+      // A view dismissed meanwhile drops the failure.
+      if (!entry.isMounted()) return;
+      setBusy(false);
+      setError(displayError(failure));
+      onShownFailure?.();
+    }
+  };
+  return { entry, busy, error, setError, run };
+}
+
 // ---------------------------------------------------------------------------------------
 // Confirmation
 
@@ -99,30 +131,14 @@ export async function showAdaptiveConfirmation(
 function AdaptiveConfirmation(
   props: AdaptiveConfirmationOptions & { destructive: boolean; dialog: boolean },
 ) {
-  const entry = useModalEntry();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
+  const { entry, busy, error, run } = useInlineAction();
 
   const confirm = async () => {
-    if (busyRef.current) return;
     if (!props.onConfirm) {
       entry.close(true);
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await props.onConfirm();
-      if (entry.isMounted()) entry.close(true);
-    } catch (failure) {
-      busyRef.current = false;
-      // A view dismissed meanwhile drops the failure.
-      if (!entry.isMounted()) return;
-      setBusy(false);
-      setError(displayError(failure));
-    }
+    await run(props.onConfirm, true);
   };
 
   const form = props.dialog ? "dialog" : "sheet";
@@ -215,11 +231,8 @@ function useKeyboardInset(enabled: boolean): number {
 }
 
 function AdaptiveTextPrompt(props: AdaptiveTextPromptOptions & { dialog: boolean }) {
-  const entry = useModalEntry();
+  const { entry, busy, error, setError, run } = useInlineAction();
   const [text, setText] = useState(props.initial);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
   const maxLines = Math.max(1, props.maxLines ?? 1);
   const saveLabel = props.saveLabel ?? "Save";
   const keyboardInset = useKeyboardInset(!props.dialog);
@@ -227,22 +240,15 @@ function AdaptiveTextPrompt(props: AdaptiveTextPromptOptions & { dialog: boolean
 
   const save = async () => {
     const trimmed = text.trim();
-    if (trimmed === "" || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await props.onSave(trimmed);
-      // Busy stays set until the view is gone.
-      if (entry.isMounted()) entry.close(trimmed);
-    } catch (failure) {
-      busyRef.current = false;
-      if (!entry.isMounted()) return;
-      setBusy(false);
-      setError(displayError(failure));
-      // The field lost focus while it was disabled; give it back so the user can edit or retry.
-      refocus.current = true;
-    }
+    if (trimmed === "") return;
+    await run(
+      () => props.onSave(trimmed),
+      trimmed,
+      () => {
+        // The field lost focus while it was disabled; give it back so the user can edit or retry.
+        refocus.current = true;
+      },
+    );
   };
 
   const refocus = useRef(false);

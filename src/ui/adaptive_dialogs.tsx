@@ -541,6 +541,10 @@ export function FullAccessConfirmation(props: {
           type="button"
           className="tw-filled-button tw-full-access-confirm"
           data-key="full-access.confirm"
+          style={{
+            background: fixedColors.fullAccessConfirmBackground.toCss(),
+            color: fixedColors.fullAccessConfirmForeground.toCss(),
+          }}
           onClick={props.onConfirm}
         >
           <TarnwickIcon

@@ -26,7 +26,7 @@ export function acceptEvent(c: Controller, event: Event): void {
   }
 }
 
-export function flushTimelineEvents(c: Controller): void {
+function flushTimelineEvents(c: Controller): void {
   c._flushTimer = undefined;
   if (c._eventBuffer.length === 0 || c._disposed) return;
   const taken = c._eventBuffer;

@@ -177,7 +177,7 @@ export function threadTimelines(c: Controller): Map<string, _ThreadTimelineState
 }
 
 /** The active Host's recency list, least recent first, made when missing. */
-export function timelineRecency(c: Controller): string[] {
+function timelineRecency(c: Controller): string[] {
   let recency = c._recencyByHost.get(c._activeHostId);
   if (recency === undefined) {
     recency = [];

@@ -48,7 +48,7 @@ function isCancelled(error: unknown): boolean {
   return error instanceof VrlException && error.code === "request_cancelled";
 }
 
-export function timelinePaginationSupported(c: Controller): boolean {
+function timelinePaginationSupported(c: Controller): boolean {
   return hostLists(c, PAGINATION_CAPABILITY);
 }
 
@@ -103,7 +103,7 @@ export function selectThread(c: Controller, threadId: string, syncHistory = true
   }, SELECTION_DELAY_MS);
 }
 
-export async function loadCachedThreadThenSync(c: Controller, threadId: string): Promise<void> {
+async function loadCachedThreadThenSync(c: Controller, threadId: string): Promise<void> {
   if (c._disposed) return;
   const hostId = c.state.activeProfile?.hostId;
   const generation = c._generation;
@@ -135,7 +135,7 @@ export async function syncSelectedThreadHistory(c: Controller): Promise<void> {
 }
 
 /** One synchronisation per Host and thread at a time; failures become the timeline's error. */
-export async function syncThreadHistory(c: Controller, threadId: string): Promise<void> {
+async function syncThreadHistory(c: Controller, threadId: string): Promise<void> {
   if (c._disposed) return;
   const generation = c._generation;
   const key = `${c._activeHostId}:${threadId}`;

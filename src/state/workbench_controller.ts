@@ -41,7 +41,6 @@ import {
   disposeConnection,
   ensureBackgroundConnections,
   reconnect,
-  runtimeFor,
 } from "./host_connections";
 import {
   addLocalWorkspaceRoot,
@@ -56,22 +55,19 @@ import {
   showSettings,
   switchHost,
 } from "./host_management";
-import { acceptEvent, applyTimelineLifecycle, flushTimelineEvents } from "./live_events";
+import { acceptEvent, applyTimelineLifecycle } from "./live_events";
 import { enqueueMessage, queueOperation, readMessageQueue } from "./message_queue";
 import { type MessageReaction, withMessageReaction } from "./message_reactions";
 import {
   type CreateThreadInput,
   createThread,
   interrupt,
-  markLocalSubmit,
-  runMutation,
   type SendMessageInput,
   sendMessage,
   steer,
 } from "./session_commands";
 import {
   type _PendingThreadSettings,
-  applyLocalThreadSettings,
   applyPendingSettings,
   archiveThread,
   clearGoal,
@@ -85,12 +81,7 @@ import {
   updateGoalStatus,
   updateThreadSettings,
 } from "./thread_commands";
-import {
-  type _ThreadTimelineState,
-  threadTimelines,
-  timelineRecency,
-  touchTimeline,
-} from "./thread_timelines";
+import { type _ThreadTimelineState, threadTimelines } from "./thread_timelines";
 import { loadTimelineActivities, readFullTimelineContent } from "./timeline_activities";
 import {
   decodeStoredReactions,
@@ -103,9 +94,7 @@ import {
   writeCache,
 } from "./timeline_persistence";
 import {
-  isUnsupportedTimelineRequest,
   type LoadPageOptions,
-  loadCachedThreadThenSync,
   loadOlderTimeline,
   loadTimelinePage,
   observeCurrentSelection,
@@ -114,12 +103,9 @@ import {
   selectThread,
   setRuntimeObservation,
   syncSelectedThreadHistory,
-  syncThreadHistory,
-  timelinePaginationSupported,
 } from "./timeline_sync";
 import {
   bootstrap,
-  bootstrapUnchecked,
   handleAppBackground,
   handleAppResume,
   handleNetworkChange,
@@ -129,7 +115,6 @@ import {
   acceptBackgroundEvent,
   acceptBackgroundSnapshot,
   acceptSnapshot,
-  applyProfileHostName,
   selectDefaults,
 } from "./workbench_snapshots";
 import { ConnectionPhase, WorkbenchState } from "./workbench_state";
@@ -340,11 +325,6 @@ export class WorkbenchController {
     return bootstrap(this);
   }
 
-  /** @internal */
-  _bootstrapUnchecked(): Promise<void> {
-    return bootstrapUnchecked(this);
-  }
-
   /** Tries a failed start-up again; does nothing unless one failed. */
   retryStartupSettings(): Promise<void> {
     return retryStartupSettings(this);
@@ -422,11 +402,6 @@ export class WorkbenchController {
   }
 
   /** @internal */
-  _runtimeFor(profile: HostProfile): _BackgroundHostConnection {
-    return runtimeFor(this, profile);
-  }
-
-  /** @internal */
   _backgroundRuntimeCurrent(connection: _BackgroundHostConnection): boolean {
     return backgroundRuntimeCurrent(this, connection);
   }
@@ -461,11 +436,6 @@ export class WorkbenchController {
   /** @internal */
   _selectDefaults(): void {
     selectDefaults(this);
-  }
-
-  /** @internal */
-  _applyProfileHostName(name: string): void {
-    applyProfileHostName(this, name);
   }
 
   // --- Host management ---
@@ -526,7 +496,7 @@ export class WorkbenchController {
     this._scheduleCacheWrite({ immediate: true });
   }
 
-  // --- thread timelines (issue 8) ---
+  // --- thread timelines ---
 
   /** Shows the thread's timeline at once; its cached read and synchronisation follow 150 ms later. */
   selectThread(threadId: string, options: { syncHistory?: boolean } = {}): void {
@@ -556,43 +526,13 @@ export class WorkbenchController {
   }
 
   /** @internal */
-  get _timelineRecency(): string[] {
-    return timelineRecency(this);
-  }
-
-  /** @internal */
-  _touchTimeline(threadId: string): void {
-    touchTimeline(this, threadId);
-  }
-
-  /** @internal */
   _syncSelectedThreadHistory(): Promise<void> {
     return syncSelectedThreadHistory(this);
   }
 
   /** @internal */
-  _syncThreadHistory(threadId: string): Promise<void> {
-    return syncThreadHistory(this, threadId);
-  }
-
-  /** @internal */
-  _loadCachedThreadThenSync(threadId: string): Promise<void> {
-    return loadCachedThreadThenSync(this, threadId);
-  }
-
-  /** @internal */
   _loadTimelinePage(threadId: string, options: LoadPageOptions = {}): Promise<void> {
     return loadTimelinePage(this, threadId, options);
-  }
-
-  /** @internal */
-  get _timelinePaginationSupported(): boolean {
-    return timelinePaginationSupported(this);
-  }
-
-  /** @internal */
-  _isUnsupportedTimelineRequest(error: unknown): boolean {
-    return isUnsupportedTimelineRequest(error);
   }
 
   /** @internal */
@@ -618,11 +558,6 @@ export class WorkbenchController {
   /** @internal */
   _acceptEvent(event: Event): void {
     acceptEvent(this, event);
-  }
-
-  /** @internal */
-  _flushTimelineEvents(): void {
-    flushTimelineEvents(this);
   }
 
   /** @internal */
@@ -665,21 +600,11 @@ export class WorkbenchController {
     return dropCachedFalseNativeStops(events, thread);
   }
 
-  // --- session commands (issue 9) ---
+  // --- session commands ---
 
   /** @internal Lays the settings not yet shown by the Host over a snapshot of the active Host. */
   _applyPendingSettings(snapshot: HostSnapshot): HostSnapshot {
     return applyPendingSettings(this, snapshot);
-  }
-
-  /** @internal */
-  _markLocalSubmit(hostId: string, threadId: string): void {
-    markLocalSubmit(this, hostId, threadId);
-  }
-
-  /** @internal The command frame: busy, a liveness check, the staleness checks, then the action. */
-  _runMutation<T>(work: () => Promise<T>): Promise<T> {
-    return runMutation(this, work);
   }
 
   sendMessage(input: SendMessageInput): Promise<void> {
@@ -736,11 +661,6 @@ export class WorkbenchController {
 
   updateThreadSettings(change: ThreadSettingsChange): Promise<void> {
     return updateThreadSettings(this, change);
-  }
-
-  /** @internal */
-  _applyLocalThreadSettings(threadId: string, change: ThreadSettingsChange): void {
-    applyLocalThreadSettings(this, threadId, change);
   }
 
   respondToApproval(event: Event, result: Readonly<Record<string, unknown>>): Promise<void> {

@@ -53,7 +53,7 @@ export function bootstrap(c: Controller): Promise<void> {
 }
 
 /** */
-export async function bootstrapUnchecked(c: Controller): Promise<void> {
+async function bootstrapUnchecked(c: Controller): Promise<void> {
   const loaded = await withTimeout(
     c._vault.loadProfiles(),
     STARTUP_VAULT_TIMEOUT_MS,

@@ -243,7 +243,7 @@ async function runAttempt(
     if (c.state.activeProfile?.hostId === hostId) {
       c._publish(c.state.copyWith({ errorMessage: c._safeMessage(error) }));
     }
-    if (connection.profile.kind === "local" && !retried) repairLocalProfile(c, connection.profile);
+    if (connection.profile.kind === "local" && !retried) repairLocalProfile(c);
     return;
   }
   if (!stillOurs()) return;
@@ -259,8 +259,8 @@ async function runAttempt(
 }
 
 /** Builds without the built-in local Host only read the service. */
-export function repairLocalProfile(c: Controller, _profile: HostProfile): void {
-  if (c._disposed || c._repairingLocalProfile) return;
+function repairLocalProfile(c: Controller): void {
+  if (c._disposed) return;
   void c._localHost;
 }
 

@@ -198,7 +198,6 @@ export class WorkbenchController {
   /** @internal */ readonly _clock: Clock;
   /** @internal */ readonly _nowMicros: () => number;
   /** @internal */ _localHostService: LocalHostService | undefined;
-  /** @internal */ _clientFactory: (() => VrlClient) | undefined;
 
   // --- start-up, lifecycle and connections ---
   /** @internal */ _activeClient: VrlClient | undefined = undefined;
@@ -212,7 +211,6 @@ export class WorkbenchController {
   /** @internal */ _foreground = true;
   /** @internal */ _disposed = false;
   /** @internal */ _bootstrapping = false;
-  /** @internal */ _repairingLocalProfile = false;
   /** @internal */ readonly _connections = new Map<string, _BackgroundHostConnection>();
   /** @internal */ _networkSubscription: Unsubscribe | undefined = undefined;
   /** @internal */ _lifecycleListener: Unsubscribe | undefined = undefined;
@@ -250,7 +248,6 @@ export class WorkbenchController {
     this._clock = deps.clock ?? systemClock;
     this._nowMicros = deps.nowMicros ?? (() => this._clock.nowMicros());
     this._localHostService = deps.localHost;
-    this._clientFactory = deps.clientFactory;
     this._state = WorkbenchState.initial();
   }
 
@@ -276,8 +273,7 @@ export class WorkbenchController {
 
   /** @internal */
   _newClient(): VrlClient {
-    if (this._clientFactory === undefined) throw new Error("No client factory");
-    return this._clientFactory();
+    return this._deps.clientFactory();
   }
 
   /** @internal The resume point of a Host's live events. */

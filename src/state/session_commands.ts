@@ -21,7 +21,7 @@ import {
   replyValue,
 } from "./command_values";
 import { enqueueMessage } from "./message_queue";
-import { _ThreadTimelineState } from "./thread_timelines";
+import { _ThreadTimelineState, threadTimelines } from "./thread_timelines";
 import { ConnectionPhase } from "./workbench_state";
 
 type Controller = import("./workbench_controller").WorkbenchController;
@@ -213,12 +213,7 @@ export async function createThread(c: Controller, input: CreateThreadInput): Pro
     projectPath: input.projectPath,
     provider: input.provider,
   });
-  let timelines = c._timelinesByHost.get(c._activeHostId);
-  if (timelines === undefined) {
-    timelines = new Map();
-    c._timelinesByHost.set(c._activeHostId, timelines);
-  }
-  timelines.set(id, new _ThreadTimelineState({ loaded: true }));
+  threadTimelines(c).set(id, new _ThreadTimelineState({ loaded: true }));
   c.selectThread(id, { syncHistory: false });
   const connection = c._connections.get(c._activeHostId);
   if (connection !== undefined) await c._setRuntimeObservation(connection, id);

@@ -191,6 +191,7 @@ export function useMotionDuration(): (milliseconds: number) => number {
   return useMemo(() => (ms: number) => motionDurationFor(ms, disableAnimations), [disableAnimations]);
 }
 export function useCodeFontFamily(): string {
+  // Read for its effect: like the other theme queries, this one rebuilds its caller with the theme.
   useTheme();
   return codeFontFamily;
 }

@@ -93,7 +93,7 @@ export class _PendingThreadSettings {
   /** Per key, the value last asked for and the call that asked for it, in insertion order. */
   readonly values = new Map<string, { value: SettingValue; revision: number }>();
 
-  merge(change: ThreadSettingsChange, revision = this.revision): void {
+  merge(change: ThreadSettingsChange, revision: number): void {
     for (const [key, value] of givenSettings(change)) this.values.set(key, { value, revision });
   }
 
@@ -122,14 +122,31 @@ function settingsKey(hostId: string, threadId: string): string {
   return JSON.stringify([hostId, threadId]);
 }
 
-function hostOfKey(key: string): string {
+function parseSettingsKey(key: string): { hostId: string; threadId: string } {
   const parsed: unknown = JSON.parse(key);
-  return Array.isArray(parsed) && typeof parsed[0] === "string" ? parsed[0] : "";
+  const part = (index: number) =>
+    Array.isArray(parsed) && typeof parsed[index] === "string" ? parsed[index] : "";
+  return { hostId: part(0), threadId: part(1) };
 }
 
-function threadOfKey(key: string): string {
-  const parsed: unknown = JSON.parse(key);
-  return Array.isArray(parsed) && typeof parsed[1] === "string" ? parsed[1] : "";
+function activeHostOf(c: Controller): string {
+  return c.state.activeProfile?.hostId ?? c._activeHostId;
+}
+
+/** Edits a copy of the shown thread and publishes it; nothing without a snapshot or the thread. */
+function editShownThread(
+  c: Controller,
+  threadId: string,
+  clearError: boolean,
+  edit: (thread: Thread) => void,
+): void {
+  const current = c.state.snapshot;
+  if (current === undefined) return;
+  const copy = clone(HostSnapshotSchema, current);
+  const thread = copy.threads.find((t) => t.id === threadId);
+  if (thread === undefined) return;
+  edit(thread);
+  c._publish(c.state.copyWith({ snapshot: copy, clearError }));
 }
 
 /** Changes the selected thread's settings at once here and, in order per thread, on the Host. */
@@ -137,7 +154,7 @@ export async function updateThreadSettings(c: Controller, change: ThreadSettings
   const threadId = c.state.selectedThreadId;
   if (threadId === undefined) return;
   const client = c._clientOrThrow;
-  const hostId = c.state.activeProfile?.hostId ?? c._activeHostId;
+  const hostId = activeHostOf(c);
   const generation = c._generation;
   const before = c.state.selectedThread;
   const kept = before === undefined ? undefined : clone(ThreadSchema, before);
@@ -182,7 +199,7 @@ async function sendSettings(
   if (
     c._disposed ||
     c._generation !== generation ||
-    (c.state.activeProfile?.hostId ?? c._activeHostId) !== hostId ||
+    activeHostOf(c) !== hostId ||
     c._activeClient !== client
   ) {
     throw new VrlException(COMMAND_SENTENCES.settingsNotSent);
@@ -212,23 +229,14 @@ interface FailedSettings {
 
 function settleFailedSettings(c: Controller, failed: FailedSettings): void {
   const latest = c._settingsRevisions.get(failed.key) === failed.revision;
-  if (!latest) {
-    // A later call is on its way: it decides what the thread shows. Only forget this call's values.
-    c._pendingSettings.get(failed.key)?.dropCall(failed.revision);
-    return;
-  }
-  if (failed.kept === undefined) {
-    // Nothing was shown to roll back, but the refused values must not be laid over the
-    // snapshots that show the thread later.
+  if (!latest || failed.kept === undefined) {
+    // Either a later call is on its way and decides what the thread shows, or nothing was shown
+    // to roll back. Either way the refused values must not be laid over later snapshots.
     c._pendingSettings.get(failed.key)?.dropCall(failed.revision);
     return;
   }
   c._pendingSettings.delete(failed.key);
-  if (
-    c._disposed ||
-    (c.state.activeProfile?.hostId ?? c._activeHostId) !== failed.hostId ||
-    c._generation !== failed.generation
-  ) {
+  if (c._disposed || activeHostOf(c) !== failed.hostId || c._generation !== failed.generation) {
     return;
   }
   const current = c.state.snapshot;
@@ -255,21 +263,18 @@ export function applyLocalThreadSettings(
   threadId: string,
   change: ThreadSettingsChange,
 ): void {
-  const current = c.state.snapshot;
-  if (current === undefined) return;
-  const copy = clone(HostSnapshotSchema, current);
-  const thread = copy.threads.find((t) => t.id === threadId);
-  if (thread === undefined) return;
-  for (const [key, value] of givenSettings(change)) writeSetting(thread, key, value);
-  c._publish(c.state.copyWith({ snapshot: copy, clearError: true }));
+  editShownThread(c, threadId, true, (thread) => {
+    for (const [key, value] of givenSettings(change)) writeSetting(thread, key, value);
+  });
 }
 
 /** Lays the settings not yet shown over a snapshot of the active Host (changed in place). */
 export function applyPendingSettings(c: Controller, snapshot: HostSnapshot): HostSnapshot {
-  const activeHostId = c.state.activeProfile?.hostId ?? c._activeHostId;
+  const activeHostId = activeHostOf(c);
   for (const [key, record] of [...c._pendingSettings]) {
-    if (hostOfKey(key) !== activeHostId) continue;
-    const thread = snapshot.threads.find((t) => t.id === threadOfKey(key));
+    const { hostId, threadId } = parseSettingsKey(key);
+    if (hostId !== activeHostId) continue;
+    const thread = snapshot.threads.find((t) => t.id === threadId);
     if (thread === undefined) continue;
     if (record.acknowledged && record.matches(thread)) c._pendingSettings.delete(key);
     else record.applyTo(thread);
@@ -353,27 +358,18 @@ export async function updateGoalStatus(c: Controller, status: string): Promise<v
 export async function clearGoal(c: Controller): Promise<void> {
   const threadId = c.state.selectedThreadId;
   if (threadId === undefined) return;
-  await threadCommand(c, "threads.goal.clear", threadId, {}, () => {
-    const current = c.state.snapshot;
-    if (current === undefined) return;
-    const copy = clone(HostSnapshotSchema, current);
-    const thread = copy.threads.find((t) => t.id === threadId);
-    if (thread === undefined) return;
-    thread.goal = undefined;
-    c._publish(c.state.copyWith({ snapshot: copy }));
-  });
+  await threadCommand(c, "threads.goal.clear", threadId, {}, () =>
+    editShownThread(c, threadId, false, (thread) => {
+      thread.goal = undefined;
+    }),
+  );
 }
 
 /** Shows the goal the Host answered with on the thread. */
 export function applyGoalResponse(c: Controller, threadId: string, reply: JsonMap): void {
-  const current = c.state.snapshot;
-  if (current === undefined) return;
-  const copy = clone(HostSnapshotSchema, current);
-  const thread = copy.threads.find((t) => t.id === threadId);
-  if (thread === undefined) return;
   const now = () => c._clock.now();
   const budget = replyValue(reply, "token_budget", "tokenBudget");
-  thread.goal = create(ThreadGoalSchema, {
+  const goal = create(ThreadGoalSchema, {
     threadId,
     objective: replyText(reply, "objective") ?? "",
     status: replyText(reply, "status") ?? "paused",
@@ -383,5 +379,7 @@ export function applyGoalResponse(c: Controller, threadId: string, reply: JsonMa
     timeUsedSeconds: _jsonInt(replyValue(reply, "time_used_seconds", "timeUsedSeconds"), 0n),
     ...(budget === undefined ? {} : { tokenBudget: _jsonInt(budget, 0n) }),
   });
-  c._publish(c.state.copyWith({ snapshot: copy, clearError: true }));
+  editShownThread(c, threadId, true, (thread) => {
+    thread.goal = goal;
+  });
 }

@@ -151,7 +151,8 @@ export const paletteColorNames = [
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
-// Colours the Parts fix for both brightnesses.
+// Colours that stay the same in both brightnesses: the filled button, the Full Access confirm
+// button and the internet capability tint.
 export const fixedColors = {
   filledButtonBackground: new TarnwickColor(opaque(0xd6ff67)),
   filledButtonForeground: new TarnwickColor(opaque(0x172000)),

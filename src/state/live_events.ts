@@ -4,14 +4,12 @@
 
 import { clone } from "@bufbuild/protobuf";
 import { type Event, HostSnapshotSchema, type Thread } from "../services/vrl_wire";
-import { timelineFor, touchTimeline } from "./thread_timelines";
+import { EMPTY_EVENTS, timelineFor, touchTimeline } from "./thread_timelines";
 import { _eventPayload, _mergeTimelineEvents, HISTORY_SEQUENCE_BASE, isObject } from "./timeline_merge";
 
 type Controller = import("./workbench_controller").WorkbenchController;
 
 export const EVENT_FLUSH_DELAY_MS = 33;
-
-const EMPTY_EVENTS: readonly Event[] = Object.freeze([]);
 
 export function acceptEvent(c: Controller, event: Event): void {
   c._raiseLastLiveSequence(event.sequence);

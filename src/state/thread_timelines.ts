@@ -4,6 +4,7 @@
 
 import { FormatException, VrlException } from "../core/errors";
 import type { Event, TimelinePage } from "../services/vrl_wire";
+import type { WorkbenchChanges } from "./workbench_state";
 
 type Controller = import("./workbench_controller").WorkbenchController;
 
@@ -18,7 +19,7 @@ export const TIMELINE_PAGE_INCOMPLETE =
   "Earlier messages could not be loaded. Refresh this conversation and retry.";
 export const TIMELINE_PAGE_STALLED = "Earlier messages did not advance. Refresh this conversation and retry.";
 
-const EMPTY_EVENTS: readonly Event[] = Object.freeze([]);
+export const EMPTY_EVENTS: readonly Event[] = Object.freeze([]);
 const EMPTY_IDS: ReadonlySet<string> = Object.freeze(new Set<string>());
 // A cursor goes back to the Host byte for byte: a leading byte-order mark is part of it.
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -200,6 +201,19 @@ export function timelineFor(c: Controller, threadId: string): _ThreadTimelineSta
 /** The active Host's record of a thread, if it holds one. */
 export function existingTimeline(c: Controller, threadId: string): _ThreadTimelineState | undefined {
   return c._timelinesByHost.get(c._activeHostId)?.get(threadId);
+}
+
+/** The state a newly selected thread shows: its record's events and paging, or an empty timeline. */
+export function shownTimeline(record: _ThreadTimelineState | undefined): WorkbenchChanges {
+  return {
+    events: record?.events ?? EMPTY_EVENTS,
+    timelineHasOlder: record?.hasOlder ?? false,
+    timelineHasGap: record?.hasGap ?? false,
+    timelineLoadingOlder: record?.loadingOlder ?? false,
+    timelineLoaded: record?.loaded ?? false,
+    timelineError: record?.error,
+    clearTimelineError: record?.error === undefined,
+  };
 }
 
 /** Marks the thread most recent, trims the recency list, re-weighs the thread and enforces the budget. */

@@ -11,7 +11,14 @@ import type { Event } from "../services/vrl_wire";
 import { MERGE_HISTORY_JOB } from "./history_jobs";
 import { _mergeHistoryJob, INLINE_MERGE_LIMIT, type MergeHistoryJob } from "./history_pages";
 import type { _BackgroundHostConnection } from "./host_connections";
-import { type _ThreadTimelineState, existingTimeline, timelineFor, touchTimeline } from "./thread_timelines";
+import {
+  type _ThreadTimelineState,
+  EMPTY_EVENTS,
+  existingTimeline,
+  shownTimeline,
+  timelineFor,
+  touchTimeline,
+} from "./thread_timelines";
 import { _mergeTimelineEvents } from "./timeline_merge";
 import { ConnectionPhase } from "./workbench_state";
 
@@ -25,7 +32,6 @@ export const PAGINATION_CAPABILITY = "timeline-pagination.v1";
 export const SUMMARY_CAPABILITY = "timeline-summary.v1";
 export const READ_CANCELLATION_CAPABILITY = "timeline-read-cancellation.v1";
 
-const EMPTY_EVENTS: readonly Event[] = Object.freeze([]);
 const EMPTY_IDS: ReadonlySet<string> = new Set();
 
 function typeName(error: unknown): string {
@@ -79,13 +85,7 @@ export function selectThread(c: Controller, threadId: string, syncHistory = true
       selectedProjectId: thread?.projectId,
       selectedThreadId: threadId,
       settingsVisible: false,
-      events: record?.events ?? EMPTY_EVENTS,
-      timelineHasOlder: record?.hasOlder ?? false,
-      timelineHasGap: record?.hasGap ?? false,
-      timelineLoadingOlder: record?.loadingOlder ?? false,
-      timelineLoaded: record?.loaded ?? false,
-      timelineError: record?.error,
-      clearTimelineError: record?.error === undefined,
+      ...shownTimeline(record),
     }),
   );
   touchTimeline(c, threadId);

@@ -6,6 +6,7 @@ import { logFailure } from "../core/errors";
 import type { HostProfile } from "../core/host_profile";
 import { type Event, type HostSnapshot, HostSnapshotSchema, type Thread } from "../services/vrl_wire";
 import { pruneMessageReactions } from "./message_reactions";
+import { existingTimeline, shownTimeline } from "./thread_timelines";
 
 type Controller = import("./workbench_controller").WorkbenchController;
 
@@ -127,21 +128,13 @@ export function selectDefaults(c: Controller): void {
     candidates.sort(compareSidebarThreads);
     threadId = candidates[0]?.id;
   }
-  const timeline =
-    threadId === undefined ? undefined : c._timelinesByHost.get(c._activeHostId)?.get(threadId);
   c._publish(
     c.state.copyWith({
       selectedProjectId: projectId,
       clearSelectedProject: projectId === undefined,
       selectedThreadId: threadId,
       clearSelectedThread: threadId === undefined,
-      events: timeline?.events ?? [],
-      timelineHasOlder: timeline?.hasOlder ?? false,
-      timelineHasGap: timeline?.hasGap ?? false,
-      timelineLoadingOlder: timeline?.loadingOlder ?? false,
-      timelineLoaded: timeline?.loaded ?? false,
-      timelineError: timeline?.error,
-      clearTimelineError: timeline?.error === undefined,
+      ...shownTimeline(threadId === undefined ? undefined : existingTimeline(c, threadId)),
     }),
   );
 }

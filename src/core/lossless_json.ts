@@ -39,14 +39,14 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Compact JSON text (no blanks), bigint written as its digits. Never throws. */
-export function stringifyJsonLossless(value: JsonValue): string {
+/** JSON text, compact unless `indent` is given, bigint written as its digits. Never throws. */
+export function stringifyJsonLossless(value: JsonValue, indent?: number): string {
   try {
-    return JSON.stringify(value);
+    return JSON.stringify(value, null, indent) ?? "null";
   } catch {
     // A bigint makes the built-in writer throw; so does a nesting deeper than its stack.
     try {
-      return stringify(value) ?? "null";
+      return stringify(value, null, indent) ?? "null";
     } catch {
       return writeShallow(value, 0);
     }

@@ -96,4 +96,16 @@ describe("permission request details view", () => {
     expect(document.querySelectorAll(".tw-permission-line")).toHaveLength(0);
     expect(document.querySelector("pre")!.textContent).toBe("{}");
   });
+
+  it("shows integers beyond 2^53 exactly instead of failing", () => {
+    // Host payloads read losslessly carry such integers as bigint, which JSON.stringify refuses.
+    render(
+      <PresentationRoot platform="linux">
+        <PermissionRequestDetails
+          permissions={{ network: { enabled: true, limit: 12345678901234567891n } }}
+        />
+      </PresentationRoot>,
+    );
+    expect(document.querySelector("pre")!.textContent).toContain('"limit": 12345678901234567891');
+  });
 });

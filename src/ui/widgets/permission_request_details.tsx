@@ -2,6 +2,7 @@
 // request at hand, and the answer that grants exactly what was requested or nothing.
 
 import { isJsonObject, type JsonObject } from "../../core/json_values";
+import { type JsonValue, stringifyJsonLossless } from "../../core/lossless_json";
 import { useCodeFontFamily } from "../appearance";
 import "../styles/permission_request_details.css";
 
@@ -15,7 +16,7 @@ function textOf(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
     return String(value);
-  return JSON.stringify(value);
+  return stringifyJsonLossless(value as JsonValue);
 }
 
 function entryTarget(path: unknown): string {
@@ -23,7 +24,7 @@ function entryTarget(path: unknown): string {
     if (path.type === "path") return textOf(path.path);
     if (path.type === "glob_pattern") return `Pattern: ${textOf(path.pattern)}`;
   }
-  return JSON.stringify(path ?? null);
+  return stringifyJsonLossless((path ?? null) as JsonValue);
 }
 
 function entryAccess(access: unknown): string {
@@ -77,7 +78,7 @@ export function PermissionRequestDetails(props: { permissions: JsonObject }) {
       <details className="tw-permission-exact">
         <summary>Exact requested permissions</summary>
         <pre className="tw-permission-json" style={{ fontFamily: codeFont }}>
-          {JSON.stringify(props.permissions, null, 2)}
+          {stringifyJsonLossless(props.permissions as JsonValue, 2)}
         </pre>
       </details>
     </div>

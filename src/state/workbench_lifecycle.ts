@@ -52,7 +52,7 @@ export function bootstrap(c: Controller): Promise<void> {
   return run;
 }
 
-/** */
+/** Start-up itself: the paired Hosts, their cached states, then the active Host's connection. */
 async function bootstrapUnchecked(c: Controller): Promise<void> {
   const loaded = await withTimeout(
     c._vault.loadProfiles(),
@@ -89,7 +89,10 @@ async function bootstrapUnchecked(c: Controller): Promise<void> {
     );
     return;
   }
-  const cached = await c._readCacheForStartup(active.hostId);
+  const activeHostId = active.hostId;
+  const activeIndex = profiles.findIndex((p) => p.hostId === activeHostId);
+  // The paired Hosts' cached states were read above; only an active Host outside them is read here.
+  const cached = cachedStates[activeIndex] ?? (await c._readCacheForStartup(activeHostId));
   if (c._disposed) return;
   c._activeHostId = active.hostId;
   c._restoreCachedEvents(cached.events);

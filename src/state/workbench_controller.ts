@@ -163,20 +163,6 @@ export interface WorkbenchDependencies {
   readonly autoStart?: boolean;
 }
 
-/**
- * A thread's loaded timeline. The timeline module owns its life; the fields here are the
- * ones the default selection reads, and that module may add more.
- */
-export interface ThreadTimeline {
-  events: readonly Event[];
-  hasOlder: boolean;
-  hasGap: boolean;
-  loadingOlder: boolean;
-  loaded: boolean;
-  error: string | undefined;
-  [more: string]: unknown;
-}
-
 export interface CacheWriteOptions {
   readonly immediate?: boolean;
 }

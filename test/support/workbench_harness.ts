@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { NodePinnedTransport } from "../../desktop/platform/pinned_transport";
 import { SqliteDatabase } from "../../desktop/platform/sqlite_database";
 import { FakeHost, type FakeHostOptions, type LoggedRequest } from "../../fakehost/server";
+import { TIMELINE_CACHE_KEY_ACCOUNT } from "../../src/core/constants";
 import { Emitter } from "../../src/core/emitter";
 import { base64UrlEncode } from "../../src/core/encoding";
 import { HostProfile } from "../../src/core/host_profile";
@@ -19,7 +20,11 @@ import type { NetworkChanges } from "../../src/services/network_monitor";
 import { SubmissionLedger } from "../../src/services/submission_ledger";
 import { TimelineCache, type TimelineStore } from "../../src/services/timeline_cache";
 import { inlineCacheJobs } from "../../src/services/timeline_cache_jobs";
-import { timelineDatabaseSchema } from "../../src/services/timeline_database";
+import {
+  TIMELINE_DATABASE_FILE,
+  TIMELINE_DATABASE_FOLDER,
+  timelineDatabaseSchema,
+} from "../../src/services/timeline_database";
 import { VrlClient } from "../../src/services/vrl_client";
 import { generateDeviceKeyPair } from "../../src/services/vrl_crypto";
 import {
@@ -111,14 +116,14 @@ export class WorkbenchHarness {
         clock: this.clock,
       }),
     );
-    const file = join(this.dir, "timeline-v3", "cache.sqlite");
+    const file = join(this.dir, TIMELINE_DATABASE_FOLDER, TIMELINE_DATABASE_FILE);
     this.store = new TimelineCache({
       openDatabase: async () => {
         const db = await SqliteDatabase.open(file, timelineDatabaseSchema, { onMainThread: true });
         this.databases.push(db);
         return db;
       },
-      secureStore: this.secure.account("tarnwick.timeline-cache"),
+      secureStore: this.secure.account(TIMELINE_CACHE_KEY_ACCOUNT),
       jobs: inlineCacheJobs,
       clock: this.clock,
     });

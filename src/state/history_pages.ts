@@ -5,9 +5,10 @@
 
 import { create } from "@bufbuild/protobuf";
 import { FormatException, VrlException } from "../core/errors";
+import { isJsonObject } from "../core/json_values";
 import { type JsonValue, stringifyJsonLossless } from "../core/lossless_json";
 import { type Event, EventSchema, type TimelinePage, type TimelineTurn } from "../services/vrl_wire";
-import { _eventPayload, _mergeTimelineEvents, isObject, type JsonObject } from "./timeline_merge";
+import { _eventPayload, _mergeTimelineEvents, type JsonObject } from "./timeline_merge";
 
 export const TIMELINE_GAP_ANCHOR_MISSING =
   "Earlier messages could not be placed safely. Refresh this conversation and retry.";
@@ -97,7 +98,7 @@ export function _prepareHistoryPage(page: TimelinePage): readonly Event[] {
 
 function summaryOf(event: Event): JsonObject | undefined {
   const summary = _eventPayload(event).activitySummary;
-  return isObject(summary) ? summary : undefined;
+  return isJsonObject(summary) ? summary : undefined;
 }
 
 function anchorMissing(): VrlException {

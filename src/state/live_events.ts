@@ -3,9 +3,10 @@
 // per window. Every event also moves its thread's lifecycle in a copy of the snapshot.
 
 import { clone } from "@bufbuild/protobuf";
+import { isJsonObject } from "../core/json_values";
 import { type Event, HostSnapshotSchema, type Thread } from "../services/vrl_wire";
 import { EMPTY_EVENTS, timelineFor, touchTimeline } from "./thread_timelines";
-import { _eventPayload, _mergeTimelineEvents, HISTORY_SEQUENCE_BASE, isObject } from "./timeline_merge";
+import { _eventPayload, _mergeTimelineEvents, HISTORY_SEQUENCE_BASE } from "./timeline_merge";
 
 type Controller = import("./workbench_controller").WorkbenchController;
 
@@ -70,14 +71,14 @@ export function applyTimelineLifecycle(thread: Thread, event: Event): void {
   const payload = _eventPayload(event);
   if (payload.historySnapshot === true || payload.lifecycleApplied === false) return;
 
-  const params = isObject(payload.params) ? payload.params : payload;
+  const params = isJsonObject(payload.params) ? payload.params : payload;
   const method = textOf(payload.method);
   const rawStatus = params.status;
-  const statusObject = isObject(rawStatus) ? rawStatus : undefined;
+  const statusObject = isJsonObject(rawStatus) ? rawStatus : undefined;
   const status = statusObject !== undefined ? textOf(statusObject.type) : textOf(rawStatus);
   let turnId = event.turnId;
   if (turnId === "") {
-    turnId = isObject(params.turn) ? textOf(params.turn.id) : textOf(params.turnId);
+    turnId = isJsonObject(params.turn) ? textOf(params.turn.id) : textOf(params.turnId);
   }
   const queuedNative =
     event.kind === "user_message" &&

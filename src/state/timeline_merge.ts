@@ -5,6 +5,7 @@
 
 import { equals } from "@bufbuild/protobuf";
 import { utf8Encode } from "../core/encoding";
+import { isJsonObject } from "../core/json_values";
 import { type JsonValue, parseJsonLossless, stringifyJsonLossless } from "../core/lossless_json";
 import { type Event, EventSchema } from "../services/vrl_wire";
 
@@ -24,7 +25,7 @@ export function _eventPayload(event: Event): JsonObject {
   if (event.payloadJson.length > 0) {
     try {
       const value = parseJsonLossless(strictUtf8.decode(event.payloadJson));
-      payload = isObject(value) ? value : { value };
+      payload = isJsonObject(value) ? value : { value };
     } catch {
       payload = {};
     }
@@ -33,14 +34,10 @@ export function _eventPayload(event: Event): JsonObject {
   return payload;
 }
 
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function objectAt(value: unknown, key: string): JsonObject | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const inner = value[key];
-  return isObject(inner) ? inner : undefined;
+  return isJsonObject(inner) ? inner : undefined;
 }
 
 function textOf(value: unknown): string {
@@ -273,7 +270,7 @@ export function _mergeTimelineEvent(held: Event, incoming: Event): Event {
 }
 
 function sameJson(a: unknown, b: unknown): boolean {
-  if (isObject(a) || Array.isArray(a) || isObject(b) || Array.isArray(b)) {
+  if (isJsonObject(a) || Array.isArray(a) || isJsonObject(b) || Array.isArray(b)) {
     return stringifyJsonLossless(a as JsonValue) === stringifyJsonLossless(b as JsonValue);
   }
   return a === b;
@@ -284,11 +281,11 @@ const REASONING_LIMIT = 1023;
 /** Folds the non-final frame `copy` (from incoming, payload `pn`) over the held copy `e`. */
 function foldInto(copy: Event, e: Event, pe: JsonObject, pn: JsonObject, methodN: string): Event {
   const nParams = pn.params;
-  if (!isObject(nParams)) return copy;
-  const base = isObject(pe.params) ? pe.params : {};
+  if (!isJsonObject(nParams)) return copy;
+  const base = isJsonObject(pe.params) ? pe.params : {};
   const item: JsonObject = {
-    ...(isObject(base.item) ? base.item : {}),
-    ...(isObject(nParams.item) ? nParams.item : {}),
+    ...(isJsonObject(base.item) ? base.item : {}),
+    ...(isJsonObject(nParams.item) ? nParams.item : {}),
   };
   const params: JsonObject = { ...base, ...nParams };
   const delta = nParams.delta;
@@ -302,7 +299,7 @@ function foldInto(copy: Event, e: Event, pe: JsonObject, pn: JsonObject, methodN
     if (index < 0 || index > REASONING_LIMIT) return e;
     const existing = item[listKey];
     const parts: string[] = Array.isArray(existing)
-      ? existing.map((p) => (typeof p === "string" ? p : isObject(p) ? textOf(p.text) : ""))
+      ? existing.map((p) => (typeof p === "string" ? p : isJsonObject(p) ? textOf(p.text) : ""))
       : [];
     while (parts.length < index + 1) parts.push("");
     if (typeof delta === "string") parts[index] += delta;

@@ -9,10 +9,8 @@ import type { HostProfile } from "../core/host_profile";
 import type { TimerHandle } from "../platform/clock";
 import { ProblemStage, UserFacingProblem } from "../services/user_facing_problem";
 import type { VrlClient } from "../services/vrl_client";
+import { HISTORY_SEQUENCE_BASE } from "./timeline_merge";
 import { ConnectionPhase } from "./workbench_state";
-
-/** Sequences from 2^62 up are copies taken from history pages, never live. */
-export const LIVE_SEQUENCE_LIMIT = 1n << 62n;
 
 export const BACKOFF_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 15000] as const;
 export const ACTIVE_HEARTBEAT_MS = 10_000;
@@ -70,7 +68,7 @@ export function runtimeFor(c: Controller, profile: HostProfile): _BackgroundHost
   });
   connection.eventSubscription = client.events.subscribe((event) => {
     if (!backgroundRuntimeCurrent(c, connection)) return;
-    if (event.sequence < LIVE_SEQUENCE_LIMIT && event.sequence > connection.lastLiveSequence) {
+    if (event.sequence < HISTORY_SEQUENCE_BASE && event.sequence > connection.lastLiveSequence) {
       connection.lastLiveSequence = event.sequence;
     }
     if (c.state.activeProfile?.hostId === connection.hostId) c._acceptEvent(event);

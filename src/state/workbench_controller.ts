@@ -83,6 +83,7 @@ import {
 } from "./thread_commands";
 import { type _ThreadTimelineState, threadTimelines } from "./thread_timelines";
 import { loadTimelineActivities, readFullTimelineContent } from "./timeline_activities";
+import { HISTORY_SEQUENCE_BASE } from "./timeline_merge";
 import {
   decodeStoredReactions,
   dropCachedFalseNativeStops,
@@ -277,7 +278,7 @@ export class WorkbenchController {
 
   /** @internal Raises the active Host's resume point; history copies (2^62 up) never move it. */
   _raiseLastLiveSequence(sequence: bigint, hostId: string = this._activeHostId): void {
-    if (sequence >= 1n << 62n) return;
+    if (sequence >= HISTORY_SEQUENCE_BASE) return;
     if (sequence > this._lastLiveSequenceFor(hostId)) this._lastLiveSequences.set(hostId, sequence);
   }
 

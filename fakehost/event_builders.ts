@@ -107,11 +107,6 @@ export function historyCopy(
   );
 }
 
-/** Each event followed by its history copy: the duplicates a paged timeline holds after a reload. */
-export function withHistoryDuplicates(events: readonly Event[]): Event[] {
-  return events.flatMap((e, i) => [e, historyCopy(e, { index: i })]);
-}
-
 /**
  * One turn's history events as a page delivers them out of order: each copy
  * carries its history order (its position in `events`), and they arrive in

@@ -4,6 +4,7 @@
 // reaches the user.
 
 import { withTimeout } from "../core/async";
+import { logFailure } from "../core/errors";
 import { type CachedTimeline, emptyCachedTimeline } from "../services/timeline_cache";
 import type { Event, HostSnapshot, Thread } from "../services/vrl_wire";
 import { MessageReaction } from "./message_reactions";
@@ -50,7 +51,7 @@ function queueOnChain(
     .catch(() => undefined)
     .then(step)
     .catch((error: unknown) => {
-      console.debug(`Tarnwick: ${failure} (${typeName(error)})`);
+      logFailure(failure, error);
     })
     .finally(() => {
       if (c._cacheChains.get(hostId) === operation) c._cacheChains.delete(hostId);

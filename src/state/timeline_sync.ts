@@ -5,7 +5,7 @@
 // Every wait is followed by a check that the Host, the session and the selection are
 // still the ones the work started for; a stale result is dropped without a trace.
 
-import { VrlException } from "../core/errors";
+import { logFailure, VrlException } from "../core/errors";
 import { BackgroundWorker } from "../services/background_worker";
 import type { Event } from "../services/vrl_wire";
 import { MERGE_HISTORY_JOB } from "./history_jobs";
@@ -33,10 +33,6 @@ export const SUMMARY_CAPABILITY = "timeline-summary.v1";
 export const READ_CANCELLATION_CAPABILITY = "timeline-read-cancellation.v1";
 
 const EMPTY_IDS: ReadonlySet<string> = new Set();
-
-function typeName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
 
 function hostLists(c: Controller, capability: string): boolean {
   return c.state.host?.capabilities.includes(capability) ?? false;
@@ -183,7 +179,7 @@ async function runSync(c: Controller, threadId: string, generation: bigint): Pro
     }
   } catch (error) {
     if (!isCurrent(c, generation) || !isSelected(c, threadId) || isCancelled(error)) return;
-    console.debug(`Tarnwick: history sync failed for ${threadId} (${typeName(error)})`);
+    logFailure(`history sync failed for ${threadId}`, error);
     const record = timelineFor(c, threadId);
     record.error = c._safeMessage(error);
     if (isSelected(c, threadId)) {
@@ -372,9 +368,7 @@ export function setRuntimeObservation(
       connection.observedThreadId = wanted;
     });
   connection.observation = step.catch((error: unknown) => {
-    console.debug(
-      `Tarnwick: timeline observation update failed for ${connection.hostId} (${typeName(error)})`,
-    );
+    logFailure(`timeline observation update failed for ${connection.hostId}`, error);
   });
   return step;
 }

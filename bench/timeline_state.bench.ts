@@ -9,6 +9,7 @@ import type { Clock } from "../src/platform/clock";
 import type { TimelineStore } from "../src/services/timeline_cache";
 import { type Event, HostSnapshotSchema, ThreadSchema, TimelinePageSchema } from "../src/services/vrl_wire";
 import { _mergeHistoryJob } from "../src/state/history_pages";
+import { acceptEvent } from "../src/state/live_events";
 import { _ThreadTimelineState } from "../src/state/thread_timelines";
 import { _mergeTimelineEvents } from "../src/state/timeline_merge";
 import { WorkbenchController } from "../src/state/workbench_controller";
@@ -34,10 +35,15 @@ function events(s: EventScript, prefix: string, count: number): Event[] {
   return out.slice(0, count);
 }
 
-const idleClock: Clock = {
+// Timers never fire on their own: the bench runs the live-event flush it scheduled.
+let scheduled: (() => void) | undefined;
+const heldClock: Clock = {
   now: () => 0,
   nowMicros: () => 0,
-  setTimeout: () => 0,
+  setTimeout: (callback) => {
+    scheduled = callback;
+    return 0;
+  },
   clearTimeout: () => {},
   setInterval: () => 0,
   clearInterval: () => {},
@@ -55,7 +61,7 @@ function controllerWith(timeline: readonly Event[]): {
     clientFactory: () => {
       throw new Error("no Host in this bench");
     },
-    clock: idleClock,
+    clock: heldClock,
     shellHostName: () => "bench",
     autoStart: false,
   });
@@ -91,8 +97,10 @@ export async function run(): Promise<string[]> {
   const [flush, flushConcat, merge, mergeConcat] = await measure({
     "flush 1,000 live events": () => {
       record.events = held;
-      c._eventBuffer = [...live];
-      c._flushTimelineEvents();
+      // The last event schedules the flush of the whole window.
+      c._eventBuffer = live.slice(0, -1);
+      acceptEvent(c, live.at(-1)!);
+      scheduled!();
     },
     "concatenate 1,000 onto 5,000": () => [...held, ...live],
     "merge a 500-event page": () =>

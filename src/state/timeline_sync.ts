@@ -155,7 +155,7 @@ async function runSync(c: Controller, threadId: string, generation: bigint): Pro
       const hostId = c.state.activeProfile?.hostId;
       const connection = hostId === undefined ? undefined : c._connections.get(hostId);
       try {
-        if (connection !== undefined) await setRuntimeObservation(c, connection, threadId);
+        if (connection !== undefined) await setRuntimeObservation(connection, threadId);
         if (isCurrent(c, generation) && isSelected(c, threadId)) {
           await loadTimelinePage(c, threadId, { refresh: true });
         }
@@ -337,7 +337,7 @@ export function observeCurrentSelection(c: Controller): void {
   for (const connection of c._connections.values()) {
     const wish = connection.hostId === activeHostId ? wanted : undefined;
     // A failed step is logged by the connection's chain.
-    setRuntimeObservation(c, connection, wish).catch(() => undefined);
+    setRuntimeObservation(connection, wish).catch(() => undefined);
   }
 }
 
@@ -346,7 +346,6 @@ export function observeCurrentSelection(c: Controller): void {
  * read the wish when they run, so quick selections send at most one request per step.
  */
 export function setRuntimeObservation(
-  _c: Controller,
   connection: _BackgroundHostConnection,
   threadId: string | undefined,
 ): Promise<void> {

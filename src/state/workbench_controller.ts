@@ -525,7 +525,7 @@ export class WorkbenchController {
 
   /** @internal */
   _setRuntimeObservation(connection: _BackgroundHostConnection, threadId: string | undefined): Promise<void> {
-    return setRuntimeObservation(this, connection, threadId);
+    return setRuntimeObservation(connection, threadId);
   }
 
   /** @internal */

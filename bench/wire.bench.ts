@@ -15,7 +15,7 @@ import {
 } from "../src/services/vrl_wire";
 import { mbPerSecond, measure } from "./support";
 
-export function timelineEnvelope(events: number, targetBytes: number): Uint8Array {
+function timelineEnvelope(events: number, targetBytes: number): Uint8Array {
   const payloadBytes = Math.floor(targetBytes / events) - 90;
   const text = "x".repeat(Math.max(0, payloadBytes - 40));
   const turns = [];

@@ -46,7 +46,7 @@ const TYPES: Record<string, string> = {
   ".ico": "image/x-icon",
 };
 
-export function contentSecurityPolicy(origin: string): string {
+function contentSecurityPolicy(origin: string): string {
   const ws = origin.replace(/^http/, "ws");
   return [
     "default-src 'none'",

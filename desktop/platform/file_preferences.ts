@@ -10,7 +10,7 @@ import { StateError } from "../../src/core/errors";
 import type { BridgeServiceImpl } from "../../src/platform/bridge_protocol";
 import type { PreferenceStore, PreferencesPlatform, PreferenceValue } from "../../src/platform/preferences";
 
-export const PREFERENCES_FILE_NAME = "preferences.json";
+const PREFERENCES_FILE_NAME = "preferences.json";
 
 const TEMP_SUFFIX = ".tmp";
 

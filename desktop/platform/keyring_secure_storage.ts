@@ -13,7 +13,7 @@ import type { BridgeServiceImpl } from "../../src/platform/bridge_protocol";
 import type { SecureStorageAccount, SecureStoragePlatform } from "../../src/platform/secure_storage";
 
 /** The entry of each account that lists its keys. App keys never begin with a dot. */
-export const KEY_LIST_ENTRY = ".tarnwick-keys";
+const KEY_LIST_ENTRY = ".tarnwick-keys";
 
 /** A keyring that shows a prompt nobody answers must not block the account for good. */
 const KEYRING_CALL_LIMIT_MS = 10_000;
@@ -29,8 +29,8 @@ export function keyringMissingMessage(platform: NodeJS.Platform = process.platfo
   }
 }
 
-export const KEYRING_TIMEOUT_MESSAGE = "The system keyring did not answer. Unlock it, then try again.";
-export const KEYRING_REFUSED_MESSAGE = "The system keyring refused to keep a Tarnwick secret.";
+const KEYRING_TIMEOUT_MESSAGE = "The system keyring did not answer. Unlock it, then try again.";
+const KEYRING_REFUSED_MESSAGE = "The system keyring refused to keep a Tarnwick secret.";
 
 export interface KeyringSecureStorageOptions {
   /**

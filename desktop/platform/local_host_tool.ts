@@ -12,8 +12,8 @@ import {
   type LocalHostTool,
 } from "../../src/platform/local_host_tool";
 
-export const DEFAULT_LOCAL_HOST_TOOL = "tarnwick";
-export const DEFAULT_LOCAL_HOST_TOOL_TIMEOUT_MS = 30_000;
+const DEFAULT_LOCAL_HOST_TOOL = "tarnwick";
+const DEFAULT_LOCAL_HOST_TOOL_TIMEOUT_MS = 30_000;
 const MAX_OUTPUT_BYTES = 1024 * 1024;
 const MAX_MESSAGE = 300;
 

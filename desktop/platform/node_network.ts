@@ -15,7 +15,7 @@ export interface NodeConnectivityOptions {
   readonly readInterfaces?: InterfaceReader;
 }
 
-export const DEFAULT_NETWORK_POLL_MS = 2_000;
+const DEFAULT_NETWORK_POLL_MS = 2_000;
 
 /** Names follow the conventions of Linux, macOS and Windows adapters. */
 export function kindOfInterface(name: string): ConnectionKind {

@@ -8,10 +8,7 @@ import { type TransferListItem, Worker } from "node:worker_threads";
 import type { SpawnedWorker, WorkerEvents, WorkerSpawner } from "../../src/platform/worker_host";
 
 /** The app's own worker entry, serving the production job table. */
-export const BACKGROUND_WORKER_ENTRY = new URL(
-  "../../src/services/background_worker_entry.ts",
-  import.meta.url,
-);
+const BACKGROUND_WORKER_ENTRY = new URL("../../src/services/background_worker_entry.ts", import.meta.url);
 
 // tsx's loader hooks, registered from inside the thread: an `--import tsx` in execArgv does
 // not reach a worker's main module on Node 20. The ES module build is located through the

@@ -126,7 +126,7 @@ function plainRow(row: Record<string, unknown>): SqlRow {
 }
 
 /** Brings a file to the schema's version and applies the settings every opening needs. */
-export function migrate(db: Database.Database, schema: DatabaseSchema): void {
+function migrate(db: Database.Database, schema: DatabaseSchema): void {
   const stored = Number(db.pragma("user_version", { simple: true }));
   if (stored !== schema.version) {
     db.transaction(() => {
@@ -308,7 +308,7 @@ if (!isMainThread && (workerData as WorkerInit | undefined)?.kind === WORKER_KIN
 }
 
 /** Opens a schema's file under the application-support directory. */
-export function openSchemaDatabase(
+function openSchemaDatabase(
   appDataDir: string,
   schema: DatabaseSchema,
   options: SqliteDatabaseOptions = {},

@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { type Browser, type BrowserContext, chromium, devices, type Page } from "playwright-core";
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const configured = process.env.TARNWICK_CHROMIUM;
   if (configured && existsSync(configured)) return configured;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {

@@ -36,18 +36,25 @@ declare global {
   }
 }
 
+/** The phase and what the shown snapshot holds. */
+function shown(s: WorkbenchState): FirstActive {
+  return {
+    phase: s.phase,
+    cached: s.cached,
+    snapshotHostName: s.snapshot?.host?.name,
+    snapshotThreadIds: s.snapshot?.threads.map((t) => t.id) ?? [],
+  };
+}
+
 function summarise(
   s: WorkbenchState,
   phases: string[],
   firstActive: FirstActive | undefined,
 ): WorkbenchSummary {
   return {
-    phase: s.phase,
+    ...shown(s),
     profiles: s.profiles.map((p) => ({ hostId: p.hostId, hostName: p.hostName, deviceName: p.deviceName })),
     activeHostId: s.activeProfile?.hostId,
-    snapshotHostName: s.snapshot?.host?.name,
-    snapshotThreadIds: s.snapshot?.threads.map((t) => t.id) ?? [],
-    cached: s.cached,
     errorMessage: s.errorMessage,
     hostConnectionErrorCodes: Object.fromEntries(s.hostConnectionErrorCodes),
     phases: [...phases],
@@ -61,14 +68,7 @@ export function installWorkbenchTestHook(): void {
   const ready = workbenchProvider.obtain().then((store) => {
     const note = (s: WorkbenchState) => {
       if (phases.at(-1) !== s.phase) phases.push(s.phase);
-      if (firstActive === undefined && s.activeProfile !== undefined) {
-        firstActive = {
-          phase: s.phase,
-          cached: s.cached,
-          snapshotHostName: s.snapshot?.host?.name,
-          snapshotThreadIds: s.snapshot?.threads.map((t) => t.id) ?? [],
-        };
-      }
+      if (firstActive === undefined && s.activeProfile !== undefined) firstActive = shown(s);
     };
     note(store.getState());
     store.subscribe(() => note(store.getState()));

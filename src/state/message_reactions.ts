@@ -116,9 +116,3 @@ export function decodeMessageReactions(stored: unknown): Map<string, MessageReac
   }
   return out;
 }
-
-export function encodeMessageReactions(
-  reactions: ReadonlyMap<string, MessageReaction>,
-): Record<string, string> {
-  return Object.fromEntries(reactions);
-}

@@ -7,7 +7,7 @@ import { withTimeout } from "../core/async";
 import { logFailure } from "../core/errors";
 import { type CachedTimeline, emptyCachedTimeline } from "../services/timeline_cache";
 import type { Event, HostSnapshot, Thread } from "../services/vrl_wire";
-import { MessageReaction } from "./message_reactions";
+import { isMessageReaction, type MessageReaction } from "./message_reactions";
 import { _ThreadTimelineState, threadTimelines, touchTimeline } from "./thread_timelines";
 import { _eventPayload, HISTORY_SEQUENCE_BASE } from "./timeline_merge";
 
@@ -174,8 +174,7 @@ export function restoreCachedEvents(c: Controller, events: readonly Event[]): vo
 export function decodeStoredReactions(stored: ReadonlyMap<string, string>): Map<string, MessageReaction> {
   const reactions = new Map<string, MessageReaction>();
   for (const [key, value] of stored) {
-    if (value === "helpful") reactions.set(key, MessageReaction.helpful);
-    else if (value === "notHelpful") reactions.set(key, MessageReaction.notHelpful);
+    if (isMessageReaction(value)) reactions.set(key, value);
   }
   return reactions;
 }

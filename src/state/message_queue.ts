@@ -6,7 +6,7 @@
 import { StateError, VrlException } from "../core/errors";
 import type { JsonMap } from "../services/vrl_client";
 import { COMMAND_SENTENCES } from "./command_values";
-import { markLocalSubmit, submissionLedger } from "./session_commands";
+import { failWhenWorkspaceUnavailable, markLocalSubmit, submissionLedger } from "./session_commands";
 import { ConnectionPhase, type WorkbenchState } from "./workbench_state";
 
 type Controller = import("./workbench_controller").WorkbenchController;
@@ -16,9 +16,7 @@ export async function enqueueMessage(c: Controller, input: Readonly<Record<strin
   const hostId = c.state.activeProfile?.hostId;
   const threadId = c.state.selectedThreadId;
   if (hostId === undefined || threadId === undefined) throw new VrlException(COMMAND_SENTENCES.chooseSession);
-  if (c.state.selectedThread?.status === "workspace_unavailable") {
-    throw new VrlException(COMMAND_SENTENCES.workspaceUnavailable);
-  }
+  failWhenWorkspaceUnavailable(c);
   const ledger = submissionLedger(c);
   const receipt = await ledger.reserve(hostId, threadId, input);
   await queueOperation(c, hostId, threadId, "enqueue", { id: receipt, input });

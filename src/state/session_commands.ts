@@ -122,7 +122,8 @@ export function markLocalSubmit(c: Controller, hostId: string, threadId: string)
   );
 }
 
-function failWhenWorkspaceUnavailable(c: Controller): void {
+/** Refuses a prompt for a thread whose workspace folder is gone from the Host. */
+export function failWhenWorkspaceUnavailable(c: Controller): void {
   if (c.state.selectedThread?.status === "workspace_unavailable") {
     throw new VrlException(COMMAND_SENTENCES.workspaceUnavailable);
   }

@@ -21,22 +21,17 @@ import {
   replyValue,
 } from "./command_values";
 import { enqueueMessage } from "./message_queue";
+import type { ThreadSettingsChange } from "./thread_commands";
 import { _ThreadTimelineState, threadTimelines } from "./thread_timelines";
 import { ConnectionPhase } from "./workbench_state";
 
 type Controller = import("./workbench_controller").WorkbenchController;
 
 /** What the composer passes with a prompt; its attachment and skill objects go through unchanged. */
-export interface SendMessageInput {
+export interface SendMessageInput extends ThreadSettingsChange {
   readonly text: string;
   readonly attachments?: readonly JsonObject[];
   readonly skills?: readonly JsonObject[];
-  readonly model?: string;
-  readonly permissionMode?: string;
-  readonly collaborationMode?: string;
-  readonly reasoningEffort?: string;
-  readonly serviceTier?: string;
-  readonly ideContextEnabled?: boolean;
   /** The provider a new thread gets when none is selected. */
   readonly provider?: string;
 }

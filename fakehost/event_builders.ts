@@ -4,6 +4,7 @@
 // duplicates of one input as live and history copies, retries and completions.
 // Tests of the timeline and of the substitute Host share them.
 
+import { utf8Decode, utf8Encode } from "../src/core/encoding";
 import { build, type Event, EventSchema } from "../src/services/vrl_wire";
 
 export type JsonLike = null | boolean | number | string | JsonLike[] | { [key: string]: JsonLike };
@@ -11,9 +12,6 @@ export type Payload = { [key: string]: JsonLike };
 
 /** The first sequence of copies taken from history pages. */
 export const HISTORY_SEQUENCE_BASE = 1n << 62n;
-
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
 
 export interface EventFields {
   sequence?: bigint | number;
@@ -39,7 +37,7 @@ export function makeEvent(fields: EventFields, payload: Payload | Uint8Array = {
     occurredAtUnixMs: BigInt(fields.occurredAtUnixMs ?? 0),
     kind: fields.kind ?? "system",
     provider: fields.provider ?? "codex",
-    payloadJson: payload instanceof Uint8Array ? payload : encoder.encode(JSON.stringify(payload)),
+    payloadJson: payload instanceof Uint8Array ? payload : utf8Encode(JSON.stringify(payload)),
     sensitive: fields.sensitive ?? false,
     turnId: fields.turnId ?? "",
     itemId: fields.itemId ?? "",
@@ -52,7 +50,7 @@ export function makeEvent(fields: EventFields, payload: Payload | Uint8Array = {
 /** The payload of an event as plain JSON (an empty object when it is not an object). */
 export function payloadOf(event: Event): Payload {
   try {
-    const value = JSON.parse(decoder.decode(event.payloadJson)) as JsonLike;
+    const value = JSON.parse(utf8Decode(event.payloadJson)) as JsonLike;
     return value !== null && typeof value === "object" && !Array.isArray(value) ? value : {};
   } catch {
     return {};

@@ -2,6 +2,7 @@
 // and the event stream with its sequences, enough to answer a client.
 
 import { create } from "@bufbuild/protobuf";
+import { utf8Encode } from "../src/core/encoding";
 import {
   type Event,
   EventSchema,
@@ -89,7 +90,7 @@ export class FakeHostModel {
       kind: "message",
       provider: "codex",
       occurredAtUnixMs: BigInt(Date.now()),
-      payloadJson: new TextEncoder().encode("{}"),
+      payloadJson: utf8Encode("{}"),
       ...init,
       sequence: this.sequence,
     });

@@ -14,6 +14,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { create } from "@bufbuild/protobuf";
 import { WebSocketServer } from "ws";
+import { hexEncode } from "../src/core/encoding";
 import { newUuidV7 } from "../src/core/ids";
 import {
   type ContentChunkSchema,
@@ -201,7 +202,7 @@ export class FakeHost {
     return this.certificate.fingerprint;
   }
   get fingerprintHex(): string {
-    return Buffer.from(this.certificate.fingerprint).toString("hex");
+    return hexEncode(this.certificate.fingerprint);
   }
   /** The certificate's PEM, for a test that makes the platform trust it. */
   get certificatePem(): string {

@@ -5,6 +5,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual, webcrypto } from 
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { WebSocket } from "ws";
 import { DEVICE_AUTH_LABEL, PAIRING_LABEL } from "../src/core/constants";
+import { hexEncode, utf8Decode, utf8Encode } from "../src/core/encoding";
 import { newUuidV7 } from "../src/core/ids";
 import {
   AuthChallengeSchema,
@@ -92,7 +93,7 @@ export class HostSession {
 
   ping(): Promise<void> {
     const nonce = new Uint8Array(randomBytes(16));
-    const key = Buffer.from(nonce).toString("hex");
+    const key = hexEncode(nonce);
     return new Promise((resolve) => {
       this.pongWaiters.set(key, resolve);
       this.send({ case: "ping", value: create(PingSchema, { nonce }) });
@@ -297,10 +298,10 @@ export class HostSession {
     }
     const transcript = frameTranscript(DEVICE_AUTH_LABEL, [
       this.fingerprint,
-      new TextEncoder().encode(phase.device.deviceId),
+      utf8Encode(phase.device.deviceId),
       phase.nonce,
-      new TextEncoder().encode(phase.connectionId),
-      new TextEncoder().encode(phase.capabilities.join("\n")),
+      utf8Encode(phase.connectionId),
+      utf8Encode(phase.capabilities.join("\n")),
     ]);
     let valid = false;
     try {
@@ -355,7 +356,7 @@ export class HostSession {
         }
         return;
       case "pong": {
-        const key = Buffer.from(body.value.nonce).toString("hex");
+        const key = hexEncode(body.value.nonce);
         const waiter = this.pongWaiters.get(key);
         this.pongWaiters.delete(key);
         waiter?.();
@@ -377,8 +378,7 @@ export class HostSession {
   private async onRequest(device: RegisteredDevice, request: Request): Promise<void> {
     let payload: unknown = {};
     try {
-      payload =
-        request.payloadJson.length === 0 ? {} : JSON.parse(new TextDecoder().decode(request.payloadJson));
+      payload = request.payloadJson.length === 0 ? {} : JSON.parse(utf8Decode(request.payloadJson));
     } catch {
       this.send({
         case: "error",
@@ -510,5 +510,5 @@ function frameTranscript(label: string, parts: readonly Uint8Array[]): Uint8Arra
 }
 
 function encodeJson(value: unknown): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify(value, (_k, v) => (typeof v === "bigint" ? Number(v) : v)));
+  return utf8Encode(JSON.stringify(value, (_k, v) => (typeof v === "bigint" ? Number(v) : v)));
 }

@@ -6,9 +6,14 @@
 import { create } from "@bufbuild/protobuf";
 import { FormatException, VrlException } from "../core/errors";
 import { isJsonObject } from "../core/json_values";
-import { type JsonValue, stringifyJsonLossless } from "../core/lossless_json";
 import { type Event, EventSchema, type TimelinePage, type TimelineTurn } from "../services/vrl_wire";
-import { _eventPayload, _mergeTimelineEvents, type JsonObject } from "./timeline_merge";
+import {
+  _encodePayload,
+  _eventPayload,
+  _mergeTimelineEvents,
+  _withPayload,
+  type JsonObject,
+} from "./timeline_merge";
 
 export const TIMELINE_GAP_ANCHOR_MISSING =
   "Earlier messages could not be placed safely. Refresh this conversation and retry.";
@@ -29,16 +34,6 @@ export interface MergeHistoryJob {
 
 // The activity cursor goes back to the Host as it came: a leading byte-order mark is part of it.
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-const utf8 = new TextEncoder();
-
-function encodePayload(payload: JsonObject): Uint8Array {
-  return utf8.encode(stringifyJsonLossless(payload as JsonValue));
-}
-
-function withPayload(event: Event, payload: JsonObject): Event {
-  return { ...event, payloadJson: encodePayload(payload) };
-}
-
 function summarised(turn: TimelineTurn): boolean {
   return turn.summaryRevision !== "";
 }
@@ -76,7 +71,7 @@ export function _prepareHistoryPage(page: TimelinePage): readonly Event[] {
           threadId: page.threadId,
           kind: "turn",
           provider: events[0]?.provider ?? "",
-          payloadJson: encodePayload({ method: "turn/historySummary", historySnapshot: true, turnId }),
+          payloadJson: _encodePayload({ method: "turn/historySummary", historySnapshot: true, turnId }),
           turnId,
           itemId: HISTORY_SUMMARY_ITEM_ID,
         }),
@@ -90,7 +85,7 @@ export function _prepareHistoryPage(page: TimelinePage): readonly Event[] {
       }
       const rewritten: JsonObject = { ...payload, historyTurnStatus: status };
       if (event.kind === "turn" && summary !== undefined) rewritten.activitySummary = summary;
-      result.push(withPayload(event, rewritten));
+      result.push(_withPayload(event, rewritten));
     }
   }
   return Object.freeze(result);
@@ -120,7 +115,7 @@ export function _mergeHistoryJob(job: MergeHistoryJob): Event[] {
     // A summary moved on by loading the turn's activities survives a page of the same revision.
     if (heldSummary === undefined || pageSummary === undefined) return event;
     if (heldSummary.revision !== pageSummary.revision) return event;
-    return withPayload(event, { ..._eventPayload(event), activitySummary: heldSummary });
+    return _withPayload(event, { ..._eventPayload(event), activitySummary: heldSummary });
   });
 
   const merged = _mergeTimelineEvents(events, pageEvents, { prepend: prepend && anchorTurnIds.size === 0 });

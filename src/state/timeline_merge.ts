@@ -57,8 +57,14 @@ function isNumber(value: unknown): boolean {
   return typeof value === "number" || typeof value === "bigint";
 }
 
-function withPayload(event: Event, payload: JsonObject): Event {
-  return { ...event, payloadJson: utf8Encode(stringifyJsonLossless(payload as JsonValue)) };
+/** The payload as the event's JSON bytes, big integers kept exact. */
+export function _encodePayload(payload: JsonObject): Uint8Array {
+  return utf8Encode(stringifyJsonLossless(payload as JsonValue));
+}
+
+/** A copy of the event with another payload. */
+export function _withPayload(event: Event, payload: JsonObject): Event {
+  return { ...event, payloadJson: _encodePayload(payload) };
 }
 
 export function _timelineEventKey(event: Event): string {
@@ -142,14 +148,14 @@ function retainNativeStart(x: Event, y: Event): Event {
   if (!xTurn || !yTurn || xTurn.id !== x.turnId || yTurn.id !== x.turnId) return x;
   if (positiveFinite(xTurn.startedAt) || !positiveFinite(yTurn.startedAt)) return x;
   const params = objectAt(xPayload, "params")!;
-  return withPayload(x, {
+  return _withPayload(x, {
     ...xPayload,
     params: { ...params, turn: { ...xTurn, startedAt: yTurn.startedAt } },
   });
 }
 
 function withHistoryOrder(event: Event, order: unknown): Event {
-  return withPayload(event, { ..._eventPayload(event), historyEventOrder: order });
+  return _withPayload(event, { ..._eventPayload(event), historyEventOrder: order });
 }
 
 function hasTerminalTiming(payload: JsonObject): boolean {
@@ -321,5 +327,5 @@ function foldInto(copy: Event, e: Event, pe: JsonObject, pn: JsonObject, methodN
   }
 
   if (Object.keys(item).length > 0) params.item = item;
-  return withPayload(copy, { ...pn, params });
+  return _withPayload(copy, { ...pn, params });
 }

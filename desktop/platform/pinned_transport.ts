@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { isIP } from "node:net";
 import tls from "node:tls";
 import WebSocket from "ws";
-import { constantTimeEqual } from "../../src/core/encoding";
+import { concatBytes, constantTimeEqual } from "../../src/core/encoding";
 import {
   SocketException,
   serializeError,
@@ -283,15 +283,8 @@ class NodeConnection implements TransportConnection {
 
 function exactBuffer(data: WebSocket.RawData): ArrayBuffer {
   if (data instanceof ArrayBuffer) return data;
-  const parts = Array.isArray(data) ? data : [data];
-  const total = parts.reduce((n, p) => n + p.byteLength, 0);
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out.buffer;
+  // A copy, because a Buffer from ws may be a view into a larger pooled one.
+  return concatBytes(...(Array.isArray(data) ? data : [data])).buffer as ArrayBuffer;
 }
 
 function textOf(data: WebSocket.RawData): string {

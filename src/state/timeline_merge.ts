@@ -4,7 +4,7 @@
 // thread and on the background worker alike.
 
 import { equals } from "@bufbuild/protobuf";
-import { utf8Encode } from "../core/encoding";
+import { utf8DecodeStrict, utf8Encode } from "../core/encoding";
 import { isJsonObject } from "../core/json_values";
 import { type JsonValue, parseJsonLossless, stringifyJsonLossless } from "../core/lossless_json";
 import { type Event, EventSchema } from "../services/vrl_wire";
@@ -15,7 +15,6 @@ export type JsonObject = Record<string, unknown>;
 export const HISTORY_SEQUENCE_BASE = 2n ** 62n;
 
 const payloadCache = new WeakMap<Event, JsonObject>();
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** The event's JSON payload as an object; a non-object is {"value": …}, bad bytes or JSON {}. */
 export function _eventPayload(event: Event): JsonObject {
@@ -24,7 +23,7 @@ export function _eventPayload(event: Event): JsonObject {
   let payload: JsonObject = {};
   if (event.payloadJson.length > 0) {
     try {
-      const value = parseJsonLossless(strictUtf8.decode(event.payloadJson));
+      const value = parseJsonLossless(utf8DecodeStrict(event.payloadJson));
       payload = isJsonObject(value) ? value : { value };
     } catch {
       payload = {};

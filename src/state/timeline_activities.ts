@@ -8,6 +8,7 @@ import { VrlException } from "../core/errors";
 import { decodeJsonBytes, type JsonValue } from "../core/lossless_json";
 import { BackgroundWorker } from "../services/background_worker";
 import { TimelineContentReadQueue } from "../services/timeline_content_reader";
+import type { VrlClient } from "../services/vrl_client";
 import { EventSchema } from "../services/vrl_wire";
 import { DECODE_CONTENT_JOB } from "./history_jobs";
 import { _prepareHistoryPage } from "./history_pages";
@@ -69,18 +70,15 @@ async function runActivityLoad(
   c._scheduleCacheWrite();
 }
 
-function queueFor(c: Controller): { client: ReturnType<typeof clientOf>; queue: TimelineContentReadQueue } {
-  const client = clientOf(c);
+/** The active client and its content-read queue, made on first use. */
+function queueFor(c: Controller): { client: VrlClient; queue: TimelineContentReadQueue } {
+  const client = c._clientOrThrow;
   let queue = c._contentReadQueues.get(client);
   if (queue === undefined) {
     queue = new TimelineContentReadQueue(c._clock);
     c._contentReadQueues.set(client, queue);
   }
   return { client, queue };
-}
-
-function clientOf(c: Controller) {
-  return c._clientOrThrow;
 }
 
 /** Reads one content reference completely, one chunk after another, and decodes it as JSON. */

@@ -2,28 +2,12 @@
 // The worker entry is TypeScript: a small bootstrap registers tsx's loader inside the new
 // thread, installs the thread's link to its parent, then imports the entry.
 
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
 import { type TransferListItem, Worker } from "node:worker_threads";
 import type { SpawnedWorker, WorkerEvents, WorkerSpawner } from "../../src/platform/worker_host";
+import { tsxEsmApiUrl } from "./tsx_loader";
 
 /** The app's own worker entry, serving the production job table. */
 const BACKGROUND_WORKER_ENTRY = new URL("../../src/services/background_worker_entry.ts", import.meta.url);
-
-// tsx's loader hooks, registered from inside the thread: an `--import tsx` in execArgv does
-// not reach a worker's main module on Node 20. The ES module build is located through the
-// package's own export map (its CommonJS build cannot register from an evaluated script).
-function tsxApiUrl(): string {
-  const require = createRequire(import.meta.url);
-  const manifestPath = require.resolve("tsx/package.json");
-  const manifest = require(manifestPath) as {
-    exports: Record<string, { import?: { default?: string } }>;
-  };
-  const target = manifest.exports["./esm/api"]?.import?.default ?? "./dist/esm/api/index.mjs";
-  return new URL(target, pathToFileURL(manifestPath)).href;
-}
-
-const TSX_API = tsxApiUrl();
 
 const BOOTSTRAP = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -46,7 +30,7 @@ export class NodeWorkerSpawner implements WorkerSpawner {
     const worker = new Worker(BOOTSTRAP, {
       eval: true,
       name,
-      workerData: { entry: this.entry.href, tsx: TSX_API },
+      workerData: { entry: this.entry.href, tsx: tsxEsmApiUrl() },
     });
     // The worker ends with the process: it must not keep the shell alive by itself.
     worker.unref();

@@ -5,9 +5,7 @@
 // This module is also the worker's entry point.
 
 import { mkdirSync } from "node:fs";
-import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { deserializeError, type SerializedError, serializeError } from "../../src/core/errors";
@@ -23,6 +21,7 @@ import {
   type StatementResult,
   type TransactionStep,
 } from "../../src/platform/database";
+import { tsxEsmApiUrl } from "./tsx_loader";
 
 type Request =
   | { readonly id: number; readonly op: "statement"; readonly step: TransactionStep }
@@ -276,15 +275,6 @@ function workerEntry(moduleUrl: string): string | URL {
   if (!moduleUrl.endsWith(".ts")) return new URL(moduleUrl);
   const tsx = JSON.stringify(tsxEsmApiUrl());
   return `import(${tsx}).then((tsx) => { tsx.register(); return import(${JSON.stringify(moduleUrl)}); });`;
-}
-
-/** tsx's ES module API, found through its export map from here rather than from the working folder. */
-function tsxEsmApiUrl(): string {
-  const require = createRequire(import.meta.url);
-  const manifestPath = require.resolve("tsx/package.json");
-  const manifest = require(manifestPath) as { exports: Record<string, { import?: { default?: string } }> };
-  const target = manifest.exports["./esm/api"]?.import?.default ?? "./dist/esm/api/index.mjs";
-  return new URL(target, pathToFileURL(manifestPath)).href;
 }
 
 function runWorker(init: WorkerInit): void {

@@ -297,15 +297,6 @@ if (!isMainThread && (workerData as WorkerInit | undefined)?.kind === WORKER_KIN
   runWorker(workerData as WorkerInit);
 }
 
-/** Opens a schema's file under the application-support directory. */
-function openSchemaDatabase(
-  appDataDir: string,
-  schema: DatabaseSchema,
-  options: SqliteDatabaseOptions = {},
-): Promise<SqliteDatabase> {
-  return SqliteDatabase.open(join(appDataDir, ...schema.path), schema, options);
-}
-
 function stepArgument(value: unknown): TransactionStep {
   const step = value as { statement?: unknown; params?: unknown } | null;
   if (typeof step !== "object" || step === null || typeof step.statement !== "string") {
@@ -330,7 +321,7 @@ export function databaseBridgeService(
     if (!schema) return Promise.reject(new TypeError("Unknown database"));
     let opening = openings.get(schema.name);
     if (!opening) {
-      opening = openSchemaDatabase(appDataDir, schema);
+      opening = SqliteDatabase.open(join(appDataDir, ...schema.path), schema);
       openings.set(schema.name, opening);
       opening.catch(() => {
         if (openings.get(schema.name) === opening) openings.delete(schema.name);

@@ -7,6 +7,7 @@ import { closeSync, fsyncSync, openSync } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { StateError } from "../../src/core/errors";
+import { isJsonObject } from "../../src/core/json_values";
 import type { BridgeServiceImpl } from "../../src/platform/bridge_protocol";
 import type { PreferenceStore, PreferencesPlatform, PreferenceValue } from "../../src/platform/preferences";
 
@@ -35,20 +36,16 @@ export class FilePreferences implements PreferencesPlatform {
 async function load(path: string): Promise<FilePreferenceStore> {
   await mkdir(dirname(path), { recursive: true });
   await removeLeftoverTempFiles(path);
-  const values = new Map<string, PreferenceValue>();
   let text: string | undefined;
   try {
     text = await readFile(path, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
-  if (text !== undefined) {
-    const parsed = parse(text);
-    if (parsed) for (const [k, v] of parsed) values.set(k, v);
-    // Kept aside rather than overwritten by the next change, so nothing is lost unseen.
-    else await rename(path, `${path}.unreadable`);
-  }
-  return new FilePreferenceStore(path, values);
+  const parsed = text === undefined ? undefined : parse(text);
+  // Kept aside rather than overwritten by the next change, so nothing is lost unseen.
+  if (text !== undefined && parsed === undefined) await rename(path, `${path}.unreadable`);
+  return new FilePreferenceStore(path, parsed ?? new Map());
 }
 
 function parse(text: string): Map<string, PreferenceValue> | undefined {
@@ -58,7 +55,7 @@ function parse(text: string): Map<string, PreferenceValue> | undefined {
   } catch {
     return undefined;
   }
-  if (json === null || typeof json !== "object" || Array.isArray(json)) return undefined;
+  if (!isJsonObject(json)) return undefined;
   const values = new Map<string, PreferenceValue>();
   for (const [key, value] of Object.entries(json)) {
     if (typeof value === "string") values.set(key, value);

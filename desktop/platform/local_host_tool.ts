@@ -5,6 +5,7 @@
 import { execFile } from "node:child_process";
 import { truncateWellFormed } from "../../src/core/encoding";
 import { VrlException } from "../../src/core/errors";
+import { isJsonObject } from "../../src/core/json_values";
 import type { BridgeServiceImpl } from "../../src/platform/bridge_protocol";
 import {
   isLocalHostCommand,
@@ -40,9 +41,7 @@ export function readSingleObject(stdout: string): LocalHostReply | undefined {
   if (!trimmed.startsWith("{")) return undefined;
   try {
     const value: unknown = JSON.parse(trimmed);
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as LocalHostReply)
-      : undefined;
+    return isJsonObject(value) ? (value as LocalHostReply) : undefined;
   } catch {
     // Two objects in a row, or anything after the first, do not parse as one value.
     return undefined;
@@ -52,11 +51,13 @@ export function readSingleObject(stdout: string): LocalHostReply | undefined {
 /** The tool's own sentence for a failure, when it gave one: {"ok": false, "error": {"message", "code"}}. */
 function toolFailure(reply: LocalHostReply | undefined): VrlException {
   const error = reply?.error;
-  if (error && typeof error === "object" && !Array.isArray(error)) {
-    const e = error as Record<string, unknown>;
-    const message = typeof e.message === "string" ? truncateWellFormed(e.message.trim(), MAX_MESSAGE) : "";
+  if (isJsonObject(error)) {
+    const message =
+      typeof error.message === "string" ? truncateWellFormed(error.message.trim(), MAX_MESSAGE) : "";
     const code =
-      typeof e.code === "string" && /^[a-z0-9_.-]{1,64}$/.test(e.code) ? e.code : "local_host_failed";
+      typeof error.code === "string" && /^[a-z0-9_.-]{1,64}$/.test(error.code)
+        ? error.code
+        : "local_host_failed";
     if (message) return new VrlException(message, code);
   }
   return new VrlException(LOCAL_HOST_TOOL_MESSAGES.failed, "local_host_failed");

@@ -265,7 +265,7 @@ export class FakeHost {
     return hold;
   }
 
-  /** Resolves with the next request of `method` (or one already logged and not yet taken). */
+  /** Resolves with the next request of `method` that arrives after this call; earlier ones are in `requestLog`. */
   nextRequest(method: string): Promise<LoggedRequest> {
     return new Promise((resolve) => this.requestWaiters.push({ method, resolve }));
   }

@@ -22,7 +22,7 @@ describe("the Host link in Chromium", () => {
     host = await FakeHost.start({ hostName: "Browser Test Host" });
     browser = await launchBrowser();
     ({ page, errors } = await newPage(await newContext(browser)));
-    await page.goto(`${shell.origin}/${PAGE}#token=${shell.token}`);
+    await page.goto(shell.urlOf(PAGE));
     await page.waitForFunction(() => document.title !== "loading");
     expect(await page.title()).toBe("ready");
   });

@@ -10,7 +10,7 @@ import { NativeAsyncQuestion, NativeQuestionReply } from "../core/native_questio
 import type { Event, TimelinePage } from "../services/vrl_wire";
 import { COMMAND_SENTENCES } from "./command_values";
 import { enqueueMessage } from "./message_queue";
-import { runMutation, submissionLedger } from "./session_commands";
+import { expectedTurnOf, runMutation, submissionLedger } from "./session_commands";
 import { applyLocalThreadSettings } from "./thread_commands";
 import { _eventPayload } from "./timeline_merge";
 
@@ -121,7 +121,7 @@ export async function answerNativeAsyncQuestion(
         questionId: question.questionItemId(i),
         values: [(answers[i] ?? "").trim()],
       })),
-      expectedTurnId: current.runtime !== undefined ? current.runtime.activeTurnId : current.activeTurnId,
+      expectedTurnId: expectedTurnOf(current),
     };
     const ledger = submissionLedger(c);
     const receipt = await ledger.reserve(hostId, threadId, payload);

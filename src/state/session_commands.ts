@@ -8,7 +8,7 @@ import { StateError, VrlException } from "../core/errors";
 import { type JsonObject, jsonTextForm } from "../core/json_values";
 import { SubmissionLedger } from "../services/submission_ledger";
 import type { JsonMap } from "../services/vrl_client";
-import { HostSnapshotSchema, ProjectSchema, ThreadSchema } from "../services/vrl_wire";
+import { HostSnapshotSchema, ProjectSchema, type Thread, ThreadSchema } from "../services/vrl_wire";
 import {
   _jsonInt,
   _jsonTimestamp,
@@ -288,10 +288,13 @@ function rootOf(roots: readonly { id: string; path: string }[], path: string): s
 }
 
 /** The turn a control names: the runtime's active turn when attached, else the thread's own. */
-export function expectedTurnOfSelected(c: Controller): string {
-  const thread = c.state.selectedThread;
-  if (thread === undefined) return "";
+export function expectedTurnOf(thread: Thread): string {
   return thread.runtime !== undefined ? thread.runtime.activeTurnId : thread.activeTurnId;
+}
+
+function expectedTurnOfSelected(c: Controller): string {
+  const thread = c.state.selectedThread;
+  return thread === undefined ? "" : expectedTurnOf(thread);
 }
 
 /** Adds to the running turn of the selected thread. */

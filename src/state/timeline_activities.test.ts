@@ -105,10 +105,12 @@ describe("full contents", () => {
     const c = await connected(host, counting);
 
     const read = c.readFullTimelineContent("ref-1");
-    // The queue waits 200 ms, then 400 ms, on the controller's clock before each retry.
+    // The queue waits 200 ms, then 400 ms, on the controller's clock before each retry. The
+    // wait is bounded in real time: the worker that decodes the large replies may start slowly.
     const advanceUntilReads = async (count: number) => {
-      for (let i = 0; i < 400 && contentReads(host).length < count; i++) {
-        await h.clock.advance(10);
+      const end = Date.now() + 8_000;
+      for (let advanced = 0; contentReads(host).length < count && Date.now() < end; advanced += 10) {
+        if (advanced < 2_000) await h.clock.advance(10);
         await new Promise((r) => setTimeout(r, 2));
       }
       expect(contentReads(host)).toHaveLength(count);

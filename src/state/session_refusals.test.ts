@@ -4,7 +4,6 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeWorkerSpawner } from "../../desktop/platform/node_worker_host";
-import { NodePinnedTransport } from "../../desktop/platform/pinned_transport";
 import { DEFAULT_HOST_CAPABILITIES } from "../../fakehost/model";
 import type { FakeHost, RequestHandlerResult } from "../../fakehost/server";
 import { WorkbenchHarness } from "../../test/support/workbench_harness";
@@ -12,8 +11,6 @@ import { NativeAsyncQuestion, NativeAsyncQuestionPrompt } from "../core/native_q
 import type { PreferenceStore } from "../platform/preferences";
 import { BackgroundWorker } from "../services/background_worker";
 import { SubmissionLedger } from "../services/submission_ledger";
-import { VrlClient } from "../services/vrl_client";
-import { workerFrameDecoder } from "../services/vrl_inbox";
 import { ThreadRuntimeSchema, ThreadSchema } from "../services/vrl_wire";
 import { ATTACHMENT_CHECKSUM_JOB } from "./command_jobs";
 import { COMMAND_SENTENCES as S } from "./command_values";
@@ -27,16 +24,6 @@ const worker = new BackgroundWorker(spawner);
 afterAll(() => spawner.close());
 
 let h: WorkbenchHarness;
-
-const clientFactory = () => {
-  const client = new VrlClient({
-    transport: new NodePinnedTransport(),
-    clock: h.clock,
-    decodeLargeFrame: workerFrameDecoder(() => worker),
-  });
-  h.clients.push(client);
-  return client;
-};
 
 beforeEach(() => {
   h = new WorkbenchHarness();
@@ -419,7 +406,7 @@ async function open(row: Pick<Row, "capabilities" | "setup"> = {}): Promise<Sess
   );
   row.setup?.(host);
   await h.pairedProfile(host, true);
-  const c = h.controller({ clientFactory, backgroundWorker: worker });
+  const c = h.controller({ clientFactory: h.workerClientFactory(worker), backgroundWorker: worker });
   await h.untilState(
     c,
     (s) => s.phase === ConnectionPhase.connected && s.selectedThreadId !== undefined,

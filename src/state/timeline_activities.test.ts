@@ -2,14 +2,11 @@
 
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeWorkerSpawner } from "../../desktop/platform/node_worker_host";
-import { NodePinnedTransport } from "../../desktop/platform/pinned_transport";
 import { makeEvent, type Payload, payloadOf } from "../../fakehost/event_builders";
 import type { FakeHost, LoggedRequest, RequestHandlerResult } from "../../fakehost/server";
 import { WorkbenchHarness } from "../../test/support/workbench_harness";
 import { deferred } from "../core/async";
 import { BackgroundWorker } from "../services/background_worker";
-import { VrlClient } from "../services/vrl_client";
-import { workerFrameDecoder } from "../services/vrl_inbox";
 import { DECODE_CONTENT_JOB } from "./history_jobs";
 import { HISTORY_SUMMARY_ITEM_ID } from "./history_pages";
 import { CONTENT_MESSAGES, readFullTimelineContent } from "./timeline_activities";
@@ -32,15 +29,7 @@ afterEach(async () => {
 async function connected(host: FakeHost, backgroundWorker?: BackgroundWorker): Promise<WorkbenchController> {
   await h.pairedProfile(host, true);
   // Frames over 64 KiB are decoded on the worker too.
-  const clientFactory = () => {
-    const client = new VrlClient({
-      transport: new NodePinnedTransport(),
-      clock: h.clock,
-      decodeLargeFrame: workerFrameDecoder(() => worker),
-    });
-    h.clients.push(client);
-    return client;
-  };
+  const clientFactory = h.workerClientFactory(worker);
   const c = h.controller(
     backgroundWorker === undefined ? { clientFactory } : { backgroundWorker, clientFactory },
   );

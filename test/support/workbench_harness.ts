@@ -27,6 +27,7 @@ import {
 } from "../../src/services/timeline_database";
 import { VrlClient } from "../../src/services/vrl_client";
 import { generateDeviceKeyPair } from "../../src/services/vrl_crypto";
+import { type FrameDecoder, type FrameJobRunner, workerFrameDecoder } from "../../src/services/vrl_inbox";
 import {
   type AppLifecycleEvent,
   WorkbenchController,
@@ -169,14 +170,22 @@ export class WorkbenchHarness {
    */
   clientsOnRealTime = false;
 
-  newClient = (): VrlClient => {
+  newClient = (): VrlClient => this.trackedClient();
+
+  /** A client factory whose clients decode frames over 64 KiB on `worker`, as the app's do. */
+  workerClientFactory(worker: FrameJobRunner): () => VrlClient {
+    return () => this.trackedClient(workerFrameDecoder(() => worker));
+  }
+
+  private trackedClient(decodeLargeFrame?: FrameDecoder): VrlClient {
     const client = new VrlClient({
       transport: new NodePinnedTransport(),
       clock: this.clientsOnRealTime ? undefined : this.clock,
+      decodeLargeFrame,
     });
     this.clients.push(client);
     return client;
-  };
+  }
 
   dependencies(overrides: Partial<WorkbenchDependencies> = {}): WorkbenchDependencies {
     return {

@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { isIP } from "node:net";
 import tls from "node:tls";
 import WebSocket from "ws";
+import { deferred } from "../../src/core/async";
 import { concatBytes, constantTimeEqual } from "../../src/core/encoding";
 import {
   SocketException,
@@ -60,7 +61,7 @@ class NodeConnection implements TransportConnection {
   private pingTimer: TimerHandle | undefined;
   private awaitingPong = false;
   private closedNotified = false;
-  private rejectOpen: (error: Error) => void = () => {};
+  private readonly opening = deferred<TransportOpened>();
   private readonly clock: Clock;
 
   constructor(
@@ -70,21 +71,25 @@ class NodeConnection implements TransportConnection {
   ) {
     this.listener = listener;
     this.clock = settings.clock ?? systemClock;
-    this.opened = new Promise<TransportOpened>((resolve, reject) => {
-      this.rejectOpen = (error) => {
-        if (this.phase !== "opening") return;
-        this.phase = "closed";
-        this.clock.clearTimeout(this.openTimer);
-        this.destroyAll();
-        reject(error);
-      };
-      this.start(resolve);
-    });
+    this.opened = this.opening.promise;
     // A caller that closes before awaiting must not see an unhandled rejection.
     this.opened.catch(() => {});
+    try {
+      this.start();
+    } catch (error) {
+      this.opening.reject(error);
+    }
   }
 
-  private start(resolve: (opened: TransportOpened) => void): void {
+  private rejectOpen(error: Error): void {
+    if (this.phase !== "opening") return;
+    this.phase = "closed";
+    this.clock.clearTimeout(this.openTimer);
+    this.destroyAll();
+    this.opening.reject(error);
+  }
+
+  private start(): void {
     let url: URL;
     try {
       url = new URL(this.options.url);
@@ -130,25 +135,21 @@ class NodeConnection implements TransportConnection {
           // is sent to a Host that was not pinned.
           this.phase = "refused";
           this.clock.clearTimeout(this.openTimer);
-          resolve({ certificateCheckRan: false, certificateFingerprint: undefined });
+          this.opening.resolve({ certificateCheckRan: false, certificateFingerprint: undefined });
           return;
         }
-        this.upgrade(socket, { certificateCheckRan: false, certificateFingerprint: undefined }, resolve);
+        this.upgrade(socket, { certificateCheckRan: false, certificateFingerprint: undefined });
         return;
       }
       if (policy.kind === "pinned" && !constantTimeEqual(fingerprint, policy.pin)) {
         this.rejectOpen(new TlsException(PIN_MISMATCH_MESSAGE));
         return;
       }
-      this.upgrade(socket, { certificateCheckRan: true, certificateFingerprint: fingerprint }, resolve);
+      this.upgrade(socket, { certificateCheckRan: true, certificateFingerprint: fingerprint });
     });
   }
 
-  private upgrade(
-    socket: tls.TLSSocket,
-    opened: TransportOpened,
-    resolve: (opened: TransportOpened) => void,
-  ): void {
+  private upgrade(socket: tls.TLSSocket, opened: TransportOpened): void {
     socket.removeAllListeners("error");
     // ws ends the socket quietly when the socket itself fails (a reset, a broken TLS
     // record): the session must hear that the connection failed, not merely that it ended.
@@ -174,7 +175,7 @@ class NodeConnection implements TransportConnection {
       this.phase = "open";
       this.clock.clearTimeout(this.openTimer);
       this.startKeepAlive();
-      resolve(opened);
+      this.opening.resolve(opened);
     });
     ws.on("message", (data, isBinary) => {
       if (this.phase !== "open") return;

@@ -129,6 +129,12 @@ export function utf8DecodeStrict(bytes: Uint8Array): string {
   return strictDecoder.decode(bytes);
 }
 
+const exactDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+/** Strict, and a leading byte-order mark is kept: for opaque texts (cursors) that must go back unchanged. */
+export function utf8DecodeExact(bytes: Uint8Array): string {
+  return exactDecoder.decode(bytes);
+}
+
 /** Compares two byte strings in time that depends only on their lengths. */
 export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
   let diff = a.length ^ b.length;

@@ -6,18 +6,18 @@
 // instance's prototype.
 
 import { isInteger, parse, stringify } from "lossless-json";
+import { utf8DecodeExact } from "./encoding";
 
 export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const utf8 = new TextEncoder();
 
 /** Strict UTF-8 then JSON; throws on either failure. */
 export function decodeJsonBytes(bytes: Uint8Array): JsonValue {
-  return parseJsonLossless(strictUtf8.decode(bytes));
+  return parseJsonLossless(utf8DecodeExact(bytes));
 }
 
 // Sixteen digits in a row is the shortest run that can exceed 2^53; below that

@@ -4,6 +4,7 @@
 // Pure functions of their argument: they run on the UI thread or the background worker.
 
 import { create } from "@bufbuild/protobuf";
+import { utf8DecodeExact } from "../core/encoding";
 import { FormatException, VrlException } from "../core/errors";
 import { isJsonObject } from "../core/json_values";
 import { type Event, EventSchema, type TimelinePage, type TimelineTurn } from "../services/vrl_wire";
@@ -33,7 +34,6 @@ export interface MergeHistoryJob {
 }
 
 // The activity cursor goes back to the Host as it came: a leading byte-order mark is part of it.
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 function summarised(turn: TimelineTurn): boolean {
   return turn.summaryRevision !== "";
 }
@@ -41,7 +41,7 @@ function summarised(turn: TimelineTurn): boolean {
 function activitySummary(turn: TimelineTurn): JsonObject {
   let cursor: string;
   try {
-    cursor = strictUtf8.decode(turn.activityCursor);
+    cursor = utf8DecodeExact(turn.activityCursor);
   } catch {
     throw new FormatException("Activity cursor is not valid UTF-8");
   }

@@ -1,9 +1,9 @@
 // The user's own marks on assistant messages. They stay on the device.
 
+import { utf8DecodeExact } from "../core/encoding";
 import type { Event } from "../services/vrl_wire";
 
 // Bytes that are not UTF-8 are no payload to read ids from, not text with replacement marks.
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 export const MessageReaction = {
   helpful: "helpful",
@@ -47,7 +47,7 @@ export function sequenceKey(event: Event): string {
 function idsFromPayload(bytes: Uint8Array): { itemId: string; turnId: string } | undefined {
   let top: unknown;
   try {
-    top = JSON.parse(strictUtf8.decode(bytes));
+    top = JSON.parse(utf8DecodeExact(bytes));
   } catch {
     return undefined;
   }

@@ -2,6 +2,7 @@
 // position, and the bounds on what is kept: eight recent threads on the active Host and
 // one weight budget across all Hosts. The selected thread is never evicted.
 
+import { utf8DecodeExact } from "../core/encoding";
 import { FormatException, VrlException } from "../core/errors";
 import type { Event, TimelinePage } from "../services/vrl_wire";
 import type { WorkbenchChanges } from "./workbench_state";
@@ -22,7 +23,6 @@ export const TIMELINE_PAGE_STALLED = "Earlier messages did not advance. Refresh 
 export const EMPTY_EVENTS: readonly Event[] = Object.freeze([]);
 const EMPTY_IDS: ReadonlySet<string> = Object.freeze(new Set<string>());
 // A cursor goes back to the Host byte for byte: a leading byte-order mark is part of it.
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 function frozenSet(ids: Iterable<string>): ReadonlySet<string> {
   return Object.freeze(new Set(ids));
@@ -139,7 +139,7 @@ export class _ThreadTimelineState {
 function decodeCursor(bytes: Uint8Array): string | undefined {
   if (bytes.length === 0) return undefined;
   try {
-    return strictUtf8.decode(bytes);
+    return utf8DecodeExact(bytes);
   } catch {
     throw new FormatException("Timeline cursor is not valid UTF-8");
   }

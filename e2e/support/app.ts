@@ -1,0 +1,110 @@
+// One browser-test rig for the application: a throwaway keyring, a desktop shell with its own
+// app-data folder, substitute Hosts, and a Chromium window of either layout opened on the app.
+
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { FakeHost } from "../../fakehost/server";
+import { newUuidV7 } from "../../src/core/ids";
+import type { WorkbenchSummary } from "../../src/state/workbench_test_hook";
+import { type Layout, launchBrowser, newContext, newPage } from "./browser";
+import { startKeyringSession } from "./keyring";
+import { startTestShell, type TestShell } from "./shell";
+
+export { haveKeyring } from "./keyring";
+
+export interface TestApp {
+  readonly layout: Layout;
+  readonly shell: TestShell;
+  readonly hosts: FakeHost[];
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console and page errors seen so far. */
+  readonly errors: string[];
+  /** Opens the app page (the launch address, or another test page of the build). */
+  open(page?: string, params?: Record<string, string>): Promise<void>;
+  /** Pairs the page with a Host through the page's workbench, without any view. */
+  pairDirectly(host: FakeHost): Promise<WorkbenchSummary>;
+  summary(): Promise<WorkbenchSummary>;
+  until(what: string, test: (s: WorkbenchSummary) => boolean, ms?: number): Promise<WorkbenchSummary>;
+  /** Keeps a screenshot under test-results/<area>/<name>-<layout>.png and returns its path. */
+  screenshot(area: string, name: string): Promise<string>;
+  /** Starts one more substitute Host. */
+  addHost(hostName: string): Promise<FakeHost>;
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  readonly layout?: Layout;
+  /** Names of the substitute Hosts to start (none paired yet). */
+  readonly hostNames?: readonly string[];
+  /** An app-data folder to reuse, for restart tests. */
+  readonly appDataDir?: string;
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const layout = options.layout ?? "desktop";
+  const home = mkdtempSync(join(tmpdir(), "tarnwick-e2e-keyring-"));
+  const keyring = await startKeyringSession(home);
+  process.env.TARNWICK_KEYRING_NAMESPACE = `e2e-${newUuidV7()}`;
+  const shell = await startTestShell(options.appDataDir ? { appDataDir: options.appDataDir } : {});
+  const hosts: FakeHost[] = [];
+  for (const hostName of options.hostNames ?? ["Workshop"]) hosts.push(await FakeHost.start({ hostName }));
+  const browser = await launchBrowser();
+  const context = await newContext(browser, layout);
+  const { page, errors } = await newPage(context);
+
+  const summary = async (): Promise<WorkbenchSummary> => {
+    await page.waitForFunction(() => window.tarnwickWorkbench !== undefined);
+    return page.evaluate(() => window.tarnwickWorkbench!.summary());
+  };
+
+  return {
+    layout,
+    shell,
+    hosts,
+    browser,
+    context,
+    page,
+    errors,
+    async open(name, params) {
+      await page.goto(name ? shell.urlOf(name, params) : shell.launchUrl);
+    },
+    async pairDirectly(host) {
+      const details = JSON.stringify(host.createPairing());
+      await page.waitForFunction(() => window.tarnwickWorkbench !== undefined);
+      return page.evaluate((d) => window.tarnwickWorkbench!.pair(d), details);
+    },
+    summary,
+    async until(what, test, ms = 30_000) {
+      const end = Date.now() + ms;
+      for (;;) {
+        const s = await summary();
+        if (test(s)) return s;
+        if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(s)}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async screenshot(area, name) {
+      const dir = join("test-results", area);
+      mkdirSync(dir, { recursive: true });
+      const path = join(dir, `${name}-${layout}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    async addHost(hostName) {
+      const host = await FakeHost.start({ hostName });
+      hosts.push(host);
+      return host;
+    },
+    async close() {
+      await browser.close();
+      for (const host of hosts) await host.close();
+      await shell.close();
+      keyring.stop();
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}

@@ -14,11 +14,13 @@ import g7 from "@material-design-icons/svg/round/arrow_forward.svg?raw";
 import g8 from "@material-design-icons/svg/round/arrow_upward.svg?raw";
 import g9 from "@material-design-icons/svg/round/attach_file.svg?raw";
 import g10 from "@material-design-icons/svg/round/auto_awesome.svg?raw";
+import g900 from "@material-design-icons/svg/round/badge.svg?raw";
 import g11 from "@material-design-icons/svg/round/bolt.svg?raw";
 import g12 from "@material-design-icons/svg/round/bookmark.svg?raw";
 import g13 from "@material-design-icons/svg/round/brightness_auto.svg?raw";
 import x1 from "@material-design-icons/svg/round/broken_image.svg?raw";
 import g14 from "@material-design-icons/svg/round/bug_report.svg?raw";
+import g901 from "@material-design-icons/svg/round/calendar_today.svg?raw";
 import g15 from "@material-design-icons/svg/round/call_split.svg?raw";
 import g16 from "@material-design-icons/svg/round/cancel.svg?raw";
 import g20 from "@material-design-icons/svg/round/check.svg?raw";
@@ -55,6 +57,7 @@ import g48 from "@material-design-icons/svg/round/expand_more.svg?raw";
 import g50 from "@material-design-icons/svg/round/extension.svg?raw";
 import g49 from "@material-design-icons/svg/round/extension_off.svg?raw";
 import g51 from "@material-design-icons/svg/round/feedback.svg?raw";
+import g902 from "@material-design-icons/svg/round/fingerprint.svg?raw";
 import g52 from "@material-design-icons/svg/round/flag.svg?raw";
 import g56 from "@material-design-icons/svg/round/folder.svg?raw";
 import g53 from "@material-design-icons/svg/round/folder_copy.svg?raw";
@@ -80,6 +83,7 @@ import g73 from "@material-design-icons/svg/round/keyboard_arrow_right.svg?raw";
 import g74 from "@material-design-icons/svg/round/keyboard_arrow_up.svg?raw";
 import g76 from "@material-design-icons/svg/round/lan.svg?raw";
 import g77 from "@material-design-icons/svg/round/language.svg?raw";
+import g903 from "@material-design-icons/svg/round/laptop.svg?raw";
 import g78 from "@material-design-icons/svg/round/light_mode.svg?raw";
 import g79 from "@material-design-icons/svg/round/link.svg?raw";
 import g80 from "@material-design-icons/svg/round/list.svg?raw";
@@ -144,8 +148,11 @@ import g137 from "@material-design-icons/svg/round/wifi_off.svg?raw";
 import g44 from "@material-symbols/svg-400/rounded/edit_square.svg?raw";
 import g65 from "@material-symbols/svg-400/rounded/info.svg?raw";
 import g82 from "@material-symbols/svg-400/rounded/lock.svg?raw";
-
 export const glyphArtwork: Readonly<Record<string, string>> = {
+  badge_rounded: g900,
+  calendar_today_rounded: g901,
+  fingerprint_rounded: g902,
+  laptop_rounded: g903,
   account_tree_rounded: g0,
   add_box_rounded: g1,
   add_circle_outline_rounded: g2,

@@ -11,8 +11,10 @@ import {
   HostSnapshotSchema,
   type Project,
   ProjectSchema,
+  type ProviderInfo,
   type Thread,
   ThreadSchema,
+  type WorkspacePolicy,
   type WorkspaceRoot,
 } from "../src/generated/tarnwick/v1/vrl_pb";
 
@@ -33,6 +35,9 @@ export class FakeHostModel {
   readonly projects: Project[] = [];
   readonly threads: Thread[] = [];
   readonly roots: WorkspaceRoot[] = [];
+  /** The agent installations the Host reports; none unless a test or the demo adds them. */
+  readonly providers: ProviderInfo[] = [];
+  workspacePolicy: WorkspacePolicy | undefined;
   readonly events: Event[] = [];
   private sequence = 0n;
 
@@ -75,7 +80,9 @@ export class FakeHostModel {
         version: "0.0.0-substitute",
         capabilities: [...this.identity.capabilities],
       }),
+      providers: this.providers,
       roots: this.roots,
+      workspacePolicy: this.workspacePolicy,
       projects: this.projects,
       threads: this.threads,
       lastEventSequence: this.sequence,

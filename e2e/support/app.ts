@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll } from "vitest";
 import { FakeHost } from "../../fakehost/server";
 import { newUuidV7 } from "../../src/core/ids";
 import type { WorkbenchSummary } from "../../src/state/workbench_test_hook";
@@ -44,10 +45,32 @@ export interface TestAppOptions {
   readonly appDataDir?: string;
 }
 
+// The keyring binding keeps its bus connection for the life of the process, so every app of
+// one test file shares one keyring session; each app still has a namespace of its own.
+let sharedKeyring: Promise<() => void> | undefined;
+
+function keyringForThisProcess(): Promise<unknown> {
+  sharedKeyring ??= (async () => {
+    const home = mkdtempSync(join(tmpdir(), "tarnwick-e2e-keyring-"));
+    const keyring = await startKeyringSession(home);
+    return () => {
+      keyring.stop();
+      rmSync(home, { recursive: true, force: true });
+    };
+  })();
+  return sharedKeyring;
+}
+
+// Registered in the suite of every test file that imports the rig.
+afterAll(async () => {
+  const stop = sharedKeyring;
+  sharedKeyring = undefined;
+  (await stop)?.();
+});
+
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const layout = options.layout ?? "desktop";
-  const home = mkdtempSync(join(tmpdir(), "tarnwick-e2e-keyring-"));
-  const keyring = await startKeyringSession(home);
+  await keyringForThisProcess();
   process.env.TARNWICK_KEYRING_NAMESPACE = `e2e-${newUuidV7()}`;
   const shell = await startTestShell(options.appDataDir ? { appDataDir: options.appDataDir } : {});
   const hosts: FakeHost[] = [];
@@ -91,6 +114,12 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       const dir = join("test-results", area);
       mkdirSync(dir, { recursive: true });
       const path = join(dir, `${name}-${layout}.png`);
+      // A screenshot taken mid-transition shows a half-faded dialog over the page behind it.
+      await page
+        .waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), undefined, {
+          timeout: 3_000,
+        })
+        .catch(() => undefined);
       await page.screenshot({ path });
       return path;
     },
@@ -103,8 +132,6 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       await browser.close();
       for (const host of hosts) await host.close();
       await shell.close();
-      keyring.stop();
-      rmSync(home, { recursive: true, force: true });
     },
   };
 }

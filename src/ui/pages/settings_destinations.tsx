@@ -138,7 +138,7 @@ export function ProvidersSection(props: DestinationInputs) {
       trailing={
         profile ? (
           <button type="button" className="tw-text-button tw-compact" onClick={refresh}>
-            <TarnwickIcon icon="refresh_rounded" size={16} />
+            <TarnwickIcon icon="refresh_rounded" size={16} color="currentColor" />
             {local ? "Rescan" : "Check again"}
           </button>
         ) : undefined
@@ -250,7 +250,7 @@ export function UsageSettingsLoader(props: UsageSettingsLoaderProps) {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a request is made once per key
   useEffect(() => {
-    if (active && (request === undefined || current.current.key !== key)) start();
+    if (active && (current.current.serial === 0 || current.current.key !== key)) start();
   }, [active, key]);
 
   const title = `Codex on ${props.hostName}`;
@@ -377,7 +377,7 @@ export function WorkspaceSection(props: DestinationInputs) {
           <span className="tw-settings-trailing-row">
             {!fullAccess ? (
               <button type="button" className="tw-text-button tw-compact" onClick={addFolder}>
-                <TarnwickIcon icon="create_new_folder_outlined" size={16} />
+                <TarnwickIcon icon="create_new_folder_outlined" size={16} color="currentColor" />
                 Add folder
               </button>
             ) : null}

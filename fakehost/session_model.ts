@@ -345,7 +345,7 @@ export class FakeSessionModel {
         const id = text(payload.id);
         // A repeated entry id is the same submission: keep one entry.
         if (!queue.some((e) => e.id === id)) {
-          queue.push({ id, status: "queued", revision: 1, text: text(input.text), input });
+          queue.push({ id, status: "waiting", revision: 1, text: text(input.text), input });
         }
         break;
       }

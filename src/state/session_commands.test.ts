@@ -559,7 +559,7 @@ describe("the message queue", () => {
     await c.enqueueMessage({ text: "with a file", attachments });
     const reply = await c.readMessageQueue(c._activeHostId, "thread-1");
     expect(reply.items).toEqual([
-      { id: expect.any(String), status: "queued", revision: 1, text: "with a file", attachments },
+      { id: expect.any(String), status: "waiting", revision: 1, text: "with a file", attachments },
     ]);
   });
 

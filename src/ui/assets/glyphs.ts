@@ -108,6 +108,8 @@ import g98 from "@material-design-icons/svg/round/play_arrow.svg?raw";
 import g99 from "@material-design-icons/svg/round/psychology.svg?raw";
 import g100 from "@material-design-icons/svg/round/public.svg?raw";
 import g101 from "@material-design-icons/svg/round/qr_code_scanner.svg?raw";
+import g904 from "@material-design-icons/svg/round/question_answer.svg?raw";
+import g905 from "@material-design-icons/svg/round/queue_play_next.svg?raw";
 import g102 from "@material-design-icons/svg/round/radio_button_checked.svg?raw";
 import g103 from "@material-design-icons/svg/round/radio_button_unchecked.svg?raw";
 import g104 from "@material-design-icons/svg/round/rate_review.svg?raw";
@@ -135,6 +137,7 @@ import g125 from "@material-design-icons/svg/round/tips_and_updates.svg?raw";
 import g126 from "@material-design-icons/svg/round/toll.svg?raw";
 import g127 from "@material-design-icons/svg/round/travel_explore.svg?raw";
 import g128 from "@material-design-icons/svg/round/tune.svg?raw";
+import g906 from "@material-design-icons/svg/round/turn_right.svg?raw";
 import g129 from "@material-design-icons/svg/round/undo.svg?raw";
 import g130 from "@material-design-icons/svg/round/unfold_more.svg?raw";
 import g131 from "@material-design-icons/svg/round/verified_user.svg?raw";
@@ -149,6 +152,9 @@ import g44 from "@material-symbols/svg-400/rounded/edit_square.svg?raw";
 import g65 from "@material-symbols/svg-400/rounded/info.svg?raw";
 import g82 from "@material-symbols/svg-400/rounded/lock.svg?raw";
 export const glyphArtwork: Readonly<Record<string, string>> = {
+  question_answer_rounded: g904,
+  queue_play_next_rounded: g905,
+  turn_right_rounded: g906,
   badge_rounded: g900,
   calendar_today_rounded: g901,
   fingerprint_rounded: g902,

@@ -9,6 +9,7 @@ import { hostname } from "node:os";
 import { extname, join, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { BRIDGE_PATH } from "../src/platform/bridge_protocol";
+import { PAGE_TRUSTED_TYPES_POLICIES } from "../src/platform/trusted_types";
 import { BridgeServer, type PageRefusal } from "./bridge_server";
 import { ensurePrivateFolder } from "./platform/app_data";
 import { registerPlatformServices } from "./services";
@@ -66,6 +67,7 @@ function contentSecurityPolicy(origin: string): string {
     "frame-ancestors 'none'",
     "object-src 'none'",
     "require-trusted-types-for 'script'",
+    `trusted-types ${PAGE_TRUSTED_TYPES_POLICIES.join(" ")}`,
   ].join("; ");
 }
 

@@ -136,6 +136,8 @@ export class BridgeServer {
     const session: Session = { socket, streams: new Map() };
     this.session = session;
     socket.on("message", (data, isBinary) => {
+      // Nothing more is done for a session the shell is closing.
+      if (socket.readyState !== socket.OPEN) return;
       if (isBinary) {
         this.receiveBinary(session, toBytes(data));
         return;

@@ -177,6 +177,12 @@ describe("desktop shell and bridge in Chromium", () => {
         `${shell.origin}/#token=…`,
       );
       await shoot(bare, "launch-missing-token");
+      // It follows the system's brightness: the app's own appearance preference is out of its reach.
+      const canvas = () => bare.locator(".tw-root").evaluate((e) => getComputedStyle(e).backgroundColor);
+      await bare.emulateMedia({ colorScheme: "dark" });
+      // The dark canvas, once the theme's transition has run.
+      await expect.poll(canvas).toBe("rgb(17, 18, 17)");
+      await shoot(bare, "launch-missing-token-dark");
 
       const { page: stale } = await newPage(context);
       await stale.goto(`${shell.origin}/#token=${"0".repeat(64)}`);

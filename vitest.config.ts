@@ -16,6 +16,7 @@ export default defineConfig({
             "test/**/*.test.{ts,tsx}",
           ],
           testTimeout: 20_000,
+          setupFiles: ["test/support/quiet_diagnostics.ts"],
         },
       },
       {
@@ -24,6 +25,7 @@ export default defineConfig({
           environment: "node",
           include: ["e2e/**/*.test.ts"],
           globalSetup: ["e2e/global_setup.ts"],
+          setupFiles: ["test/support/quiet_diagnostics.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           // Each file starts its own shell and browser; a few at once keep the run short.

@@ -7,17 +7,18 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { serializeError } from "../src/core/errors";
 import {
+  BRIDGE_CLOSE,
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   BRIDGE_TOKEN_PREFIX,
   type BridgeContext,
+  type BridgeRequest,
   type BridgeServerStream,
   type BridgeServiceImpl,
-  type ClientFrame,
   decodeBinaryFrame,
-  decodeFrame,
   encodeBinaryFrame,
   encodeFrame,
+  parseClientFrame,
   type ServerFrame,
 } from "../src/platform/bridge_protocol";
 
@@ -25,7 +26,12 @@ export interface BridgeServerOptions {
   readonly token: string;
   /** The shell's own origin, e.g. http://127.0.0.1:53817; Origin and Host must match it. */
   readonly origin: string;
+  /** Told once for each page of the shell's own origin that was refused, with the refusal. */
+  readonly onRefusedPage?: (refusal: PageRefusal) => void;
 }
+
+/** Why a page of the shell's own origin got no session. */
+export type PageRefusal = "missingToken" | "wrongToken" | "sessionHeld";
 
 interface Session {
   readonly socket: WebSocket;
@@ -65,14 +71,31 @@ export class BridgeServer {
     return this.session !== undefined;
   }
 
-  /** Decides an upgrade request; anything but the shell's own page with the token is refused. */
+  /** Streams of the current session still registered. */
+  get openStreamCount(): number {
+    return this.session?.streams.size ?? 0;
+  }
+
+  /**
+   * Decides an upgrade request; anything but the shell's own page with the token is refused. Requests
+   * that are not the shell's own page get a bare HTTP refusal; the shell's own page is told why, so it
+   * can say so in words, and learns nothing beyond which of the three refusals it met.
+   */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const refusal = this.refusal(request);
-    if (refusal) {
+    const decision = this.decide(request);
+    if (typeof decision === "object") {
       socket.end(
-        `HTTP/1.1 ${refusal.status} ${refusal.reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
-          `Content-Length: ${Buffer.byteLength(refusal.reason)}\r\n\r\n${refusal.reason}`,
+        `HTTP/1.1 ${decision.status} ${decision.reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+          `Content-Length: ${Buffer.byteLength(decision.reason)}\r\n\r\n${decision.reason}`,
       );
+      return;
+    }
+    if (decision !== "accept") {
+      this.wss.handleUpgrade(request, socket, head, (ws) => {
+        ws.on("error", () => {});
+        ws.close(BRIDGE_CLOSE[decision], REFUSAL_REASONS[decision]);
+      });
+      this.options.onRefusedPage?.(decision);
       return;
     }
     this.upgrading = true;
@@ -87,20 +110,20 @@ export class BridgeServer {
     });
   }
 
-  private refusal(request: IncomingMessage): { status: number; reason: string } | undefined {
+  private decide(request: IncomingMessage): { status: number; reason: string } | PageRefusal | "accept" {
     const url = new URL(request.url ?? "/", this.options.origin);
     if (url.pathname !== BRIDGE_PATH) return { status: 404, reason: "Not Found" };
     if (request.headers.host !== this.host) return { status: 403, reason: "Forbidden host" };
     if (request.headers.origin !== this.options.origin) return { status: 403, reason: "Forbidden origin" };
     const protocols = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+    if (!protocols.includes(BRIDGE_PROTOCOL)) return { status: 401, reason: "Unauthorized" };
     const presented = protocols
       .find((p) => p.startsWith(BRIDGE_TOKEN_PREFIX))
       ?.slice(BRIDGE_TOKEN_PREFIX.length);
-    if (!protocols.includes(BRIDGE_PROTOCOL) || !presented || !this.tokenMatches(presented)) {
-      return { status: 401, reason: "Unauthorized" };
-    }
-    if (this.session || this.upgrading) return { status: 409, reason: "Another page is already open" };
-    return undefined;
+    if (!presented) return "missingToken";
+    if (!this.tokenMatches(presented)) return "wrongToken";
+    if (this.session || this.upgrading) return "sessionHeld";
+    return "accept";
   }
 
   private tokenMatches(presented: string): boolean {
@@ -113,8 +136,20 @@ export class BridgeServer {
     const session: Session = { socket, streams: new Map() };
     this.session = session;
     socket.on("message", (data, isBinary) => {
-      if (isBinary) this.receiveBinary(session, toBytes(data));
-      else void this.receiveCall(session, data.toString());
+      // Nothing more is done for a session the shell is closing.
+      if (socket.readyState !== socket.OPEN) return;
+      if (isBinary) {
+        this.receiveBinary(session, toBytes(data));
+        return;
+      }
+      const frame = parseClientFrame(data.toString());
+      if (!frame) {
+        socket.close(BRIDGE_CLOSE.malformed, "Malformed frame");
+        return;
+      }
+      if (frame.t === "close") this.closeStream(session, frame.stream);
+      // A call's failure is its result; only a result that cannot be sent ends up here.
+      else this.receiveCall(session, frame).catch(() => socket.close(1011, "Internal error"));
     });
     socket.on("close", () => this.endSession(session));
     socket.on("error", () => this.endSession(session));
@@ -141,32 +176,29 @@ export class BridgeServer {
   private receiveBinary(session: Session, frame: Uint8Array): void {
     const decoded = decodeBinaryFrame(frame);
     if (!decoded) return;
-    session.streams.get(decoded.stream)?.binary?.(decoded.bytes);
+    const entry = session.streams.get(decoded.stream);
+    try {
+      entry?.binary?.(decoded.bytes);
+    } catch {
+      // A stream whose consumer fails on its bytes is of no further use.
+      this.closeStream(session, decoded.stream);
+    }
   }
 
-  private async receiveCall(session: Session, text: string): Promise<void> {
-    let frame: ClientFrame;
-    try {
-      frame = decodeFrame<ClientFrame>(text);
-    } catch {
-      session.socket.close(1007, "Malformed frame");
-      return;
-    }
-    if (frame.t === "close") {
-      const entry = session.streams.get(frame.stream);
-      if (entry) {
-        session.streams.delete(frame.stream);
-        this.closeEntry(entry);
-      }
-      return;
-    }
-    if (frame.t !== "call" || typeof frame.id !== "number") return;
+  private closeStream(session: Session, stream: number): void {
+    const entry = session.streams.get(stream);
+    if (!entry) return;
+    session.streams.delete(stream);
+    this.closeEntry(entry);
+  }
+
+  private async receiveCall(session: Session, frame: BridgeRequest): Promise<void> {
     const send = (f: ServerFrame) => {
       if (session.socket.readyState === session.socket.OPEN) session.socket.send(encodeFrame(f));
     };
     const service = this.services.get(frame.service);
     const method = service && Object.hasOwn(service, frame.method) ? service[frame.method] : undefined;
-    if (!method || !Array.isArray(frame.args)) {
+    if (!method) {
       send({
         t: "result",
         id: frame.id,
@@ -178,12 +210,14 @@ export class BridgeServer {
       });
       return;
     }
+    let result: ServerFrame;
     try {
       const value = await method(this.context(session), ...frame.args);
-      send({ t: "result", id: frame.id, ok: true, value });
+      result = { t: "result", id: frame.id, ok: true, value };
     } catch (error) {
-      send({ t: "result", id: frame.id, ok: false, error: serializeError(error) });
+      result = { t: "result", id: frame.id, ok: false, error: serializeError(error) };
     }
+    send(result);
   }
 
   private context(session: Session): BridgeContext {
@@ -235,6 +269,12 @@ export class BridgeServer {
     this.wss.close();
   }
 }
+
+const REFUSAL_REASONS: Record<PageRefusal, string> = {
+  missingToken: "No launch token",
+  wrongToken: "Wrong launch token",
+  sessionHeld: "Another page is already open",
+};
 
 function toBytes(data: unknown): Uint8Array {
   if (data instanceof Uint8Array) return data;

@@ -2,9 +2,11 @@
 // opens the system browser at the launch address.
 
 import { execFile } from "node:child_process";
+import { rmSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { browserCommand, writeLaunchFile } from "./launch_file";
 import { ensurePageBuilt } from "./page_build";
 import { defaultAppDataDir } from "./platform/app_data";
 import { startShell } from "./shell";
@@ -23,30 +25,26 @@ const { values } = parseArgs({
 const pageDir = values["page-dir"] ?? join(root, "dist", "page");
 if (!values["page-dir"]) await ensurePageBuilt(root, pageDir, "production");
 
-const shell = await startShell({
-  pageDir,
-  appDataDir: values["app-data"] ?? defaultAppDataDir(),
-  port: Number(values.port),
-});
+const appDataDir = values["app-data"] ?? defaultAppDataDir();
+const shell = await startShell({ pageDir, appDataDir, port: Number(values.port) });
 console.log(`Tarnwick is running at ${shell.launchUrl}`);
 
-if (!values["no-open"] && !process.env.CI) openBrowser(shell.launchUrl);
-
-function openBrowser(url: string): void {
-  const [command, args] =
-    process.platform === "darwin"
-      ? ["open", [url]]
-      : process.platform === "win32"
-        ? ["rundll32", ["url.dll,FileProtocolHandler", url]]
-        : ["xdg-open", [url]];
-  if (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+const OPEN_BY_HAND = "Open the address above in your browser.";
+const noDisplay = process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+let launchFile: string | undefined;
+if (values["no-open"] || process.env.CI || noDisplay) {
+  console.log(OPEN_BY_HAND);
+} else {
+  launchFile = await writeLaunchFile(appDataDir, shell.launchUrl);
+  const [command, args] = browserCommand(launchFile, process.platform);
   execFile(command, args, (error) => {
-    if (error) console.log("Open the address above in your browser.");
+    if (error) console.log(OPEN_BY_HAND);
   });
 }
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
+    if (launchFile) rmSync(launchFile, { force: true });
     void shell.close().then(() => process.exit(0));
   });
 }

@@ -2,14 +2,16 @@
 // Content-Security-Policy and hosts the bridge that gives the page its platform.
 
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { mkdir, stat } from "node:fs/promises";
+import { type FileHandle, open } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { hostname } from "node:os";
 import { extname, join, resolve, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
 import { BRIDGE_PATH } from "../src/platform/bridge_protocol";
-import { BridgeServer } from "./bridge_server";
+import { PAGE_TRUSTED_TYPES_POLICIES } from "../src/platform/trusted_types";
+import { BridgeServer, type PageRefusal } from "./bridge_server";
+import { ensurePrivateFolder } from "./platform/app_data";
 import { registerPlatformServices } from "./services";
 
 export interface ShellOptions {
@@ -19,6 +21,8 @@ export interface ShellOptions {
   /** 0 picks a free port. */
   readonly port?: number;
   readonly hostName?: string;
+  /** Where the shell's own lines go (a refused page); default the console. */
+  readonly log?: (line: string) => void;
 }
 
 export interface RunningShell {
@@ -63,12 +67,20 @@ function contentSecurityPolicy(origin: string): string {
     "frame-ancestors 'none'",
     "object-src 'none'",
     "require-trusted-types-for 'script'",
+    `trusted-types ${PAGE_TRUSTED_TYPES_POLICIES.join(" ")}`,
   ].join("; ");
 }
 
+const REFUSED_PAGE_LINES: Record<PageRefusal, string> = {
+  missingToken: "Refused a page opened without its launch token: open the address printed at start.",
+  wrongToken: "Refused a page with a wrong launch token (an address from an earlier start?).",
+  sessionHeld: "Refused a second page: Tarnwick is already open in another tab.",
+};
+
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const token = randomBytes(32).toString("hex");
-  await mkdir(options.appDataDir, { recursive: true, mode: 0o700 });
+  const log = options.log ?? ((line: string) => console.log(line));
+  await ensurePrivateFolder(options.appDataDir);
   const pageDir = resolve(options.pageDir);
   let origin = "";
   let bridge: BridgeServer | undefined;
@@ -89,7 +101,11 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   });
   const { port } = server.address() as AddressInfo;
   origin = `http://127.0.0.1:${port}`;
-  bridge = new BridgeServer({ token, origin });
+  bridge = new BridgeServer({
+    token,
+    origin,
+    onRefusedPage: (refusal) => log(`Tarnwick: ${REFUSED_PAGE_LINES[refusal]}`),
+  });
   registerPlatformServices(bridge, {
     appDataDir: options.appDataDir,
     hostName: options.hostName ?? hostname(),
@@ -138,17 +154,40 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, pageDir: str
     res.writeHead(404, headers).end();
     return;
   }
+  // Opened first and checked through the handle: a file replaced or removed meanwhile (a rebuild while
+  // the shell runs) is either served whole or answered with an error status.
+  let handle: FileHandle;
   try {
-    const info = await stat(file);
-    if (!info.isFile()) throw new Error("not a file");
+    handle = await open(file, "r");
+  } catch (error) {
+    const missing = ["ENOENT", "ENOTDIR", "EISDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
+    res
+      .writeHead(missing ? 404 : 500, { ...headers, "Content-Type": "text/plain" })
+      .end(missing ? "Not Found" : "Cannot read the file");
+    return;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) {
+      res.writeHead(404, { ...headers, "Content-Type": "text/plain" }).end("Not Found");
+      return;
+    }
     res.writeHead(200, {
       ...headers,
       "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
       "Content-Length": String(info.size),
     });
-    if (req.method === "HEAD") res.end();
-    else createReadStream(file).pipe(res);
+    if (req.method === "HEAD" || info.size === 0) {
+      res.end();
+      return;
+    }
+    // Exactly the bytes announced, even if the file grows meanwhile; pipeline ends the response on every
+    // end: done, failed, or the client gone mid-download.
+    await pipeline(handle.createReadStream({ autoClose: false, start: 0, end: info.size - 1 }), res);
   } catch {
-    res.writeHead(404, { ...headers, "Content-Type": "text/plain" }).end("Not Found");
+    if (!res.headersSent) res.writeHead(500, { ...headers, "Content-Type": "text/plain" });
+    res.destroy();
+  } finally {
+    await handle.close().catch(() => {});
   }
 }

@@ -1,7 +1,9 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { logFailure } from "./core/errors";
+import { LaunchProblem } from "./platform/launch_problem";
 import { connectWebPlatform } from "./platform/web_platform";
+import { LaunchProblemPage } from "./ui/pages/launch_problem_page";
 
 /** The application root. It grows into the workbench; for now it holds nothing. */
 export function TarnwickApp() {
@@ -10,8 +12,12 @@ export function TarnwickApp() {
 
 /** Connects the platform and mounts the application into the page's root element. */
 export function launchTarnwick(container: HTMLElement = document.getElementById("root")!): Root {
-  connectWebPlatform().catch((error: unknown) => logFailure("platform connection failed", error));
   const root = createRoot(container);
+  connectWebPlatform().catch((error: unknown) => {
+    // A page the desktop app refused says why instead of staying blank.
+    if (error instanceof LaunchProblem) root.render(<LaunchProblemPage problem={error} />);
+    else logFailure("platform connection failed", error);
+  });
   root.render(
     <StrictMode>
       <TarnwickApp />

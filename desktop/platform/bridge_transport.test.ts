@@ -101,4 +101,14 @@ describe("the pinned transport through the bridge", () => {
     host.sendText("not a frame");
     await until(() => statuses.includes("connection_error"), "connection_error");
   });
+
+  it.each([
+    ["no certificate", { url: "wss://127.0.0.1:1/" }],
+    ["a short pin", { url: "wss://127.0.0.1:1/", certificate: { kind: "pinned", pin: new Uint8Array(8) } }],
+    ["no options at all", null],
+  ])("refuses an opening with %s and keeps no stream for it", async (_name, options) => {
+    const refused = await bridge.call("pinnedTransport", "open", options).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(TlsException);
+    expect(shell.bridge.openStreamCount).toBe(0);
+  });
 });

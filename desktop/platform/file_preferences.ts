@@ -34,7 +34,7 @@ export class FilePreferences implements PreferencesPlatform {
 }
 
 async function load(path: string): Promise<FilePreferenceStore> {
-  await mkdir(dirname(path), { recursive: true });
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   await removeLeftoverTempFiles(path);
   let text: string | undefined;
   try {

@@ -2,7 +2,9 @@
 // The worker entry is TypeScript: a small bootstrap registers tsx's loader inside the new
 // thread, installs the thread's link to its parent, then imports the entry.
 
+import { createInterface } from "node:readline";
 import { type TransferListItem, Worker } from "node:worker_threads";
+import { diagnostic } from "../../src/core/diagnostics";
 import type { SpawnedWorker, WorkerEvents, WorkerSpawner } from "../../src/platform/worker_host";
 import { tsxEsmApiUrl } from "./tsx_loader";
 
@@ -31,7 +33,10 @@ export class NodeWorkerSpawner implements WorkerSpawner {
       eval: true,
       name,
       workerData: { entry: this.entry.href, tsx: tsxEsmApiUrl() },
+      // The thread's console lines are diagnostics of this process and go where its own go.
+      stdout: true,
     });
+    createInterface({ input: worker.stdout }).on("line", diagnostic);
     // The worker ends with the process: it must not keep the shell alive by itself.
     worker.unref();
     const state = { reporting: true };

@@ -306,8 +306,10 @@ function describe(error: unknown): string {
 export function pinnedTransportBridgeService(transport: PinnedTransport) {
   return {
     open: async (ctx: BridgeContext, options: TransportOpenOptions): Promise<number> => {
+      // Checked before the stream exists: a refused opening must leave no stream registered.
+      const checked = checkedOptions(options);
       const stream = ctx.openStream();
-      const connection = transport.open(checkedOptions(options), {
+      const connection = transport.open(checked, {
         onFrame: (frame) => {
           if (frame.kind === "binary") stream.pushBinary(new Uint8Array(frame.data));
           else stream.push({ t: "text", text: frame.text } satisfies PinnedTransportNotice);

@@ -4,7 +4,7 @@
 // set to WAL with synchronous NORMAL on the first statement, not before.
 // This module is also the worker's entry point.
 
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
@@ -100,6 +100,7 @@ export class SqliteConnection {
     if (this.db) return this.db;
     let db: Database.Database | undefined;
     try {
+      makePrivate(this.file);
       db = new Database(this.file);
       migrate(db, this.schema);
       this.db = db;
@@ -109,6 +110,21 @@ export class SqliteConnection {
       // A failed opening or migration fails every later statement of this database too.
       this.openFailure = error;
       throw error;
+    }
+  }
+}
+
+/**
+ * The database and its WAL and shared-memory files are the user's alone, whatever the umask: SQLite
+ * gives the side files the database file's mode, so the file is made 0600 before SQLite opens it.
+ */
+function makePrivate(file: string): void {
+  closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
   }
 }
@@ -171,7 +187,7 @@ export class SqliteDatabase implements NamedStatementDatabase {
     schema: DatabaseSchema,
     options: SqliteDatabaseOptions = {},
   ): Promise<SqliteDatabase> {
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     const db = new SqliteDatabase(file, schema, options);
     SqliteDatabase.live.add(db);
     return db;

@@ -2,6 +2,8 @@
 // `UserFacingProblem.fromError` and callers can tell them apart with `instanceof`,
 // also after an error was rebuilt on the far side of the shell's bridge.
 
+import { diagnostic } from "./diagnostics";
+
 /** A connection or Host-reported failure: a user-facing sentence and an optional machine code. */
 export class VrlException extends Error {
   override readonly name = "VrlException";
@@ -106,5 +108,5 @@ export function deserializeError(e: SerializedError): Error {
 /** The diagnostics line: names the failure and the error's type, never its payload. */
 export function logFailure(what: string, error: unknown): void {
   const type = error instanceof Error ? error.name : typeof error;
-  console.debug(`Tarnwick: ${what} (${type})`);
+  diagnostic(`Tarnwick: ${what} (${type})`);
 }

@@ -12,6 +12,7 @@ import {
   encodeFrame,
   type ServerFrame,
 } from "./bridge_protocol";
+import { launchProblemOfClose } from "./launch_problem";
 
 export interface BridgeClientStream {
   readonly id: number;
@@ -39,21 +40,28 @@ export class BridgeClient {
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private readonly streams = new Map<number, StreamState>();
   private closed = false;
+  private closedBy: Error = new SocketException(NOT_REACHABLE);
 
   private constructor(private readonly socket: WebSocket) {
     socket.binaryType = "arraybuffer";
     socket.addEventListener("message", (e) => this.receive(e.data));
-    socket.addEventListener("close", () => this.shutDown());
+    // A refused page's socket opens and closes at once with the refusal's code: every call then fails
+    // with that launch problem instead of "not reachable".
+    socket.addEventListener("close", (e) => this.shutDown(launchProblemOfClose(e.code)));
     socket.addEventListener("error", () => this.shutDown());
   }
 
-  /** Opens the bridge of the shell that served this page; the token comes from the launch address. */
-  static connect(token: string, origin: string = location.origin): Promise<BridgeClient> {
+  /**
+   * Opens the bridge of the shell that served this page; the token comes from the launch address.
+   * Without a token the page still connects, so that the shell can note the refused page.
+   */
+  static connect(token: string | undefined, origin: string = location.origin): Promise<BridgeClient> {
     const url = `${origin.replace(/^http/, "ws")}${BRIDGE_PATH}`;
+    const protocols = token ? [BRIDGE_PROTOCOL, `${BRIDGE_TOKEN_PREFIX}${token}`] : [BRIDGE_PROTOCOL];
     return new Promise((resolve, reject) => {
       let socket: WebSocket;
       try {
-        socket = new WebSocket(url, [BRIDGE_PROTOCOL, `${BRIDGE_TOKEN_PREFIX}${token}`]);
+        socket = new WebSocket(url, protocols);
       } catch {
         reject(new SocketException(NOT_REACHABLE));
         return;
@@ -72,7 +80,7 @@ export class BridgeClient {
   }
 
   call<T = unknown>(service: string, method: string, ...args: unknown[]): Promise<T> {
-    if (this.closed) return Promise.reject(new SocketException(NOT_REACHABLE));
+    if (this.closed) return Promise.reject(this.closedBy);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -165,10 +173,11 @@ export class BridgeClient {
     }
   }
 
-  private shutDown(): void {
+  private shutDown(reason?: Error): void {
     if (this.closed) return;
     this.closed = true;
-    const error = new SocketException(NOT_REACHABLE);
+    if (reason) this.closedBy = reason;
+    const error = this.closedBy;
     for (const waiter of this.pending.values()) waiter.reject(error);
     this.pending.clear();
     for (const id of [...this.streams.keys()]) this.endStream(id, error);
@@ -179,4 +188,25 @@ export class BridgeClient {
 export function launchToken(hash: string = location.hash): string | undefined {
   const match = /^#token=([0-9a-f]{64})$/.exec(hash);
   return match?.[1];
+}
+
+const TOKEN_KEY = "tarnwick.launchToken";
+
+/**
+ * Reads the launch token once and takes it out of the address bar (path and query stay), so that it is
+ * not copied, bookmarked or shown on screen. The tab keeps it for its own reloads; a new launch address
+ * replaces it.
+ */
+export function takeLaunchToken(): string | undefined {
+  const fromAddress = launchToken(location.hash);
+  if (location.hash.startsWith("#token=")) {
+    history.replaceState(history.state, "", `${location.pathname}${location.search}`);
+  }
+  try {
+    if (fromAddress) sessionStorage.setItem(TOKEN_KEY, fromAddress);
+    return fromAddress ?? launchToken(`#token=${sessionStorage.getItem(TOKEN_KEY) ?? ""}`);
+  } catch {
+    // Storage can be off; the token from the address still serves this load.
+    return fromAddress;
+  }
 }

@@ -10,6 +10,19 @@ export const BRIDGE_PROTOCOL = "tarnwick-bridge.v1";
 /** The page presents the launch token as a second subprotocol: this prefix plus the token. */
 export const BRIDGE_TOKEN_PREFIX = "token.";
 
+/**
+ * Why the shell ended a bridge session. A page of the shell's own origin that it refuses is accepted and
+ * closed at once with one of the refusal codes, because a browser page cannot read a refused upgrade's
+ * status and would otherwise show nothing.
+ */
+export const BRIDGE_CLOSE = {
+  /** A frame that is not one of the protocol's. */
+  malformed: 1007,
+  missingToken: 4401,
+  wrongToken: 4403,
+  sessionHeld: 4409,
+} as const;
+
 export type BridgeRequest = {
   readonly t: "call";
   readonly id: number;
@@ -77,6 +90,27 @@ export function decodeFrame<T extends ClientFrame | ServerFrame>(text: string): 
     }
     return value;
   }) as T;
+}
+
+/** The page's frame of `text`, or undefined when it is not one of the protocol's shapes. */
+export function parseClientFrame(text: string): ClientFrame | undefined {
+  let frame: unknown;
+  try {
+    frame = decodeFrame(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof frame !== "object" || frame === null || Array.isArray(frame)) return undefined;
+  const f = frame as Record<string, unknown>;
+  if (f.t === "close") return isWireId(f.stream) ? (f as BridgeStreamClose) : undefined;
+  if (f.t !== "call") return undefined;
+  const ok =
+    isWireId(f.id) && typeof f.service === "string" && typeof f.method === "string" && Array.isArray(f.args);
+  return ok ? (f as BridgeRequest) : undefined;
+}
+
+function isWireId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
 export function encodeBinaryFrame(stream: number, bytes: Uint8Array): Uint8Array<ArrayBuffer> {

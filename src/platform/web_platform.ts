@@ -1,9 +1,8 @@
 // The page's platform: everything the engine needs from the machine, reached
 // through the desktop shell's bridge.
 
-import { StateError } from "../core/errors";
 import { timelineDatabaseSchema } from "../services/timeline_database";
-import { BridgeClient, launchToken } from "./bridge_client";
+import { BridgeClient, takeLaunchToken } from "./bridge_client";
 import { BridgeDatabase, BridgeLegacyCacheFiles } from "./bridge_database";
 import { BridgeLocalHostTool } from "./bridge_local_host_tool";
 import { BridgePreferences } from "./bridge_preferences";
@@ -23,10 +22,12 @@ export interface WebPlatform {
 
 let current: Promise<WebPlatform> | undefined;
 
-/** Connects once per page; later callers share the same platform. */
-export function connectWebPlatform(token: string | undefined = launchToken()): Promise<WebPlatform> {
+/**
+ * Connects once per page; later callers share the same platform. A page the shell refuses gets a
+ * `LaunchProblem` (no token, a stale one, or another tab holding the session).
+ */
+export function connectWebPlatform(token: string | undefined = takeLaunchToken()): Promise<WebPlatform> {
   current ??= (async () => {
-    if (!token) throw new StateError("Open Tarnwick from the address the desktop app printed.");
     const bridge = await BridgeClient.connect(token);
     const shell = await bridge.call<ShellInfo>("shell", "info");
     return { bridge, shell };

@@ -2,6 +2,8 @@
 // spawns a module Web Worker (below), the desktop shell and Node tests a worker_threads
 // thread (desktop/platform/node_worker_host.ts). Both run the same worker entry.
 
+import { WORKER_SCRIPT_POLICY } from "./trusted_types";
+
 /** What the host of a worker reports back to whoever spawned it. */
 export interface WorkerEvents {
   /** A message the worker posted. */
@@ -48,7 +50,7 @@ function trustedScriptUrl(url: URL): string {
     globalThis as { trustedTypes?: { createPolicy(name: string, rules: object): ScriptUrlPolicy } }
   ).trustedTypes;
   if (trustedTypes === undefined) return url.href;
-  workerScriptPolicy ??= trustedTypes.createPolicy("tarnwick-worker", {
+  workerScriptPolicy ??= trustedTypes.createPolicy(WORKER_SCRIPT_POLICY, {
     createScriptURL(input: string): string {
       const parsed = new URL(input, globalThis.location.href);
       if (parsed.origin !== globalThis.location.origin)

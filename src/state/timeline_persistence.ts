@@ -4,6 +4,7 @@
 // reaches the user.
 
 import { withTimeout } from "../core/async";
+import { diagnostic } from "../core/diagnostics";
 import { logFailure } from "../core/errors";
 import { type CachedTimeline, emptyCachedTimeline } from "../services/timeline_cache";
 import type { Event, HostSnapshot, Thread } from "../services/vrl_wire";
@@ -143,7 +144,7 @@ export async function readCacheForStartup(c: Controller, hostId: string): Promis
     );
   } catch (error) {
     const stack = error instanceof Error ? (error.stack ?? "") : "";
-    console.debug(`Tarnwick: cached Host state unavailable for ${hostId}: (${typeName(error)})\n${stack}`);
+    diagnostic(`Tarnwick: cached Host state unavailable for ${hostId}: (${typeName(error)})\n${stack}`);
     return emptyCachedTimeline;
   }
 }

@@ -2,6 +2,7 @@
 // and the restarts after a network change.
 
 import { withTimeout } from "../core/async";
+import { diagnostic } from "../core/diagnostics";
 import { ProblemStage, UserFacingProblem } from "../services/user_facing_problem";
 import type { HostSnapshot } from "../services/vrl_wire";
 import {
@@ -33,7 +34,7 @@ export function bootstrap(c: Controller): Promise<void> {
       // Unlike other failures, a failed start-up keeps its stack trace in the line.
       const type = error instanceof Error ? error.name : typeof error;
       const stack = error instanceof Error ? (error.stack ?? "") : "";
-      console.debug(`Tarnwick: startup failed (${type})\n${stack}`);
+      diagnostic(`Tarnwick: startup failed (${type})\n${stack}`);
       const problem = UserFacingProblem.fromError(error, ProblemStage.localStorage);
       c._publish(
         c._state.copyWith({

@@ -14,6 +14,8 @@ export interface BridgeFixture {
   readonly appDataDir: string;
   readonly shell: RunningShell;
   readonly client: BridgeClient;
+  /** The shell's own lines (a refused page), kept instead of printed. */
+  readonly shellLines: string[];
   close(): Promise<void>;
 }
 
@@ -25,11 +27,22 @@ function browserLikeWebSocket(origin: string) {
   };
 }
 
-export async function startBridgeFixture(prefix = "tarnwick-bridge-"): Promise<BridgeFixture> {
+export async function startBridgeFixture(
+  prefix = "tarnwick-bridge-",
+  /** Runs before the shell starts, e.g. to leave an app-data folder as an earlier start left it. */
+  prepare?: (appDataDir: string) => Promise<void>,
+): Promise<BridgeFixture> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
   await writeFile(join(dir, "index.html"), "<!doctype html>");
   const appDataDir = join(dir, "data");
-  const shell = await startShell({ pageDir: dir, appDataDir, hostName: "box" });
+  await prepare?.(appDataDir);
+  const shellLines: string[] = [];
+  const shell = await startShell({
+    pageDir: dir,
+    appDataDir,
+    hostName: "box",
+    log: (line) => shellLines.push(line),
+  });
   (globalThis as { WebSocket?: unknown }).WebSocket = browserLikeWebSocket(shell.origin);
   const client = await BridgeClient.connect(shell.token, shell.origin);
   return {
@@ -37,6 +50,7 @@ export async function startBridgeFixture(prefix = "tarnwick-bridge-"): Promise<B
     appDataDir,
     shell,
     client,
+    shellLines,
     close: async () => {
       client.close();
       await shell.close();

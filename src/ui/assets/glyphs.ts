@@ -89,6 +89,7 @@ import g79 from "@material-design-icons/svg/round/link.svg?raw";
 import g80 from "@material-design-icons/svg/round/list.svg?raw";
 import g81 from "@material-design-icons/svg/round/local_fire_department.svg?raw";
 import g83 from "@material-design-icons/svg/round/lock.svg?raw";
+import g908 from "@material-design-icons/svg/round/login.svg?raw";
 import g84 from "@material-design-icons/svg/round/mail_outline.svg?raw";
 import g85 from "@material-design-icons/svg/round/memory.svg?raw";
 import g86 from "@material-design-icons/svg/round/menu.svg?raw";
@@ -152,6 +153,7 @@ import g44 from "@material-symbols/svg-400/rounded/edit_square.svg?raw";
 import g65 from "@material-symbols/svg-400/rounded/info.svg?raw";
 import g82 from "@material-symbols/svg-400/rounded/lock.svg?raw";
 export const glyphArtwork: Readonly<Record<string, string>> = {
+  login_rounded: g908,
   question_answer_rounded: g904,
   queue_play_next_rounded: g905,
   turn_right_rounded: g906,

@@ -83,7 +83,10 @@ export function filePreview(result: Record<string, unknown>): { truncated: boole
 }
 
 /** The nine controls a shared session may share, with the capability tokens that light them. */
-export const sharedCapabilityPills: readonly { readonly label: string; readonly tokens: readonly string[] }[] = [
+export const sharedCapabilityPills: readonly {
+  readonly label: string;
+  readonly tokens: readonly string[];
+}[] = [
   { label: "Continue", tokens: ["continue"] },
   { label: "Queue", tokens: ["queue"] },
   { label: "Steer", tokens: ["steer"] },

@@ -10,7 +10,13 @@ import { TarnwickIconButton } from "../accessible_icon_button";
 import { showAdaptiveConfirmation, showAdaptiveError } from "../adaptive_dialogs";
 import { useCodeFontFamily, useTarnwickColors } from "../appearance";
 import { TarnwickIcon } from "../icons";
-import { showTarnwickDialog, Spinner, TarnwickSheetHeader, useModalEntry, usePresentation } from "../presentation";
+import {
+  Spinner,
+  showTarnwickDialog,
+  TarnwickSheetHeader,
+  useModalEntry,
+  usePresentation,
+} from "../presentation";
 import { showTransientMessage } from "../transient_messages";
 import { useWorkbench, useWorkbenchStore } from "../use_workbench";
 import { Pill, ProviderBadge, SharedSessionIcon, StatusDot } from "./common";
@@ -48,7 +54,9 @@ function ReferenceTile(props: { reference: string; icon: string; onTap?: () => v
     <>
       <TarnwickIcon icon={props.icon} size={17} color="var(--tw-text-muted)" />
       <span className="tw-inspector-reference-text">{props.reference}</span>
-      {props.onTap ? <TarnwickIcon icon="chevron_right_rounded" size={17} color="var(--tw-text-faint)" /> : null}
+      {props.onTap ? (
+        <TarnwickIcon icon="chevron_right_rounded" size={17} color="var(--tw-text-faint)" />
+      ) : null}
     </>
   );
   return props.onTap ? (
@@ -95,7 +103,12 @@ export function InspectorPanel(props: InspectorPanelProps) {
     const place = [now.activeProfile?.hostId, now.selectedThreadId, now.selectedProjectId, project.path];
     const isCurrent = () => {
       const s = store.getState();
-      const here = [s.activeProfile?.hostId, s.selectedThreadId, s.selectedProjectId, s.selectedProject?.path];
+      const here = [
+        s.activeProfile?.hostId,
+        s.selectedThreadId,
+        s.selectedProjectId,
+        s.selectedProject?.path,
+      ];
       return mounted.current && here.every((v, i) => v === place[i]);
     };
     const relativePath = workspaceReferencePath(project.path, reference);
@@ -103,11 +116,15 @@ export function InspectorPanel(props: InspectorPanelProps) {
     try {
       const result = await controller.readWorkspaceFile(project.id, relativePath);
       if (!isCurrent()) return;
-      await showTarnwickDialog(presentation, () => <FilePreviewDialog path={relativePath} result={result} />, {
-        maxWidth: 820,
-        label: "File preview",
-        dataKey: "inspector.preview",
-      });
+      await showTarnwickDialog(
+        presentation,
+        () => <FilePreviewDialog path={relativePath} result={result} />,
+        {
+          maxWidth: 820,
+          label: "File preview",
+          dataKey: "inspector.preview",
+        },
+      );
     } catch (error) {
       if (isCurrent()) await showAdaptiveError(presentation, error, "Could not open file");
     }
@@ -139,12 +156,15 @@ export function InspectorPanel(props: InspectorPanelProps) {
       <div className="tw-inspector-scroll">
         <h2 className="tw-inspector-thread-title">{thread.title}</h2>
         <div className="tw-inspector-chips">
-          <ProviderBadge provider={thread.provider} size={14} />
+          <ProviderBadge provider={thread.provider} size={24} />
           {thread.runtime === undefined ? (
             thread.status === "workspace_unavailable" ? (
               <Pill text="Workspace unavailable" icon="folder_off_outlined" color={colors.orange} />
             ) : (
-              <Pill text={thread.status} color={thread.status === "running" ? colors.accent : colors.textMuted} />
+              <Pill
+                text={thread.status}
+                color={thread.status === "running" ? colors.accent : colors.textMuted}
+              />
             )
           ) : null}
           {thread.model !== "" ? <Pill text={thread.model} icon="memory_outlined" /> : null}
@@ -154,18 +174,20 @@ export function InspectorPanel(props: InspectorPanelProps) {
         {outputs.length === 0 ? (
           <EmptySection text="Changed files appear here" />
         ) : (
-          outputs.slice(0, 16).map((reference) => (
-            <ReferenceTile
-              key={reference}
-              reference={reference}
-              icon="description_outlined"
-              onTap={
-                workspaceReferencePath(root, reference) !== undefined
-                  ? () => void previewFile(reference)
-                  : undefined
-              }
-            />
-          ))
+          outputs
+            .slice(0, 16)
+            .map((reference) => (
+              <ReferenceTile
+                key={reference}
+                reference={reference}
+                icon="description_outlined"
+                onTap={
+                  workspaceReferencePath(root, reference) !== undefined
+                    ? () => void previewFile(reference)
+                    : undefined
+                }
+              />
+            ))
         )}
         <Label text="SOURCES" />
         {sources.length === 0 ? (
@@ -183,7 +205,11 @@ export function InspectorPanel(props: InspectorPanelProps) {
         )}
         <Label text="SUMMARY" />
         <Metric icon="terminal_rounded" label="Commands" value={String(activityCount(events, "command"))} />
-        <Metric icon="difference_outlined" label="File changes" value={String(activityCount(events, "file_change"))} />
+        <Metric
+          icon="difference_outlined"
+          label="File changes"
+          value={String(activityCount(events, "file_change"))}
+        />
         <Metric icon="shield_outlined" label="Approvals" value={String(approvals)} />
         <Label text="LATEST EVENTS" />
         {latest.map((event) => (

@@ -44,10 +44,33 @@ export interface TestAppOptions {
   readonly appDataDir?: string;
 }
 
+// One keyring session per test process, shared by every app it starts: the keyring binding
+// keeps its first session-bus connection, so a second bus would leave later apps with a
+// keyring they cannot reach. Each app keeps its entries apart by its own namespace.
+let sharedKeyring: Promise<() => void> | undefined;
+
+function keyringSession(): Promise<() => void> {
+  sharedKeyring ??= (async () => {
+    const home = mkdtempSync(join(tmpdir(), "tarnwick-e2e-keyring-"));
+    const keyring = await startKeyringSession(home);
+    return () => {
+      keyring.stop();
+      rmSync(home, { recursive: true, force: true });
+    };
+  })();
+  return sharedKeyring;
+}
+
+/** Stops the shared keyring session; call it once after a file's last app has closed. */
+export async function stopTestKeyring(): Promise<void> {
+  const session = sharedKeyring;
+  sharedKeyring = undefined;
+  if (session) (await session)();
+}
+
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const layout = options.layout ?? "desktop";
-  const home = mkdtempSync(join(tmpdir(), "tarnwick-e2e-keyring-"));
-  const keyring = await startKeyringSession(home);
+  await keyringSession();
   process.env.TARNWICK_KEYRING_NAMESPACE = `e2e-${newUuidV7()}`;
   const shell = await startTestShell(options.appDataDir ? { appDataDir: options.appDataDir } : {});
   const hosts: FakeHost[] = [];
@@ -103,8 +126,6 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       await browser.close();
       for (const host of hosts) await host.close();
       await shell.close();
-      keyring.stop();
-      rmSync(home, { recursive: true, force: true });
     },
   };
 }

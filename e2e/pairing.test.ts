@@ -64,6 +64,12 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the pairing form", () => {
       installDemo(hosts[0]!);
       const details = JSON.stringify(hosts[0]!.createPairing(), null, 2);
       await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+      await byKey(page, "pairing.copy-command").click();
+      const command = layout === "phone" ? "tarnwick pair create" : "tarnwick pair create --json";
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(command);
+      expect(await byKey(page, "pairing.copy-command").getAttribute("aria-label")).toBe(
+        "Pairing command copied",
+      );
       await page.evaluate((text) => navigator.clipboard.writeText(text), details);
       await byKey(page, "pairing.paste").click();
       await expect.poll(() => byKey(page, "pairing.payload").inputValue()).toBe(details);
@@ -144,6 +150,23 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the pairing form", () => {
       await page.getByText("closed 1").waitFor();
       expect((await app!.summary()).phase).toBe("connected");
     });
+  });
+
+  it("keeps the focused details field in sight when the phone's keyboard takes half the window", async () => {
+    const { page } = await openForm("phone");
+    const details = byKey(page, "pairing.payload");
+    await details.tap();
+    // The keyboard opening shrinks the visible part of the window.
+    await page.setViewportSize({ width: 390, height: 420 });
+    await expect
+      .poll(async () => {
+        const box = (await details.boundingBox())!;
+        return box.y >= 0 && box.y + box.height <= 420;
+      })
+      .toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-key"))).toBe(
+      "pairing.payload",
+    );
   });
 
   describe("scanning on a phone", () => {

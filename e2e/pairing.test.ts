@@ -136,6 +136,7 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the pairing form", () => {
       await expect.poll(() => byKey(page, "pairing.error").textContent()).toContain(UNREACHABLE);
       expect(await byKey(page, "pairing.payload").inputValue()).toBe(details);
       expect(await byKey(page, "pairing.endpoint").inputValue()).toBe("192.168.1.20:7443");
+      await byKey(page, "pairing.error").scrollIntoViewIfNeeded();
       await settledScreenshot("unreachable");
     });
 
@@ -214,13 +215,17 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the pairing form", () => {
       await app!.until("connected", (s) => s.phase === "connected");
     });
 
-    it("says the camera access is off when it is denied, and goes back without a result", async () => {
-      const { page } = await openForm("phone", { camera: "denied" });
+    it("says the camera access is off when it is denied, and goes back to the sheet without a result", async () => {
+      // Opened from the embedded form: the scanner stacks over the sheet and gives it back.
+      const { page } = await openForm("phone", { camera: "denied", embedded: "1" });
+      await byKey(page, "fixture.pair-again").click();
+      await byKey(page, "pairing.sheet").waitFor();
       await byKey(page, "pairing.scan").click();
       await page.getByText("Camera access is off", { exact: true }).waitFor();
       await settledScreenshot("scanner-denied");
       await byKey(page, "scanner.back").click();
       await byKey(page, "scanner.page").waitFor({ state: "detached" });
+      expect(await byKey(page, "pairing.sheet").isVisible()).toBe(true);
       expect(await byKey(page, "pairing.payload").inputValue()).toBe("");
       expect(await byKey(page, "pairing.notice").count()).toBe(0);
     });

@@ -282,20 +282,9 @@ function readmeHistory(s: EventScript): Event[] {
 }
 
 function fieldsOf(event: Event): Parameters<FakeHost["pushEvent"]>[0] {
-  return {
-    threadId: event.threadId,
-    threadRevision: event.threadRevision,
-    occurredAtUnixMs: event.occurredAtUnixMs,
-    kind: event.kind,
-    provider: event.provider,
-    payloadJson: event.payloadJson,
-    sensitive: event.sensitive,
-    turnId: event.turnId,
-    itemId: event.itemId,
-    itemType: event.itemType,
-    messagePhase: event.messagePhase,
-    clientMessageId: event.clientMessageId,
-  };
+  // The Host gives each event its own next sequence.
+  const { $typeName: _type, sequence: _sequence, ...fields } = event;
+  return fields;
 }
 
 function promptText(input: unknown): string {

@@ -153,6 +153,26 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the pairing form", () => {
     });
   });
 
+  it.each<Layout>(["desktop", "phone"])(
+    "keeps the embedded form open with the error and the details after a failed pairing (%s)",
+    async (layout) => {
+      const { page, hosts } = await openForm(layout, { embedded: "1" });
+      await byKey(page, "fixture.pair-again").click();
+      const details = JSON.stringify({
+        ...hosts[0]!.createPairing(),
+        endpoint: `wss://127.0.0.1:${await closedPort()}`,
+      });
+      await byKey(page, "pairing.payload").fill(details);
+      await byKey(page, "pairing.submit").click();
+      await expect.poll(() => byKey(page, "pairing.error").textContent()).toContain(UNREACHABLE);
+      expect(await byKey(page, layout === "phone" ? "pairing.sheet" : "pairing.dialog").isVisible()).toBe(
+        true,
+      );
+      expect(await byKey(page, "pairing.payload").inputValue()).toBe(details);
+      expect(await page.getByText("closed 0").count()).toBe(1);
+    },
+  );
+
   it("keeps the focused details field in sight when the phone's keyboard takes half the window", async () => {
     const { page } = await openForm("phone");
     const details = byKey(page, "pairing.payload");

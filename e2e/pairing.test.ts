@@ -250,11 +250,20 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the pairing form", () => {
       expect(await byKey(page, "pairing.notice").count()).toBe(0);
     });
 
-    it("stops the live camera when the scanner is left", async () => {
+    it("stops the camera while the app is hidden and when the scanner is left", async () => {
       const { page } = await openForm("phone", { camera: "fake" });
       await byKey(page, "pairing.scan").click();
       await expect.poll(async () => (await liveTracks(page)).live).toBe(1);
       await settledScreenshot("scanner-live");
+      const visibility = (state: string) =>
+        page.evaluate((value) => {
+          Object.defineProperty(document, "visibilityState", { value, configurable: true });
+          document.dispatchEvent(new Event("visibilitychange"));
+        }, state);
+      await visibility("hidden");
+      expect(await liveTracks(page)).toMatchObject({ live: 0 });
+      await visibility("visible");
+      await expect.poll(async () => (await liveTracks(page)).live).toBe(1);
       await byKey(page, "scanner.back").click();
       await byKey(page, "scanner.page").waitFor({ state: "detached" });
       expect(await liveTracks(page)).toMatchObject({ live: 0 });

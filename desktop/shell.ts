@@ -54,7 +54,9 @@ function contentSecurityPolicy(origin: string): string {
   const ws = origin.replace(/^http/, "ws");
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    // The QR decoder is WebAssembly served from this origin; compiling it needs this keyword
+    // (it allows no eval of script text).
+    "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
     // React style props and the sheet/dialog primitives set style attributes.
     "style-src 'self' 'unsafe-inline'",

@@ -63,9 +63,11 @@ describe("desktop shell and bridge in Chromium", () => {
     const { page, errors } = await newPage(context);
     const response = await page.goto(shell.launchUrl);
     const csp = response?.headers()["content-security-policy"] ?? "";
-    expect(csp).toContain("script-src 'self'");
+    // Scripts only from the shell, and no eval of script text: the one extra keyword lets the
+    // page compile the WebAssembly it serves itself (the QR decoder).
+    expect(csp.split(";").map((d) => d.trim())).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).toContain("require-trusted-types-for 'script'");
-    expect(csp).not.toContain("unsafe-eval");
+    expect(csp).not.toContain("'unsafe-eval'");
     await waitFor(() => shell.bridge.hasSession);
     expect(await page.locator("#root").count()).toBe(1);
     expect(errors).toEqual([]);

@@ -1,7 +1,8 @@
-// `npm run fakehost`: a substitute Host on loopback for trying the app by hand.
-// Prints one pairing offer as `tarnwick pair create --json` prints it (one JSON
+// `npm run fakehost`: a substitute Host on loopback for trying the app by hand, serving the
+// demo projects and threads. Prints one pairing offer as `tarnwick pair create --json` prints it (one JSON
 // object on one line), then serves until interrupted. `--port N` picks the port.
 
+import { installDemo } from "./demo";
 import { FakeHost } from "./server";
 
 function portArgument(argv: readonly string[]): number {
@@ -16,6 +17,7 @@ function portArgument(argv: readonly string[]): number {
 }
 
 const host = await FakeHost.start({ hostName: "Substitute Host", port: portArgument(process.argv.slice(2)) });
+installDemo(host);
 console.log(JSON.stringify(host.createPairing()));
 console.error(`Substitute Host listening on ${host.endpoint} (Ctrl-C to stop)`);
 

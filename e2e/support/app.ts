@@ -61,12 +61,14 @@ function keyringForThisProcess(): Promise<unknown> {
   return sharedKeyring;
 }
 
-// Registered in the suite of every test file that imports the rig.
-afterAll(async () => {
-  const stop = sharedKeyring;
+/** Stops the shared keyring session; every test file that imports the rig does so at its end. */
+export async function stopTestKeyring(): Promise<void> {
+  const session = sharedKeyring;
   sharedKeyring = undefined;
-  (await stop)?.();
-});
+  if (session) (await session)();
+}
+
+afterAll(stopTestKeyring);
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const layout = options.layout ?? "desktop";

@@ -30,6 +30,10 @@ describe("UserFacingProblem.fromError", () => {
       "This device could not load its saved settings.",
       "local_settings_unavailable",
     ],
+    // A malformed page cursor or a garbage handshake frame is the Host's fault, not the
+    // pairing details'.
+    ["a format error of an operation", new FormatException("bad"), "operation", GENERIC, undefined],
+    ["a format error while connecting", new FormatException("bad"), "connection", GENERIC, undefined],
     [
       "a time-out at local storage",
       new TimeoutException("t"),

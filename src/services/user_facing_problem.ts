@@ -49,7 +49,10 @@ export class UserFacingProblem {
   }
 
   static fromError(error: unknown, stage: ProblemStage = "operation"): UserFacingProblem {
-    if (error instanceof FormatException && stage !== "localStorage") {
+    // Only pairing details are parsed at the pairing stage; a format error at any other
+    // stage is an undecodable reply or frame from the Host, and falls through to the
+    // generic row (or the local-settings row) below.
+    if (error instanceof FormatException && stage === "pairing") {
       return new UserFacingProblem(
         "The pairing details are not valid.",
         "Create a fresh pairing code on the Host and try again.",

@@ -18,8 +18,8 @@ import {
   TarnwickSheetHeader,
   usePresentation,
 } from "../presentation";
+import { showHostPairing } from "./pairing_page";
 import { SettingsEmptyState, SettingsRow, SettingsSection } from "./settings_blocks";
-import { showHostPairing } from "./settings_pairing_slot";
 
 export const deviceNameUpdateCapability = "device-name-update.v1";
 

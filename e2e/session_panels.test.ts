@@ -78,7 +78,11 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the session panels", () => {
           { name: "locked", path: "/home/dev/locked", readable: false },
         ],
       },
-      "/home/dev/tarnwick-demo": { currentPath: "/home/dev/tarnwick-demo", parentPath: "/home/dev", entries: [] },
+      "/home/dev/tarnwick-demo": {
+        currentPath: "/home/dev/tarnwick-demo",
+        parentPath: "/home/dev",
+        entries: [],
+      },
       "/home/dev/fresh": { currentPath: "/home/dev/fresh", parentPath: "/home/dev", entries: [] },
     };
     host.script.handlers.set("workspace.directories.list", (r) => ({
@@ -232,5 +236,32 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the session panels", () => {
     await host.close();
     await expect.poll(() => byKey(p, "inspector.sharedSession").innerText()).toContain("Host offline");
     expect(await takeover.isDisabled()).toBe(true);
+  });
+
+  it("opens the form as a sheet on a phone, where re-picking the Host runs the switch again", async () => {
+    app = await startTestApp({ layout: "phone" });
+    const host = await openApp(app);
+    const p = app.page;
+    await p.getByRole("button", { name: "New session" }).click();
+    await expect
+      .poll(() => byKey(p, "session.workspace.open").innerText())
+      .toContain("/home/dev/tarnwick-demo");
+    await app.screenshot("session", "new-session");
+    const policies = () => requests(host, "workspace.policy.read").length;
+    const before = policies();
+    await byKey(p, "session.host").click();
+    await byKey(p, "session.host.sheet").waitFor();
+    await app.screenshot("session", "host-sheet");
+    await byKey(p, "session.host.sheet")
+      .getByRole("button", { name: /Workshop/ })
+      .click();
+    await expect.poll(policies).toBe(before + 1);
+    await expect
+      .poll(() => byKey(p, "session.workspace.open").innerText())
+      .toContain("/home/dev/tarnwick-demo");
+    await byKey(p, "session.new.create").click();
+    await byKey(p, "session.new").waitFor({ state: "detached" });
+    expect(requests(host, "threads.create")).toHaveLength(1);
+    expect(app.errors).toEqual([]);
   });
 });

@@ -286,7 +286,7 @@ function NewSessionForm(props: { sheet: boolean; folderChooser?: FolderChooser }
 
   if (browsingFolders) {
     return (
-      <div className={`tw-new-session${props.sheet ? " tw-sheet" : ""}`}>
+      <div className={`tw-new-session${props.sheet ? " tw-in-sheet" : ""}`}>
         <WorkspaceFolderPicker
           initialPath={workspacePath}
           onSelected={workspaceSelected}
@@ -327,7 +327,7 @@ function NewSessionForm(props: { sheet: boolean; folderChooser?: FolderChooser }
   const workspaceEnabled = connected && !switchingHost;
 
   return (
-    <div className={`tw-new-session${props.sheet ? " tw-sheet" : ""}`} data-key="session.new.form">
+    <div className={`tw-new-session${props.sheet ? " tw-in-sheet" : ""}`} data-key="session.new.form">
       {props.sheet ? (
         <TarnwickSheetHeader
           title="New session"

@@ -1,0 +1,191 @@
+// The workbench page in a desktop window: the sidebar of paired Hosts and their threads,
+// what a restart shows before the connection is up, the recovery page, and the thread menu.
+
+import { afterEach, describe, expect, it } from "vitest";
+import { haveKeyring, startTestApp, type TestApp } from "./support/app";
+import { bumpThread, demoThreads, seedHost } from "./support/host_seed";
+
+const AREA = "workbench-shell";
+const key = (k: string) => `[data-key="${k}"]`;
+
+describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the desktop", () => {
+  let app: TestApp | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it("shows threads grouped by provider and, after a restart, the cached sidebar before the Host answers", async () => {
+    app = await startTestApp({ layout: "desktop" });
+    const [host] = app.hosts;
+    seedHost(host!, demoThreads);
+    await app.open();
+    await app.until("start-up", (s) => s.phase === "unpaired");
+    const paired = await app.pairDirectly(host!);
+    const hostId = paired.activeHostId!;
+    const { page } = app;
+
+    const codex = page.locator(key(`sidebar.provider.${hostId}.codex`));
+    const claude = page.locator(key(`sidebar.provider.${hostId}.claude`));
+    await expect.poll(() => codex.getAttribute("aria-label")).toBe("Codex sessions, 2 sessions");
+    expect(await claude.getAttribute("aria-label")).toBe("Claude Code sessions, 2 sessions");
+    // Codex before Claude Code, each group newest first.
+    const rows = await page
+      .locator('[data-key^="sidebar.session."]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute("data-key")));
+    expect(rows).toEqual(
+      ["t-login", "t-cache", "t-docs", "t-tests"].map((id) => `sidebar.session.${hostId}.${id}`),
+    );
+    await page.locator(key(`sidebar.session.${hostId}.t-login`)).click();
+    await expect
+      .poll(() => page.locator(key("workbench.top-bar")).textContent())
+      .toContain("Fix the login redirect loop");
+    await app.screenshot(AREA, "workbench");
+
+    // The Host goes away; the restarted page shows what it cached, with the banner.
+    await app.untilCached();
+    await host!.close();
+    await page.reload();
+    await page.locator(key(`sidebar.session.${hostId}.t-docs`)).waitFor();
+    const summary = await app.summary();
+    expect(summary.phase).not.toBe("connected");
+    expect(summary.firstActive?.snapshotThreadIds).toContain("t-login");
+    await page.locator(key("workbench.connection-banner")).waitFor();
+    expect(await page.locator(key("sidebar.status")).textContent()).toMatch(
+      /cached|connecting|offline|error/,
+    );
+    await app.screenshot(AREA, "offline");
+  });
+
+  it("a tap on a thread of another Host makes that Host active, then selects the thread", async () => {
+    app = await startTestApp({ layout: "desktop", hostNames: ["Workshop", "Studio"] });
+    const [first, second] = app.hosts;
+    seedHost(first!, demoThreads);
+    seedHost(second!, [{ id: "s-build", title: "Speed up the build", ageMinutes: 1 }]);
+    await app.open();
+    await app.until("start-up", (s) => s.phase === "unpaired");
+    const a = await app.pairDirectly(first!);
+    const b = await app.pairDirectly(second!);
+    const firstId = a.activeHostId!;
+    const secondId = b.activeHostId!;
+    const { page } = app;
+    // Back on the first Host; the second one's section is closed, so open it first.
+    await page.locator(key(`sidebar.host.${firstId}`)).click();
+    await app.until("first Host active", (s) => s.activeHostId === firstId && s.phase === "connected");
+    await page.locator(key(`sidebar.host-toggle.${secondId}`)).click();
+    const row = page.locator(key(`sidebar.session.${secondId}.s-build`));
+    await row.click();
+    await app.until("second Host active", (s) => s.activeHostId === secondId);
+    await expect.poll(() => row.getAttribute("data-selected")).toBe("true");
+    expect(await page.locator(key("workbench.top-bar")).textContent()).toContain("Speed up the build");
+  });
+
+  it("keeps the order while scrolled away, offers the latest, and remembers collapsed groups across a reload", async () => {
+    app = await startTestApp({ layout: "desktop" });
+    const [host] = app.hosts;
+    const many = Array.from({ length: 30 }, (_, i) => ({
+      id: `t-${String(i).padStart(2, "0")}`,
+      title: `Task number ${i}`,
+      ageMinutes: i + 1,
+    }));
+    seedHost(host!, [
+      ...many,
+      { id: "c-1", title: "Claude task", provider: "claude" as const, ageMinutes: 5 },
+    ]);
+    await app.open();
+    await app.until("start-up", (s) => s.phase === "unpaired");
+    const hostId = (await app.pairDirectly(host!)).activeHostId!;
+    const { page } = app;
+    const order = () =>
+      page
+        .locator('[data-key^="sidebar.session."]')
+        .evaluateAll((els) => els.map((el) => el.getAttribute("data-key")!.split(".").pop()));
+    await page.locator(key(`sidebar.session.${hostId}.t-29`)).waitFor();
+    const before = await order();
+    expect(before.slice(0, 3)).toEqual(["t-00", "t-01", "t-02"]);
+
+    await page.locator(key("sidebar.list")).evaluate((el) => {
+      el.scrollTop = 200;
+    });
+    await page.waitForFunction(() => document.querySelector('[data-key="sidebar.list"]')!.scrollTop >= 200);
+    bumpThread(host!, "t-20");
+    await page.locator(key("sidebar.show-latest")).waitFor();
+    expect(await order()).toEqual(before);
+    await page.locator(key("sidebar.show-latest")).click();
+    await expect.poll(async () => (await order())[0]).toBe("t-20");
+    expect(await page.locator(key("sidebar.show-latest")).count()).toBe(0);
+
+    // Collapse Claude Code, reload: it stays collapsed while Codex stays open.
+    await page.locator(key(`sidebar.provider.${hostId}.claude`)).click();
+    await expect.poll(() => page.locator(key(`sidebar.session.${hostId}.c-1`)).count()).toBe(0);
+    await page.reload();
+    await page.locator(key(`sidebar.session.${hostId}.t-00`)).waitFor();
+    await page.locator(key(`sidebar.provider.${hostId}.claude`)).waitFor();
+    expect(await page.locator(key(`sidebar.provider.${hostId}.claude`)).getAttribute("aria-expanded")).toBe(
+      "false",
+    );
+    expect(await page.locator(key(`sidebar.session.${hostId}.c-1`)).count()).toBe(0);
+  });
+
+  it("sends rename, pin, archive and delete from the thread menu, and shows a refusal under its title", async () => {
+    app = await startTestApp({
+      layout: "desktop",
+      capabilities: ["message-queue.v1", "timeline-pagination.v1", "sidebar-pinning.v1"],
+    });
+    const [host] = app.hosts;
+    seedHost(host!, demoThreads);
+    await app.open();
+    await app.until("start-up", (s) => s.phase === "unpaired");
+    const hostId = (await app.pairDirectly(host!)).activeHostId!;
+    const { page } = app;
+    const menu = (threadId: string) => page.locator(key(`sidebar.session-actions.${hostId}.${threadId}`));
+    const choose = async (threadId: string, action: string) => {
+      await menu(threadId).click();
+      await page.locator(key(`thread.action.${action}`)).click();
+    };
+    const sent = (method: string) => host!.requestLog.filter((r) => r.method === method);
+
+    await menu("t-login").click();
+    await page.locator(key("thread.actions.menu")).waitFor();
+    await app.screenshot(AREA, "thread-menu");
+    await page.keyboard.press("Escape");
+
+    await choose("t-login", "rename");
+    await page.locator(key("adaptive.prompt-field")).fill("Fix the OAuth redirect");
+    await page.locator(key("adaptive.save")).last().click();
+    await expect.poll(() => sent("threads.rename").length).toBe(1);
+    expect(sent("threads.rename")[0]).toMatchObject({
+      threadId: "t-login",
+      payload: { title: "Fix the OAuth redirect" },
+    });
+    await expect
+      .poll(() => page.locator(key(`sidebar.session.${hostId}.t-login`)).textContent())
+      .toContain("Fix the OAuth redirect");
+
+    await choose("t-docs", "pin");
+    await expect.poll(() => sent("threads.pin").length).toBe(1);
+    // Pinned: the thread leads its group, and its menu now offers Unpin.
+    await menu("t-tests").waitFor();
+    await menu("t-docs").click();
+    await page.locator(key("thread.action.unpin")).waitFor();
+    await page.keyboard.press("Escape");
+
+    host!.script.failures.set("threads.archive", { safeMessage: "Archiving is switched off on this Host." });
+    await choose("t-cache", "archive");
+    const error = page.locator(key("adaptive.error-report"));
+    await error.waitFor();
+    expect(await error.textContent()).toContain("Could not archive task");
+    expect(await error.textContent()).toContain("Archiving is switched off on this Host.");
+    await app.screenshot(AREA, "archive-refused");
+    await page.getByRole("button", { name: "Done" }).click();
+    host!.script.failures.delete("threads.archive");
+    await choose("t-cache", "archive");
+    await expect.poll(() => page.locator(key(`sidebar.session.${hostId}.t-cache`)).count()).toBe(0);
+
+    await choose("t-tests", "delete");
+    await page.locator(key("adaptive.confirm")).click();
+    await expect.poll(() => sent("threads.delete").length).toBe(1);
+    expect(sent("threads.delete")[0]!.threadId).toBe("t-tests");
+    await expect.poll(() => page.locator(key(`sidebar.session.${hostId}.t-tests`)).count()).toBe(0);
+  });
+});

@@ -57,6 +57,29 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
     await app.screenshot(AREA, "offline");
   });
 
+  it("with no thread the canvas asks for a workspace and its button opens the workspace settings", async () => {
+    app = await startTestApp({ layout: "desktop" });
+    const [host] = app.hosts;
+    seedHost(host!, []);
+    // No authorized folder and no full access: the workspace needs setting up.
+    host!.model.roots.splice(0);
+    await app.open();
+    await app.until("start-up", (s) => s.phase === "unpaired");
+    await app.pairDirectly(host!);
+    const { page } = app;
+    const canvas = page.locator(key("workbench.new-task"));
+    await canvas.waitFor();
+    expect(await canvas.textContent()).toContain("Choose where to work");
+    expect(await canvas.textContent()).toContain("Authorize a folder on Workshop with Tarnwick CLI.");
+    // No thread: the top bar names the selected project.
+    expect(await page.locator(key("workbench.top-bar")).textContent()).toContain("api-server");
+    await app.screenshot(AREA, "new-task");
+    await page.getByRole("button", { name: "View setup instructions" }).click();
+    await page.locator('[data-slot="SettingsPage"]').waitFor();
+    await page.getByRole("button", { name: "Back to app" }).click();
+    await canvas.waitFor();
+  });
+
   it("a tap on a thread of another Host makes that Host active, then selects the thread", async () => {
     app = await startTestApp({ layout: "desktop", hostNames: ["Workshop", "Studio"] });
     const [first, second] = app.hosts;

@@ -150,4 +150,28 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on a phone
     await expect.poll(() => page.locator(".tw-app-bar-title").textContent()).toBe("Write the API guide");
     await app.screenshot(AREA, "thread");
   });
+
+  it("the thread menu opens as a sheet whose Cancel does nothing", async () => {
+    await closeIfOpen();
+    const { page } = app;
+    const before = app.hosts[0]!.requestLog.length;
+    await page.locator(key("mobile.navigation.open")).click();
+    await page.locator(key(`sidebar.session-actions.${hostId}.t-login`)).click();
+    const sheet = page.locator(key("thread.actions.sheet"));
+    await sheet.waitFor();
+    // Every entry is a row of its own, Delete last.
+    const rows = await sheet
+      .locator('[data-key^="thread.action."]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute("data-key")));
+    expect(rows).toEqual(
+      ["rename", "fork", "compact", "archive", "delete"].map((id) => `thread.action.${id}`),
+    );
+    await page.waitForTimeout(400);
+    await app.screenshot(AREA, "thread-sheet");
+    await sheet.getByRole("button", { name: "Cancel" }).click();
+    await sheet.waitFor({ state: "detached" });
+    expect(app.hosts[0]!.requestLog.length).toBe(before);
+    // The drawer stayed open behind the sheet.
+    expect(await settled("open")).toBe("open");
+  });
 });

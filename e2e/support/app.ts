@@ -104,25 +104,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       await page.screenshot({ path });
       return path;
     },
-    async untilCached(hostCount = 1) {
-      const dbFile = join(shell.appDataDir, ...timelineDatabaseSchema.path);
-      const end = Date.now() + 15_000;
-      for (;;) {
-        let rows = 0;
-        if (existsSync(dbFile)) {
-          const db = new Database(dbFile, { readonly: true, fileMustExist: true });
-          try {
-            rows = (db.prepare("SELECT count(*) AS n FROM timeline_hosts").get() as { n: number }).n;
-          } catch {
-            rows = 0;
-          } finally {
-            db.close();
-          }
-        }
-        if (rows >= hostCount) return;
-        if (Date.now() > end) throw new Error("The snapshot was never cached");
-        await new Promise((r) => setTimeout(r, 50));
-      }
+    untilCached(hostCount = 1) {
+      return untilTimelineCached(shell.appDataDir, hostCount);
     },
     async addHost(hostName) {
       const host = await FakeHost.start(hostOptions(hostName));
@@ -163,4 +146,26 @@ function sharedKeyring(): Promise<{ stop(): void }> {
 function withoutKeyring(): { stop(): void } {
   process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(tmpdir(), `tarnwick-no-bus-${newUuidV7()}`)}`;
   return { stop() {} };
+}
+
+/** Waits until the timeline cache in `appDataDir` holds snapshots of `hostCount` Hosts. */
+export async function untilTimelineCached(appDataDir: string, hostCount = 1): Promise<void> {
+  const dbFile = join(appDataDir, ...timelineDatabaseSchema.path);
+  const end = Date.now() + 15_000;
+  for (;;) {
+    let rows = 0;
+    if (existsSync(dbFile)) {
+      const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+      try {
+        rows = (db.prepare("SELECT count(*) AS n FROM timeline_hosts").get() as { n: number }).n;
+      } catch {
+        rows = 0;
+      } finally {
+        db.close();
+      }
+    }
+    if (rows >= hostCount) return;
+    if (Date.now() > end) throw new Error("The snapshot was never cached");
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

@@ -173,5 +173,6 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on a phone
     expect(app.hosts[0]!.requestLog.length).toBe(before);
     // The drawer stayed open behind the sheet.
     expect(await settled("open")).toBe("open");
+    expect(app.errors).toEqual([]);
   });
 });

@@ -55,6 +55,10 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
       /cached|connecting|offline|error/,
     );
     await app.screenshot(AREA, "offline");
+    // Refused connections to the closed Host are the browser's own lines, nothing of the page's.
+    expect(
+      app.errors.filter((e) => !e.includes("ERR_CONNECTION_REFUSED") && !e.includes("WebSocket")),
+    ).toEqual([]);
   });
 
   it("with no thread the canvas asks for a workspace and its button opens the workspace settings", async () => {
@@ -210,5 +214,6 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
     await expect.poll(() => sent("threads.delete").length).toBe(1);
     expect(sent("threads.delete")[0]!.threadId).toBe("t-tests");
     await expect.poll(() => page.locator(key(`sidebar.session.${hostId}.t-tests`)).count()).toBe(0);
+    expect(app.errors).toEqual([]);
   });
 });

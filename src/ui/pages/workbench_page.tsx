@@ -2,7 +2,7 @@
 // latter in its desktop layout (title bar, sidebar, main pane, inspector column) or its phone
 // layout (app bar and main pane inside the navigation drawer shell).
 
-import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { logFailure } from "../../core/errors";
 import { type WorkbenchStore, workbenchProvider } from "../../state/workbench_provider";
 import { ConnectionPhase, type WorkbenchState } from "../../state/workbench_state";
@@ -309,6 +309,16 @@ function MainPane(props: { state: WorkbenchState; mobile: boolean; showTopBar: b
   const store = useContext(WorkbenchStoreContext)!;
   const controller = store.controller;
   const [ref, size] = useElementSize<HTMLDivElement>();
+  // Stable callbacks, so an unchanged state hands the deck equal fields.
+  const deckActions = useMemo(
+    () => ({
+      loadOlder: () => controller.loadOlderTimeline(),
+      retry: () => {
+        controller.retryTimelineLoad().catch((error: unknown) => logFailure("timeline retry failed", error));
+      },
+    }),
+    [controller],
+  );
   const events = state.eventsForSelectedThread;
   const threadId = state.selectedThreadId;
   const pending = threadId === undefined ? undefined : findPendingUserInput(events);
@@ -330,9 +340,9 @@ function MainPane(props: { state: WorkbenchState; mobile: boolean; showTopBar: b
             loaded={state.timelineLoaded}
             connected={state.phase === ConnectionPhase.connected}
             error={state.timelineError}
-            onLoadOlder={() => void controller.loadOlderTimeline()}
-            onRetry={() => void controller.retryTimelineLoad()}
-            localSubmitRevision={deckSubmitRevision(state)}
+            onLoadOlder={deckActions.loadOlder}
+            onRetry={deckActions.retry}
+            localSubmitRevision={Number(deckSubmitRevision(state))}
           />
         )}
       </div>

@@ -24,9 +24,10 @@ export interface TimelineDeckProps {
   readonly loaded: boolean;
   readonly connected: boolean;
   readonly error: string | undefined;
-  readonly onLoadOlder: () => void;
+  readonly onLoadOlder: () => Promise<void>;
   readonly onRetry: () => void;
-  readonly localSubmitRevision: bigint;
+  /** 0 unless the last local submission was for this Host and thread. */
+  readonly localSubmitRevision: number;
 }
 
 export function TimelineDeck(props: TimelineDeckProps) {

@@ -105,6 +105,21 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
     await app.until("second Host active", (s) => s.activeHostId === secondId);
     await expect.poll(() => row.getAttribute("data-selected")).toBe("true");
     expect(await page.locator(key("workbench.top-bar")).textContent()).toContain("Speed up the build");
+
+    // The search looks through every Host; a Host whose name matches shows all its threads.
+    const shownRows = () =>
+      page
+        .locator('[data-key^="sidebar.session."]')
+        .evaluateAll((els) => els.map((el) => el.getAttribute("data-key")));
+    const search = page.locator(key("sidebar.search"));
+    await search.fill("redirect");
+    await expect.poll(shownRows).toEqual([`sidebar.session.${firstId}.t-login`]);
+    await search.fill("studio");
+    await expect.poll(shownRows).toEqual([`sidebar.session.${secondId}.s-build`]);
+    await search.fill("nothing like this");
+    await page.getByText("No matching sessions").waitFor();
+    await page.getByRole("button", { name: "Clear session search" }).click();
+    await expect.poll(async () => (await shownRows()).length).toBe(5);
   });
 
   it("keeps the order while scrolled away, offers the latest, and remembers collapsed groups across a reload", async () => {
@@ -203,6 +218,8 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
     await error.waitFor();
     expect(await error.textContent()).toContain("Could not archive task");
     expect(await error.textContent()).toContain("Archiving is switched off on this Host.");
+    // Let the dialog's entrance finish before the picture.
+    await page.waitForTimeout(400);
     await app.screenshot(AREA, "archive-refused");
     await page.getByRole("button", { name: "Done" }).click();
     host!.script.failures.delete("threads.archive");

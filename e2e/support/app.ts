@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll } from "vitest";
 import { FakeHost } from "../../fakehost/server";
 import { newUuidV7 } from "../../src/core/ids";
 import { timelineDatabaseSchema } from "../../src/services/timeline_database";
@@ -123,21 +124,28 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
 
 // The keyring binding keeps its first session-bus connection for the life of the process,
 // so every app of a test file shares one keyring; each app has its own namespace in it.
+// It stops when the file's tests are done.
 let keyringSession: Promise<{ stop(): void }> | undefined;
 
 function sharedKeyring(): Promise<{ stop(): void }> {
   keyringSession ??= (async () => {
     const home = mkdtempSync(join(tmpdir(), "tarnwick-e2e-keyring-"));
     const session = await startKeyringSession(home);
-    process.once("exit", () => {
-      session.stop();
-      rmSync(home, { recursive: true, force: true });
-    });
-    return session;
+    return {
+      stop() {
+        session.stop();
+        rmSync(home, { recursive: true, force: true });
+      },
+    };
   })();
-  // Stopped when the test process ends, not with each app.
   return keyringSession.then(() => ({ stop() {} }));
 }
+
+afterAll(async () => {
+  const session = keyringSession;
+  keyringSession = undefined;
+  (await session)?.stop();
+});
 
 /**
  * No secret service at all: the shell's keyring calls fail as on a machine without one.

@@ -82,6 +82,17 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
     await page.locator('[data-slot="SettingsPage"]').waitFor();
     await page.getByRole("button", { name: "Back to app" }).click();
     await canvas.waitFor();
+
+    // The inspector column shows from 1220 pixels of page width, while it is switched on.
+    const inspector = page.locator(key("workbench.inspector"));
+    await page.locator(key("workbench.inspector-toggle")).click();
+    await inspector.waitFor();
+    expect(await inspector.evaluate((el) => el.getBoundingClientRect().width)).toBe(305);
+    await app.screenshot(AREA, "inspector");
+    await page.setViewportSize({ width: 1219, height: 800 });
+    await inspector.waitFor({ state: "detached" });
+    await page.setViewportSize({ width: 1220, height: 800 });
+    await inspector.waitFor();
   });
 
   it("a tap on a thread of another Host makes that Host active, then selects the thread", async () => {

@@ -1,11 +1,29 @@
 // The workbench page in a desktop window: the sidebar of paired Hosts and their threads,
 // what a restart shows before the connection is up, the recovery page, and the thread menu.
 
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { haveKeyring, startTestApp, type TestApp } from "./support/app";
 import { bumpThread, demoThreads, seedHost } from "./support/host_seed";
 
 const AREA = "workbench-shell";
+
+/** The sidebar's expansion entries as the shell's preference file holds them. */
+function storedExpansion(appDataDir: string): unknown {
+  const find = (dir: string): string | undefined => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) {
+        const found = find(path);
+        if (found) return found;
+      } else if (name === "preferences.json") return path;
+    }
+    return undefined;
+  };
+  const file = find(appDataDir);
+  return file ? JSON.parse(readFileSync(file, "utf8"))["tarnwick.sidebar.expansion.v1"] : undefined;
+}
 const key = (k: string) => `[data-key="${k}"]`;
 
 describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the desktop", () => {
@@ -160,7 +178,8 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
     await page.locator(key("sidebar.list")).evaluate((el) => {
       el.scrollTop = 200;
     });
-    await page.waitForFunction(() => document.querySelector('[data-key="sidebar.list"]')!.scrollTop >= 200);
+    // The sidebar has seen the scroll before the Host's news arrives.
+    await page.locator('[data-key="sidebar.list"][data-scrolled-away="true"]').waitFor();
     bumpThread(host!, "t-20");
     await page.locator(key("sidebar.show-latest")).waitFor();
     expect(await order()).toEqual(before);
@@ -171,6 +190,8 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
     // Collapse Claude Code, reload: it stays collapsed while Codex stays open.
     await page.locator(key(`sidebar.provider.${hostId}.claude`)).click();
     await expect.poll(() => page.locator(key(`sidebar.session.${hostId}.c-1`)).count()).toBe(0);
+    // Stored as "key=0|1" entries, one per toggled group.
+    await expect.poll(() => storedExpansion(app!.shell.appDataDir)).toEqual([`provider:${hostId}:claude=0`]);
     await page.reload();
     await page.locator(key(`sidebar.session.${hostId}.t-00`)).waitFor();
     await page.locator(key(`sidebar.provider.${hostId}.claude`)).waitFor();

@@ -253,7 +253,13 @@ export function NavigationSidebar(props: { onNavigate?: () => void }) {
           </p>
         ) : (
           <>
-            <div className="tw-sidebar-list" ref={listRef} onScroll={onScroll} data-key="sidebar.list">
+            <div
+              className="tw-sidebar-list"
+              ref={listRef}
+              onScroll={onScroll}
+              data-key="sidebar.list"
+              data-scrolled-away={scrolledAway ? "true" : "false"}
+            >
               {records.length === 0 ? <p className="tw-sidebar-no-match">No matching sessions</p> : null}
               {records.map((record) => (
                 <HostSection

@@ -59,6 +59,10 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
       .poll(() => page.locator(key("workbench.top-bar")).textContent())
       .toContain("Fix the login redirect loop");
     await app.screenshot(AREA, "workbench");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForTimeout(300);
+    await app.screenshot(AREA, "workbench-dark");
+    await page.emulateMedia({ colorScheme: "light" });
 
     // The Host goes away; the restarted page shows what it cached, with the banner.
     await app.untilCached();

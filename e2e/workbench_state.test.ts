@@ -2,17 +2,16 @@
 // shell's bridge, keeps the pairing in a real system keyring, its cache in SQLite and
 // its preferences in their file, and after a reload finds all three again.
 
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeHost } from "../fakehost/server";
 import { base64UrlEncode } from "../src/core/encoding";
 import { newUuidV7 } from "../src/core/ids";
-import { timelineDatabaseSchema } from "../src/services/timeline_database";
 import type { WorkbenchSummary } from "../src/state/workbench_test_hook";
+import { untilTimelineCached } from "./support/app";
 import { launchBrowser, newContext, newPage } from "./support/browser";
 import { haveKeyring, startKeyringSession } from "./support/keyring";
 import { startTestShell, type TestShell } from "./support/shell";
@@ -85,24 +84,7 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench in Chromium", ()
     const threadIds = paired.snapshotThreadIds;
 
     // The snapshot reaches the cache 350 ms after it arrived; wait for its row.
-    const dbFile = join(shell.appDataDir, ...timelineDatabaseSchema.path);
-    const end = Date.now() + 15_000;
-    for (;;) {
-      let rows = 0;
-      if (existsSync(dbFile)) {
-        const db = new Database(dbFile, { readonly: true, fileMustExist: true });
-        try {
-          rows = (db.prepare("SELECT count(*) AS n FROM timeline_hosts").get() as { n: number }).n;
-        } catch {
-          rows = 0;
-        } finally {
-          db.close();
-        }
-      }
-      if (rows > 0) break;
-      if (Date.now() > end) throw new Error("The snapshot was never cached");
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await untilTimelineCached(shell.appDataDir);
 
     // The paired profile lives in the keyring: no file of the app holds any part of it.
     const [device] = host.devices.values();

@@ -1,13 +1,15 @@
 // One browser-test rig for the application: a throwaway keyring, a desktop shell with its own
 // app-data folder, substitute Hosts, and a Chromium window of either layout opened on the app.
 
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll } from "vitest";
 import { FakeHost } from "../../fakehost/server";
 import { newUuidV7 } from "../../src/core/ids";
+import { timelineDatabaseSchema } from "../../src/services/timeline_database";
 import type { WorkbenchSummary } from "../../src/state/workbench_test_hook";
 import { type Layout, launchBrowser, newContext, newPage } from "./browser";
 import { startKeyringSession } from "./keyring";
@@ -32,6 +34,8 @@ export interface TestApp {
   until(what: string, test: (s: WorkbenchSummary) => boolean, ms?: number): Promise<WorkbenchSummary>;
   /** Keeps a screenshot under test-results/<area>/<name>-<layout>.png and returns its path. */
   screenshot(area: string, name: string): Promise<string>;
+  /** Waits until the shell's timeline cache holds a snapshot of every paired Host. */
+  untilCached(hostCount?: number): Promise<void>;
   /** Starts one more substitute Host. */
   addHost(hostName: string): Promise<FakeHost>;
   close(): Promise<void>;
@@ -43,40 +47,22 @@ export interface TestAppOptions {
   readonly hostNames?: readonly string[];
   /** An app-data folder to reuse, for restart tests. */
   readonly appDataDir?: string;
+  /** Capabilities the substitute Hosts advertise (default: the substitute's own set). */
+  readonly capabilities?: readonly string[];
+  /** False starts no keyring and points the shell at a bus that does not exist. */
+  readonly keyring?: boolean;
 }
-
-// The keyring binding keeps its bus connection for the life of the process, so every app of
-// one test file shares one keyring session; each app still has a namespace of its own.
-let sharedKeyring: Promise<() => void> | undefined;
-
-function keyringForThisProcess(): Promise<unknown> {
-  sharedKeyring ??= (async () => {
-    const home = mkdtempSync(join(tmpdir(), "tarnwick-e2e-keyring-"));
-    const keyring = await startKeyringSession(home);
-    return () => {
-      keyring.stop();
-      rmSync(home, { recursive: true, force: true });
-    };
-  })();
-  return sharedKeyring;
-}
-
-/** Stops the shared keyring session; every test file that imports the rig does so at its end. */
-export async function stopTestKeyring(): Promise<void> {
-  const session = sharedKeyring;
-  sharedKeyring = undefined;
-  if (session) (await session)();
-}
-
-afterAll(stopTestKeyring);
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const layout = options.layout ?? "desktop";
-  await keyringForThisProcess();
+  const keyring = options.keyring === false ? withoutKeyring() : await sharedKeyring();
   process.env.TARNWICK_KEYRING_NAMESPACE = `e2e-${newUuidV7()}`;
   const shell = await startTestShell(options.appDataDir ? { appDataDir: options.appDataDir } : {});
   const hosts: FakeHost[] = [];
-  for (const hostName of options.hostNames ?? ["Workshop"]) hosts.push(await FakeHost.start({ hostName }));
+  const hostOptions = (hostName: string) =>
+    options.capabilities ? { hostName, capabilities: options.capabilities } : { hostName };
+  for (const hostName of options.hostNames ?? ["Workshop"])
+    hosts.push(await FakeHost.start(hostOptions(hostName)));
   const browser = await launchBrowser();
   const context = await newContext(browser, layout);
   const { page, errors } = await newPage(context);
@@ -125,8 +111,11 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       await page.screenshot({ path });
       return path;
     },
+    untilCached(hostCount = 1) {
+      return untilTimelineCached(shell.appDataDir, hostCount);
+    },
     async addHost(hostName) {
-      const host = await FakeHost.start({ hostName });
+      const host = await FakeHost.start(hostOptions(hostName));
       hosts.push(host);
       return host;
     },
@@ -134,6 +123,66 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       await browser.close();
       for (const host of hosts) await host.close();
       await shell.close();
+      keyring.stop();
     },
   };
+}
+
+// The keyring binding keeps its first session-bus connection for the life of the process,
+// so every app of a test file shares one keyring; each app has its own namespace in it.
+// It stops when the file's tests are done.
+let keyringSession: Promise<{ stop(): void }> | undefined;
+
+function sharedKeyring(): Promise<{ stop(): void }> {
+  keyringSession ??= (async () => {
+    const home = mkdtempSync(join(tmpdir(), "tarnwick-e2e-keyring-"));
+    const session = await startKeyringSession(home);
+    return {
+      stop() {
+        session.stop();
+        rmSync(home, { recursive: true, force: true });
+      },
+    };
+  })();
+  return keyringSession.then(() => ({ stop() {} }));
+}
+
+/** Stops the shared keyring session; every test file that imports the rig does so at its end. */
+export async function stopTestKeyring(): Promise<void> {
+  const session = keyringSession;
+  keyringSession = undefined;
+  (await session)?.stop();
+}
+
+afterAll(stopTestKeyring);
+
+/**
+ * No secret service at all: the shell's keyring calls fail as on a machine without one.
+ * Use it in a test file of its own, before any app with a keyring has started.
+ */
+function withoutKeyring(): { stop(): void } {
+  process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(tmpdir(), `tarnwick-no-bus-${newUuidV7()}`)}`;
+  return { stop() {} };
+}
+
+/** Waits until the timeline cache in `appDataDir` holds snapshots of `hostCount` Hosts. */
+export async function untilTimelineCached(appDataDir: string, hostCount = 1): Promise<void> {
+  const dbFile = join(appDataDir, ...timelineDatabaseSchema.path);
+  const end = Date.now() + 15_000;
+  for (;;) {
+    let rows = 0;
+    if (existsSync(dbFile)) {
+      const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+      try {
+        rows = (db.prepare("SELECT count(*) AS n FROM timeline_hosts").get() as { n: number }).n;
+      } catch {
+        rows = 0;
+      } finally {
+        db.close();
+      }
+    }
+    if (rows >= hostCount) return;
+    if (Date.now() > end) throw new Error("The snapshot was never cached");
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

@@ -57,6 +57,10 @@ export async function startKeyringSession(home: string): Promise<{ stop(): void 
     await new Promise((r) => setTimeout(r, 25));
   }
   process.env.DBUS_SESSION_BUS_ADDRESS = address;
+  // The two daemons do not keep the test process alive; whoever started them stops them.
+  bus.stdout?.destroy();
+  bus.unref();
+  keyring.unref();
   return {
     stop() {
       keyring.kill();

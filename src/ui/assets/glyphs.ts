@@ -3,6 +3,7 @@
 
 import x0 from "@material-design-icons/svg/outlined/broken_image.svg?raw";
 import g24 from "@material-design-icons/svg/outlined/circle.svg?raw";
+import x6 from "@material-design-icons/svg/outlined/push_pin.svg?raw";
 import g0 from "@material-design-icons/svg/round/account_tree.svg?raw";
 import g3 from "@material-design-icons/svg/round/add.svg?raw";
 import g1 from "@material-design-icons/svg/round/add_box.svg?raw";
@@ -108,6 +109,7 @@ import g97 from "@material-design-icons/svg/round/photo_camera.svg?raw";
 import g98 from "@material-design-icons/svg/round/play_arrow.svg?raw";
 import g99 from "@material-design-icons/svg/round/psychology.svg?raw";
 import g100 from "@material-design-icons/svg/round/public.svg?raw";
+import x5 from "@material-design-icons/svg/round/push_pin.svg?raw";
 import g101 from "@material-design-icons/svg/round/qr_code_scanner.svg?raw";
 import g904 from "@material-design-icons/svg/round/question_answer.svg?raw";
 import g905 from "@material-design-icons/svg/round/queue_play_next.svg?raw";
@@ -126,6 +128,7 @@ import g113 from "@material-design-icons/svg/round/settings.svg?raw";
 import g114 from "@material-design-icons/svg/round/shield.svg?raw";
 import g115 from "@material-design-icons/svg/round/smart_toy.svg?raw";
 import g116 from "@material-design-icons/svg/round/stop.svg?raw";
+import x7 from "@material-design-icons/svg/round/system_update_alt.svg?raw";
 import g117 from "@material-design-icons/svg/round/terminal.svg?raw";
 import g120 from "@material-design-icons/svg/round/thumb_down.svg?raw";
 import g118 from "@material-design-icons/svg/round/thumb_down_alt.svg?raw";
@@ -304,4 +307,7 @@ export const glyphArtwork: Readonly<Record<string, string>> = {
   check_circle_outline_rounded: x2,
   hourglass_empty_rounded: x3,
   wifi_rounded: x4,
+  push_pin_rounded: x5,
+  push_pin_outlined: x6,
+  system_update_alt_rounded: x7,
 };

@@ -1,4 +1,4 @@
-import { create } from "@bufbuild/protobuf";
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import {
   MessageQueueSummarySchema,
@@ -30,7 +30,7 @@ import {
   speedLabel,
 } from "./composer_logic";
 
-function makeThread(fields: Partial<Thread> = {}): Thread {
+function makeThread(fields: MessageInitShape<typeof ThreadSchema> = {}): Thread {
   return create(ThreadSchema, { id: "t1", provider: "codex", status: "idle", revision: 1n, ...fields });
 }
 const runtime = (fields: Parameters<typeof create<typeof ThreadRuntimeSchema>>[1] = {}) =>

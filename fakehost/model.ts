@@ -35,8 +35,11 @@ export class FakeHostModel {
   readonly roots: WorkspaceRoot[] = [];
   readonly events: Event[] = [];
   private sequence = 0n;
+  /** The features the Host advertises; a test may change them before the next snapshot. */
+  capabilities: string[];
 
   constructor(readonly identity: FakeHostIdentity) {
+    this.capabilities = [...identity.capabilities];
     const now = BigInt(Date.now());
     this.projects.push(
       create(ProjectSchema, {
@@ -73,7 +76,7 @@ export class FakeHostModel {
         name: this.identity.hostName,
         platform: process.platform,
         version: "0.0.0-substitute",
-        capabilities: [...this.identity.capabilities],
+        capabilities: [...this.capabilities],
       }),
       roots: this.roots,
       projects: this.projects,

@@ -65,7 +65,8 @@ async function eventually<T>(what: string, read: () => T | Promise<T>, ok: (v: T
   for (;;) {
     const value = await read();
     if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(
+    if (Date.now() > end)
+      throw new Error(
         `Timed out waiting for ${what}: ${JSON.stringify(value, (_k, v) => (typeof v === "bigint" ? String(v) : v))}`,
       );
     await new Promise((r) => setTimeout(r, 40));

@@ -1,151 +1,27 @@
-// The composer in Chromium against a substitute Host: prompts, steers, stops and the queue;
-// the session settings (model, effort, permission, plan mode, goal) and their refusals; the
-// read-only forms for shared sessions and for a workspace that is gone. Desktop and phone.
+// The composer in Chromium against a substitute Host, desktop window: prompts, steers, stops
+// and the queue; the session settings and their refusals; the read-only forms.
 
 import { create } from "@bufbuild/protobuf";
-import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FakeHost, LoggedRequest } from "../fakehost/server";
 import {
   MessageQueueSummarySchema,
-  type Thread,
   ThreadGoalSchema,
   ThreadRuntimeSchema,
-  ThreadSchema,
 } from "../src/generated/tarnwick/v1/vrl_pb";
-import type { ComposerThreadSummary } from "./fixtures/composer_page";
-import { haveKeyring, startTestApp, type TestApp } from "./support/app";
-
-const AREA = "composer";
-const QUEUE = "message-queue.v1";
-
-function addThread(host: FakeHost, id: string, fields: Partial<Thread> = {}): Thread {
-  const now = BigInt(Date.now());
-  const thread = create(ThreadSchema, {
-    id,
-    projectId: "project-1",
-    provider: "codex",
-    title: id,
-    status: "idle",
-    revision: 1n,
-    createdAtUnixMs: now,
-    updatedAtUnixMs: now,
-    sortActivityAtUnixMs: now,
-  });
-  Object.assign(thread, fields);
-  host.model.threads.push(thread);
-  return thread;
-}
-
-function thread(host: FakeHost, id: string): Thread {
-  const t = host.model.threads.find((x) => x.id === id);
-  if (t === undefined) throw new Error(`no thread ${id}`);
-  return t;
-}
-
-/** Changes a thread on the Host and sends the new snapshot, as a real Host would. */
-function changeThread(host: FakeHost, id: string, change: (t: Thread) => void): void {
-  const t = thread(host, id);
-  change(t);
-  t.revision += 1n;
-  host.pushSnapshot();
-}
-
-function setCapabilities(host: FakeHost, capabilities: string[]): void {
-  host.model.capabilities = capabilities;
-  host.pushSnapshot();
-}
-
-function requestsOf(host: FakeHost, method: string, from = 0): LoggedRequest[] {
-  return host.requestLog.slice(from).filter((r) => r.method === method);
-}
-
-async function eventually<T>(what: string, read: () => T | Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end)
-      throw new Error(
-        `Timed out waiting for ${what}: ${JSON.stringify(value, (_k, v) => (typeof v === "bigint" ? String(v) : v))}`,
-      );
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
-
-const MODELS_REPLY = {
-  models: [
-    {
-      id: "gpt-5",
-      displayName: "GPT-5",
-      description: "The flagship model",
-      supportedReasoningEfforts: [
-        { reasoningEffort: "low", description: "Quick answers" },
-        { reasoningEffort: "high", description: "Thinks longer" },
-      ],
-      defaultReasoningEffort: "high",
-      serviceTiers: [{ id: "fast", name: "Fast", description: "Faster replies" }],
-    },
-    { id: "gpt-5-mini", supportedReasoningEfforts: ["low", "medium"] },
-  ],
-  defaultModel: "gpt-5",
-};
-
-interface Rig {
-  app: TestApp;
-  host: FakeHost;
-  page: Page;
-  key(k: string): Locator;
-  select(threadId: string): Promise<void>;
-  summary(): Promise<ComposerThreadSummary>;
-  input(): Locator;
-}
-
-async function startRig(layout: "desktop" | "phone"): Promise<Rig> {
-  const app = await startTestApp({ layout });
-  const host = app.hosts[0]!;
-  host.script.handlers.set("providers.models.list", () => ({ payload: MODELS_REPLY }));
-  const main = thread(host, "thread-1");
-  Object.assign(main, {
-    model: "gpt-5",
-    reasoningEffort: "high",
-    permissionMode: "auto",
-    title: "Build the parser",
-  });
-  addThread(host, "thread-2", { title: "Second thread" });
-  await app.open("e2e/fixtures/composer_page.html", { layout });
-  await app.until("start-up", (s) => s.phase !== "loading");
-  const paired = await app.pairDirectly(host);
-  expect(paired.phase).toBe("connected");
-  const page = app.page;
-  const key = (k: string) => page.locator(`[data-key="${k}"]`);
-  const rig: Rig = {
-    app,
-    host,
-    page,
-    key,
-    async select(threadId) {
-      await page.evaluate((id) => window.composerHarness!.select(id), threadId);
-      await eventually(
-        `thread ${threadId} selected`,
-        () => rig.summary(),
-        (s) => s.selectedThreadId === threadId,
-      );
-    },
-    summary: () => page.evaluate(() => window.composerHarness!.thread()),
-    input: () => key("composer.input"),
-  };
-  await page.waitForFunction(() => window.composerHarness !== undefined);
-  await rig.select("thread-1");
-  return rig;
-}
-
-async function closeErrorDialog(rig: Rig): Promise<string> {
-  const message = await rig.key("adaptive.error-message").innerText();
-  await rig.key("adaptive.done").click();
-  await rig.key("adaptive.error-report").waitFor({ state: "detached" });
-  return message;
-}
+import { haveKeyring } from "./support/app";
+import {
+  AREA,
+  addThread,
+  changeThread,
+  closeErrorDialog,
+  eventually,
+  QUEUE,
+  type Rig,
+  requestsOf,
+  setCapabilities,
+  startRig,
+  thread,
+} from "./support/composer_rig";
 
 describe.skipIf(!haveKeyring && !process.env.CI)("the composer on the desktop", () => {
   let rig: Rig;
@@ -168,6 +44,10 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the composer on the desktop", 
     await page.keyboard.type("first line");
     await page.keyboard.press("Shift+Enter");
     await page.keyboard.type("second line");
+    // The keypad's Enter is not the send key: it inserts a line break like Shift+Enter.
+    await page.keyboard.press("NumpadEnter");
+    expect(await input.inputValue()).toBe("first line\nsecond line\n");
+    await page.keyboard.press("Backspace");
 
     // An input method holding a composition owns Enter.
     const cdp = await page.context().newCDPSession(page);
@@ -417,6 +297,7 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the composer on the desktop", 
     await rig.key("composer.permission.option.full_access").click();
     await confirm.waitFor();
     await rig.key("full-access.confirm").click();
+    await confirm.waitFor({ state: "detached" });
     const update = await eventually(
       "permission update",
       () => requestsOf(host, "threads.settings.update", before),
@@ -480,6 +361,85 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the composer on the desktop", 
     await rig.key("composer.goal.tray").waitFor({ state: "detached" });
   });
 
+  it("a shared session without settings keeps its controls disabled with the reason, and queues the text alone", async () => {
+    const { host, page } = rig;
+    addThread(host, "thread-live", {
+      title: "Shared with Desktop",
+      runtime: create(ThreadRuntimeSchema, {
+        origin: "native-codex-desktop",
+        connection: "connected",
+        execution: "idle",
+        capabilities: ["queue", "interrupt"],
+      }),
+    });
+    host.pushSnapshot();
+    await rig.select("thread-live");
+    const wrapper = page.locator('[aria-disabled="true"]', { has: rig.key("composer.model.control") });
+    await wrapper.waitFor();
+    expect(await wrapper.getAttribute("aria-label")).toBe("Available after Take over");
+    const opacity = await wrapper
+      .locator(".tw-composer-shared-inner")
+      .evaluate((node) => getComputedStyle(node).opacity);
+    expect(opacity).toBe("0.38");
+    await wrapper.hover();
+    await expect
+      .poll(() =>
+        wrapper.locator(":scope > .tw-composer-tooltip").evaluate((n) => getComputedStyle(n).opacity),
+      )
+      .toBe("1");
+    await rig.app.screenshot(AREA, "shared-control");
+
+    const before = host.requestLog.length;
+    await rig.input().fill("/plan make it faster");
+    await rig.input().press("Enter");
+    await rig
+      .key("composer.message")
+      .filter({ hasText: "Plan mode is available after Take over." })
+      .waitFor();
+    await rig.input().fill("mirror this");
+    await rig.input().press("Enter");
+    const queued = await eventually(
+      "enqueue",
+      () => requestsOf(host, "threads.queue.enqueue", before),
+      (r) => r.length === 1,
+    );
+    expect((queued[0]!.payload as { input: Record<string, unknown> }).input).toEqual({ text: "mirror this" });
+
+    // A narrow window turns the desktop controls into their icon-only forms.
+    await page.setViewportSize({ width: 700, height: 800 });
+    await rig.select("thread-1");
+    await eventually(
+      "compact",
+      () => rig.key("composer.plan").innerText(),
+      (t) => t.trim() === "",
+    );
+    await rig.app.screenshot(AREA, "narrow");
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await eventually(
+      "labels back",
+      () => rig.key("composer.plan").innerText(),
+      (t) => t.trim() === "Plan",
+    );
+  });
+
+  it("a failed model list offers a retry that asks again", async () => {
+    const { host } = rig;
+    host.script.failures.set("providers.models.list", { safeMessage: "No provider." });
+    await rig.select("thread-2");
+    const retry = rig.key("composer.modelRetry");
+    await retry.waitFor();
+    host.script.failures.delete("providers.models.list");
+    const before = host.requestLog.length;
+    await retry.click();
+    await eventually(
+      "asked again",
+      () => requestsOf(host, "providers.models.list", before),
+      (r) => r.length === 1,
+    );
+    await rig.key("composer.model.label").filter({ hasText: "GPT-5 High" }).waitFor();
+    await rig.select("thread-1");
+  });
+
   it("a thread owned by another client is read-only, with take-over only when it is safe", async () => {
     const { host } = rig;
     addThread(host, "thread-shared", {
@@ -533,115 +493,6 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the composer on the desktop", 
     await card.waitFor();
     expect(await card.innerText()).toContain("Restore the folder on Workshop to continue");
     expect(await rig.key("composer.workspace-unavailable.path").innerText()).toBe("/home/dev/tarnwick-demo");
-    await rig.app.screenshot(AREA, "workspace-gone");
-    expect(rig.app.errors).toEqual([]);
-  });
-});
-
-describe.skipIf(!haveKeyring && !process.env.CI)("the composer on a phone", () => {
-  let rig: Rig;
-
-  beforeAll(async () => {
-    rig = await startRig("phone");
-  });
-  afterAll(async () => {
-    await rig?.app.close();
-  });
-
-  it("Enter inserts a line break; the send button queues the prompt on a Host with the queue", async () => {
-    const { host, page } = rig;
-    await rig.key("composer.model.label").filter({ hasText: "GPT-5" }).waitFor();
-    await rig.app.screenshot(AREA, "idle");
-    await rig.input().tap();
-    await page.keyboard.type("one");
-    await page.keyboard.press("Enter");
-    await page.keyboard.type("two");
-    expect(await rig.input().inputValue()).toBe("one\ntwo");
-    expect(requestsOf(host, "threads.queue.enqueue")).toHaveLength(0);
-    await rig.app.screenshot(AREA, "draft");
-    await rig.key("composer.send").tap();
-    const queued = await eventually(
-      "enqueue",
-      () => requestsOf(host, "threads.queue.enqueue"),
-      (r) => r.length === 1,
-    );
-    expect((queued[0]!.payload as { input: { text: string } }).input.text).toBe("one\ntwo");
-    await eventually(
-      "field cleared",
-      () => rig.input().inputValue(),
-      (v) => v === "",
-    );
-  });
-
-  it("the model sheet and the permission sheet change the settings; full access asks first", async () => {
-    const { host } = rig;
-    const before = host.requestLog.length;
-    await rig.key("composer.model.control").tap();
-    const sheet = rig.key("composer.model.panel");
-    await sheet.waitFor();
-    await rig.app.screenshot(AREA, "model-sheet");
-    await sheet.getByRole("tab", { name: "Effort" }).tap();
-    await rig.key("composer.model.panel.Effort").getByRole("option", { name: /Light/ }).tap();
-    await sheet.waitFor({ state: "detached" });
-    const update = await eventually(
-      "effort update",
-      () => requestsOf(host, "threads.settings.update", before),
-      (r) => r.length === 1,
-    );
-    expect(update[0]!.payload).toEqual({ reasoningEffort: "low" });
-
-    await rig.key("composer.permission.control").tap();
-    const permissions = rig.key("composer.permission.sheet");
-    await permissions.waitFor();
-    await rig.app.screenshot(AREA, "permission-sheet");
-    await rig.key("composer.permission.option.full_access").tap();
-    const confirm = rig.key("full-access");
-    await confirm.waitFor();
-    await rig.app.screenshot(AREA, "full-access");
-    await rig.key("full-access.confirm").tap();
-    await eventually(
-      "permission update",
-      () => requestsOf(host, "threads.settings.update", before),
-      (r) => r.length === 2,
-    );
-    expect(requestsOf(host, "threads.settings.update", before)[1]!.payload).toEqual({
-      permissionMode: "full_access",
-    });
-  });
-
-  it("shows the plan banner and the goal tray, and the read-only forms", async () => {
-    const { host } = rig;
-    changeThread(host, "thread-1", (t) => {
-      t.collaborationMode = "plan";
-      t.goal = create(ThreadGoalSchema, {
-        threadId: "thread-1",
-        objective: "Keep the parser fast while adding the new grammar rules",
-        status: "usageLimited",
-      });
-    });
-    await rig.key("composer.goal.tray").waitFor();
-    await rig.key("composer.plan").filter({ hasText: "Plan mode · Turn off" }).waitFor();
-    expect(await rig.key("composer.goal.toggle-status").getAttribute("aria-label")).toBe("Resume goal");
-    await rig.app.screenshot(AREA, "plan-goal");
-
-    addThread(host, "thread-shared", {
-      title: "Desktop task",
-      runtime: create(ThreadRuntimeSchema, {
-        origin: "native-codex-cli",
-        connection: "connected",
-        execution: "running",
-      }),
-    });
-    host.pushSnapshot();
-    await rig.select("thread-shared");
-    await rig.key("composer.native.title").filter({ hasText: "Following Codex CLI" }).waitFor();
-    expect(await rig.key("composer.native.takeover").count()).toBe(0);
-    await rig.app.screenshot(AREA, "shared");
-
-    addThread(host, "thread-gone", { title: "Old work", status: "workspace_unavailable" });
-    host.pushSnapshot();
-    await rig.select("thread-gone");
-    await rig.key("composer.workspace-unavailable").waitFor();
     await rig.app.screenshot(AREA, "workspace-gone");
     expect(rig.app.errors).toEqual([]);
   });

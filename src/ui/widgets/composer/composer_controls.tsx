@@ -3,7 +3,7 @@
 // the goal tray. They hold no session state: values come in, choices go out as callbacks.
 
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactElement, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { webUrlLauncher } from "../../../platform/url_launcher";
 import { useAppearance } from "../../appearance";
 import { TarnwickIcon } from "../../icons";
@@ -58,7 +58,7 @@ function SharedControl(props: { enabled: boolean; reason: string; children: Reac
       <span className="tw-composer-shared-inner" inert>
         {props.children}
       </span>
-      <span className="tw-composer-tooltip" role="tooltip" aria-hidden="true">
+      <span className="tw-tooltip tw-composer-tooltip" role="tooltip" aria-hidden="true">
         {props.reason}
       </span>
     </span>
@@ -70,7 +70,7 @@ function Tip(props: { text: string; children: ReactNode; grow?: boolean }) {
   return (
     <span className={props.grow ? "tw-composer-tip tw-grow" : "tw-composer-tip"}>
       {props.children}
-      <span className="tw-composer-tooltip" role="tooltip" aria-hidden="true">
+      <span className="tw-tooltip tw-composer-tooltip" role="tooltip" aria-hidden="true">
         {props.text}
       </span>
     </span>
@@ -79,6 +79,40 @@ function Tip(props: { text: string; children: ReactNode; grow?: boolean }) {
 
 function fullAccessOrange(dark: boolean): TarnwickColor {
   return new TarnwickColor(dark ? FULL_ACCESS_ORANGE.dark : FULL_ACCESS_ORANGE.light);
+}
+
+/** A composer popup menu: its anchor with a tooltip, and the menu 8 above it at a fixed width. */
+function ComposerPopupMenu(props: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  tooltip: string;
+  grow?: boolean;
+  trigger: ReactElement;
+  dataKey: string;
+  align: "start" | "end";
+  width: number;
+  portal: HTMLElement | null;
+  children: ReactNode;
+}) {
+  return (
+    <DropdownMenu.Root open={props.open} onOpenChange={props.onOpenChange} modal={false}>
+      <Tip text={props.tooltip} grow={props.grow}>
+        <DropdownMenu.Trigger asChild>{props.trigger}</DropdownMenu.Trigger>
+      </Tip>
+      <DropdownMenu.Portal container={props.portal}>
+        <DropdownMenu.Content
+          className="tw-composer-menu"
+          data-key={props.dataKey}
+          side="top"
+          align={props.align}
+          sideOffset={8}
+          style={_composerMenuStyle(screenSize(), props.width)}
+        >
+          {props.children}
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  );
 }
 
 // ---------------------------------------------------------------------------------------
@@ -135,6 +169,48 @@ function ValueItems(props: {
   ));
 }
 
+/** One row of the model menu ("Model", "Effort", "Speed") and the value list it opens. */
+function ValueSubmenu(props: {
+  title: "Model" | "Effort" | "Speed";
+  value: string;
+  entries: readonly _MenuValue[];
+  current: string;
+  onSelected: (id: string) => void;
+  width: number;
+  portal: HTMLElement | null;
+  triggerRef?: RefObject<HTMLDivElement | null>;
+}) {
+  const { colors } = useAppearance();
+  const section = props.title.toLowerCase();
+  return (
+    <DropdownMenu.Sub>
+      <DropdownMenu.SubTrigger
+        ref={props.triggerRef}
+        className={_composerMenuItemStyle()}
+        data-key={`composer.model.menu.${section}`}
+      >
+        <span className="tw-composer-sub-title">{props.title}</span>
+        <span className="tw-composer-sub-value">{props.value}</span>
+        <TarnwickIcon icon="keyboard_arrow_right_rounded" size={16} color={colors.textMuted} />
+      </DropdownMenu.SubTrigger>
+      <DropdownMenu.Portal container={props.portal}>
+        <DropdownMenu.SubContent
+          className="tw-composer-menu"
+          sideOffset={6}
+          style={_composerMenuStyle(screenSize(), props.width)}
+        >
+          <ValueItems
+            entries={props.entries}
+            current={props.current}
+            onSelected={props.onSelected}
+            section={section}
+          />
+        </DropdownMenu.SubContent>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Sub>
+  );
+}
+
 function ModelButtonFace(props: { compact: boolean; label: string; effort: string | undefined }) {
   const { colors } = useAppearance();
   return (
@@ -155,6 +231,13 @@ function ModelButtonFace(props: { compact: boolean; label: string; effort: strin
 function ModelSettingsMenu(props: ModelSettingsMenuProps) {
   const { colors, isTouchPlatform, controlExtent } = useAppearance();
   const [open, setOpen] = useState(false);
+  // The "Model" row takes the keyboard when the menu opens, however it was opened.
+  const modelRow = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!open) return;
+    const frame = requestAnimationFrame(() => modelRow.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [open]);
   const label = modelLabel(props.models, props.model);
   const effort = props.effort === "" ? undefined : effortLabel(props.efforts, props.effort);
   if (props.modelsError !== undefined) {
@@ -195,115 +278,62 @@ function ModelSettingsMenu(props: ModelSettingsMenuProps) {
       </Tip>
     );
   }
-  const screen = screenSize();
   const speed = speedLabel(props.speeds, props.serviceTier);
   return (
-    <DropdownMenu.Root
+    <ComposerPopupMenu
       open={open}
       onOpenChange={(next) => setOpen(next && props.models.length > 0)}
-      modal={false}
-    >
-      <Tip text="Model and reasoning" grow>
-        <DropdownMenu.Trigger asChild>
-          <button
-            type="button"
-            className={buttonClass}
-            data-key="composer.model.control"
-            aria-label="Model and reasoning"
-            style={buttonStyle}
-          >
-            <ModelButtonFace compact={props.compact} label={label} effort={effort} />
-          </button>
-        </DropdownMenu.Trigger>
-      </Tip>
-      <DropdownMenu.Portal container={props.portal}>
-        <DropdownMenu.Content
-          className="tw-composer-menu"
-          data-key="composer.model.menu"
-          side="top"
-          align="end"
-          sideOffset={8}
-          style={_composerMenuStyle(screen, 360)}
+      tooltip="Model and reasoning"
+      grow
+      dataKey="composer.model.menu"
+      align="end"
+      width={360}
+      portal={props.portal}
+      trigger={
+        <button
+          type="button"
+          className={buttonClass}
+          data-key="composer.model.control"
+          aria-label="Model and reasoning"
+          style={buttonStyle}
         >
-          <DropdownMenu.Sub>
-            <DropdownMenu.SubTrigger
-              className={_composerMenuItemStyle()}
-              data-key="composer.model.menu.model"
-            >
-              <span className="tw-composer-sub-title">Model</span>
-              <span className="tw-composer-sub-value">{label}</span>
-              <TarnwickIcon icon="keyboard_arrow_right_rounded" size={16} color={colors.textMuted} />
-            </DropdownMenu.SubTrigger>
-            <DropdownMenu.Portal container={props.portal}>
-              <DropdownMenu.SubContent
-                className="tw-composer-menu"
-                sideOffset={6}
-                style={_composerMenuStyle(screen, 360)}
-              >
-                <ValueItems
-                  entries={props.models}
-                  current={props.model}
-                  onSelected={props.onModelSelected}
-                  section="model"
-                />
-              </DropdownMenu.SubContent>
-            </DropdownMenu.Portal>
-          </DropdownMenu.Sub>
-          {props.efforts.length > 0 ? (
-            <DropdownMenu.Sub>
-              <DropdownMenu.SubTrigger
-                className={_composerMenuItemStyle()}
-                data-key="composer.model.menu.effort"
-              >
-                <span className="tw-composer-sub-title">Effort</span>
-                <span className="tw-composer-sub-value">{effort ?? ""}</span>
-                <TarnwickIcon icon="keyboard_arrow_right_rounded" size={16} color={colors.textMuted} />
-              </DropdownMenu.SubTrigger>
-              <DropdownMenu.Portal container={props.portal}>
-                <DropdownMenu.SubContent
-                  className="tw-composer-menu"
-                  sideOffset={6}
-                  style={_composerMenuStyle(screen, 310)}
-                >
-                  <ValueItems
-                    entries={props.efforts}
-                    current={props.effort}
-                    onSelected={props.onEffortSelected}
-                    section="effort"
-                  />
-                </DropdownMenu.SubContent>
-              </DropdownMenu.Portal>
-            </DropdownMenu.Sub>
-          ) : null}
-          {props.speeds.length >= 2 ? (
-            <DropdownMenu.Sub>
-              <DropdownMenu.SubTrigger
-                className={_composerMenuItemStyle()}
-                data-key="composer.model.menu.speed"
-              >
-                <span className="tw-composer-sub-title">Speed</span>
-                <span className="tw-composer-sub-value">{speed}</span>
-                <TarnwickIcon icon="keyboard_arrow_right_rounded" size={16} color={colors.textMuted} />
-              </DropdownMenu.SubTrigger>
-              <DropdownMenu.Portal container={props.portal}>
-                <DropdownMenu.SubContent
-                  className="tw-composer-menu"
-                  sideOffset={6}
-                  style={_composerMenuStyle(screen, 310)}
-                >
-                  <ValueItems
-                    entries={props.speeds}
-                    current={props.serviceTier}
-                    onSelected={props.onServiceTierSelected}
-                    section="speed"
-                  />
-                </DropdownMenu.SubContent>
-              </DropdownMenu.Portal>
-            </DropdownMenu.Sub>
-          ) : null}
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
-    </DropdownMenu.Root>
+          <ModelButtonFace compact={props.compact} label={label} effort={effort} />
+        </button>
+      }
+    >
+      <ValueSubmenu
+        title="Model"
+        value={label}
+        entries={props.models}
+        current={props.model}
+        onSelected={props.onModelSelected}
+        width={360}
+        portal={props.portal}
+        triggerRef={modelRow}
+      />
+      {props.efforts.length > 0 ? (
+        <ValueSubmenu
+          title="Effort"
+          value={effort ?? ""}
+          entries={props.efforts}
+          current={props.effort}
+          onSelected={props.onEffortSelected}
+          width={310}
+          portal={props.portal}
+        />
+      ) : null}
+      {props.speeds.length >= 2 ? (
+        <ValueSubmenu
+          title="Speed"
+          value={speed}
+          entries={props.speeds}
+          current={props.serviceTier}
+          onSelected={props.onServiceTierSelected}
+          width={310}
+          portal={props.portal}
+        />
+      ) : null}
+    </ComposerPopupMenu>
   );
 }
 
@@ -523,82 +553,77 @@ function PermissionModeMenu(props: PermissionModeMenuProps) {
   const dark = theme.colorScheme.brightness === "dark";
   void platform;
   return (
-    <DropdownMenu.Root open={open} onOpenChange={setOpen} modal={false}>
-      <Tip text="Permission mode">
-        <DropdownMenu.Trigger asChild>
-          <button
-            type="button"
-            className={buttonClass}
-            data-key="composer.permission.control"
-            aria-label={`Permission mode: ${look.label}`}
-            style={size}
-          >
-            <PermissionButtonFace mode={props.mode} compact={props.compact} />
-          </button>
-        </DropdownMenu.Trigger>
-      </Tip>
-      <DropdownMenu.Portal container={props.portal}>
-        <DropdownMenu.Content
-          className="tw-composer-menu"
-          data-key="composer.permission.menu"
-          side="top"
-          align="start"
-          sideOffset={8}
-          style={_composerMenuStyle(screenSize(), 560)}
+    <ComposerPopupMenu
+      open={open}
+      onOpenChange={setOpen}
+      tooltip="Permission mode"
+      dataKey="composer.permission.menu"
+      align="start"
+      width={560}
+      portal={props.portal}
+      trigger={
+        <button
+          type="button"
+          className={buttonClass}
+          data-key="composer.permission.control"
+          aria-label={`Permission mode: ${look.label}`}
+          style={size}
         >
-          <div className="tw-composer-permission-header">
-            <span>{PERMISSION_QUESTION}</span>
-            <a
-              href={SECURITY_DOCS_URL}
-              className="tw-composer-link"
-              aria-label="Learn more about permission modes"
-              onClick={(event) => {
-                event.preventDefault();
-                webUrlLauncher.open(SECURITY_DOCS_URL);
-              }}
-            >
-              Learn more
-            </a>
-          </div>
-          {props.mode === "original" ? (
-            <div className="tw-composer-permission-notice">
-              No permission preset is selected. Choose a mode to explicitly set this session’s permissions.
-            </div>
-          ) : null}
-          {PERMISSION_MODES.map((entry) => {
-            const full = entry.id === "full_access";
-            const tone = full ? fullAccessOrange(dark) : undefined;
-            const selected = entry.id === props.mode;
-            return (
-              <DropdownMenu.Item
-                key={entry.id}
-                ref={entry.id === focusId ? focusTarget : undefined}
-                className={_composerMenuItemStyle(true)}
-                data-key={`composer.permission.option.${entry.id}`}
-                data-selected={selected ? "true" : "false"}
-                onSelect={() => props.onSelected(entry.id)}
+          <PermissionButtonFace mode={props.mode} compact={props.compact} />
+        </button>
+      }
+    >
+      <div className="tw-composer-permission-header">
+        <span>{PERMISSION_QUESTION}</span>
+        <a
+          href={SECURITY_DOCS_URL}
+          className="tw-composer-link"
+          aria-label="Learn more about permission modes"
+          onClick={(event) => {
+            event.preventDefault();
+            webUrlLauncher.open(SECURITY_DOCS_URL);
+          }}
+        >
+          Learn more
+        </a>
+      </div>
+      {props.mode === "original" ? (
+        <div className="tw-composer-permission-notice">
+          No permission preset is selected. Choose a mode to explicitly set this session’s permissions.
+        </div>
+      ) : null}
+      {PERMISSION_MODES.map((entry) => {
+        const full = entry.id === "full_access";
+        const tone = full ? fullAccessOrange(dark) : undefined;
+        const selected = entry.id === props.mode;
+        return (
+          <DropdownMenu.Item
+            key={entry.id}
+            ref={entry.id === focusId ? focusTarget : undefined}
+            className={_composerMenuItemStyle(true)}
+            data-key={`composer.permission.option.${entry.id}`}
+            data-selected={selected ? "true" : "false"}
+            onSelect={() => props.onSelected(entry.id)}
+          >
+            <TarnwickIcon icon={permissionIcon(entry.id)} size={18} color={tone ?? colors.textMuted} />
+            <span className="tw-composer-item-text">
+              <span className="tw-composer-item-label" style={{ color: (tone ?? colors.text).toCss() }}>
+                {entry.label}
+              </span>
+              <span
+                className="tw-composer-item-description"
+                style={{ color: (tone ?? colors.textMuted).toCss() }}
               >
-                <TarnwickIcon icon={permissionIcon(entry.id)} size={18} color={tone ?? colors.textMuted} />
-                <span className="tw-composer-item-text">
-                  <span className="tw-composer-item-label" style={{ color: (tone ?? colors.text).toCss() }}>
-                    {entry.label}
-                  </span>
-                  <span
-                    className="tw-composer-item-description"
-                    style={{ color: (tone ?? colors.textMuted).toCss() }}
-                  >
-                    {entry.description}
-                  </span>
-                </span>
-                <span className="tw-composer-trailing-check">
-                  {selected ? <TarnwickIcon icon="check_rounded" size={18} color={colors.text} /> : null}
-                </span>
-              </DropdownMenu.Item>
-            );
-          })}
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
-    </DropdownMenu.Root>
+                {entry.description}
+              </span>
+            </span>
+            <span className="tw-composer-trailing-check">
+              {selected ? <TarnwickIcon icon="check_rounded" size={18} color={colors.text} /> : null}
+            </span>
+          </DropdownMenu.Item>
+        );
+      })}
+    </ComposerPopupMenu>
   );
 }
 
@@ -806,6 +831,7 @@ function GoalTray(props: {
 }
 
 export {
+  ComposerPopupMenu as _ComposerPopupMenu,
   GoalToggle as _GoalToggle,
   GoalTray as _GoalTray,
   ModelSettingsMenu as _ModelSettingsMenu,

@@ -27,6 +27,7 @@ import {
   sessionControlAllowed,
   sessionSettingsOf,
   settledModelChoice,
+  slashMenuVisible,
   speedLabel,
 } from "./composer_logic";
 
@@ -49,6 +50,19 @@ describe("mode commands", () => {
     ["/model", undefined],
   ])("%j", (text, expected) => {
     expect(parseTarnwickModeCommand(text)).toEqual(expected);
+  });
+});
+
+describe("the slash list", () => {
+  it.each([
+    ["/", true],
+    ["/mod", true],
+    ["/model gpt", false],
+    ["/plan\n", false],
+    [" /model", false],
+    ["model", false],
+  ])("%j shows it: %s", (text, shown) => {
+    expect(slashMenuVisible(text)).toBe(shown);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   ServiceTierChoice,
 } from "../../../core/provider_controls";
 import type { Thread, ThreadRuntime } from "../../../services/vrl_wire";
+import { SETTING_KEYS } from "../../../state/thread_commands";
 
 /** One selectable value of a composer menu. An empty description is stored as absent. */
 export class _MenuValue {
@@ -186,15 +187,8 @@ export function queueInput(input: {
   readonly skills: readonly Readonly<Record<string, unknown>>[];
 }): Record<string, unknown> {
   const out: Record<string, unknown> = { text: input.text };
-  if (input.withSettings) {
-    const s = input.settings;
-    out.model = s.model;
-    out.permissionMode = s.permissionMode;
-    out.collaborationMode = s.collaborationMode;
-    out.reasoningEffort = s.reasoningEffort;
-    out.serviceTier = s.serviceTier;
-    out.ideContextEnabled = s.ideContextEnabled;
-  }
+  // The settings go in their wire order, each also when empty.
+  if (input.withSettings) for (const key of SETTING_KEYS) out[key] = input.settings[key];
   if (input.attachments.length > 0) out.attachments = [...input.attachments];
   if (input.skills.length > 0) out.skills = [...input.skills];
   return out;
@@ -207,6 +201,11 @@ export interface PromptSkill {
 
 export function skillPayloads(skills: readonly PromptSkill[]): Record<string, unknown>[] {
   return skills.map((s) => (s.path === "" ? { name: s.name } : { name: s.name, path: s.path }));
+}
+
+/** The slash list shows while the text is one "/" word: no line break and no blank after it. */
+export function slashMenuVisible(text: string): boolean {
+  return /^\/\S*$/.test(text);
 }
 
 export const ATTACHMENTS_ONLY_TEXT = "Review the attached files and folders.";

@@ -39,6 +39,7 @@ import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
 import { NativeSessionComposer } from "../native_session_composer";
 import { WorkspaceUnavailableComposer } from "../workspace_unavailable_composer";
 import {
+  _ComposerPopupMenu,
   _ComposerTip,
   _GoalToggle,
   _GoalTray,
@@ -69,13 +70,12 @@ import {
   sessionSettingsOf,
   settledModelChoice,
   skillPayloads,
+  slashMenuVisible,
   tierForModel,
 } from "./composer_logic";
 import {
   _ComposerMenuHeading,
   _composerMenuItemStyle,
-  _composerMenuStyle,
-  screenSize,
   textScaleFactor,
   useFontsReady,
 } from "./composer_menu";
@@ -198,11 +198,6 @@ function initialFields(): ComposerFields {
 
 const draftKey = (scope: SessionScope) => JSON.stringify([scope.hostId ?? null, scope.threadId ?? null]);
 const sameScope = (a: SessionScope, b: SessionScope) => a.hostId === b.hostId && a.threadId === b.threadId;
-
-/** The slash list shows while the text is one "/" word: no line break and no blank after it. */
-export function slashMenuVisible(text: string): boolean {
-  return /^\/\S*$/.test(text);
-}
 
 const NO_LONGER_AVAILABLE = "This session is no longer available for goal changes. Reconnect and try again.";
 const GOAL_NOT_SAVED =
@@ -489,25 +484,21 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
       controller().updateThreadSettings({ model: id, reasoningEffort: effort, serviceTier: tier }),
     );
   };
-  const _selectReasoning = async (id: string): Promise<boolean> => {
+  /** Shows one setting at once and sends it alone; true when the Host accepted it. */
+  const selectSetting = async (
+    key: "reasoningEffort" | "serviceTier",
+    id: string,
+    title: string,
+  ): Promise<boolean> => {
     if (!_canUseSessionControl("settings")) return false;
     setFields((x) => {
-      x.reasoningEffort = id;
+      x[key] = id;
     });
-    return _applySessionSettings("Could not change effort", () =>
-      controller().updateThreadSettings({ reasoningEffort: id }),
-    );
+    return _applySessionSettings(title, () => controller().updateThreadSettings({ [key]: id }));
   };
+  const _selectReasoning = (id: string) => selectSetting("reasoningEffort", id, "Could not change effort");
   /** True when the Host accepted the new speed. */
-  const _selectServiceTier = async (id: string): Promise<boolean> => {
-    if (!_canUseSessionControl("settings")) return false;
-    setFields((x) => {
-      x.serviceTier = id;
-    });
-    return _applySessionSettings("Could not change speed", () =>
-      controller().updateThreadSettings({ serviceTier: id }),
-    );
-  };
+  const _selectServiceTier = (id: string) => selectSetting("serviceTier", id, "Could not change speed");
   const _selectPermission = async (mode: string): Promise<boolean> => {
     if (!_canUseSessionControl("settings")) return false;
     const scope = _sessionScope();
@@ -1007,13 +998,14 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
     );
   const addEnabled = connected && !busy;
   const actions = props.attachmentActions ?? [];
-  const addButtonFace = (
+  const addButtonFace = (onClick?: () => void) => (
     <button
       type="button"
       className="tw-composer-round-button tw-add"
       data-key="composer.add"
       aria-label="Add files and more"
       disabled={!addEnabled}
+      onClick={onClick}
     >
       <TarnwickIcon icon="add_rounded" size={20} />
     </button>
@@ -1049,54 +1041,32 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
       symbol="plus"
       label="Add files and more"
       onPressed={addEnabled ? openAddSheet : undefined}
-      fallback={
-        <_ComposerTip text="Add files and more">
-          <button
-            type="button"
-            className="tw-composer-round-button tw-add"
-            data-key="composer.add"
-            aria-label="Add files and more"
-            disabled={!addEnabled}
-            onClick={openAddSheet}
-          >
-            <TarnwickIcon icon="add_rounded" size={20} />
-          </button>
-        </_ComposerTip>
-      }
+      fallback={<_ComposerTip text="Add files and more">{addButtonFace(openAddSheet)}</_ComposerTip>}
     />
   ) : (
-    <DropdownMenu.Root
+    <_ComposerPopupMenu
       open={addMenuOpen}
       onOpenChange={(open) => setAddMenuOpen(open && addEnabled)}
-      modal={false}
+      tooltip="Add files and more"
+      dataKey="composer.add.menu"
+      align="start"
+      width={540}
+      portal={portal}
+      trigger={addButtonFace()}
     >
-      <_ComposerTip text="Add files and more">
-        <DropdownMenu.Trigger asChild>{addButtonFace}</DropdownMenu.Trigger>
-      </_ComposerTip>
-      <DropdownMenu.Portal container={portal}>
-        <DropdownMenu.Content
-          className="tw-composer-menu"
-          data-key="composer.add.menu"
-          side="top"
-          align="start"
-          sideOffset={8}
-          style={_composerMenuStyle(screenSize(), 540)}
+      <_ComposerMenuHeading text="Add" />
+      {actions.map((action) => (
+        <DropdownMenu.Item
+          key={action.id}
+          className={_composerMenuItemStyle()}
+          disabled={!action.enabled}
+          onSelect={action.run}
         >
-          <_ComposerMenuHeading text="Add" />
-          {actions.map((action) => (
-            <DropdownMenu.Item
-              key={action.id}
-              className={_composerMenuItemStyle()}
-              disabled={!action.enabled}
-              onSelect={action.run}
-            >
-              <TarnwickIcon icon={action.icon} size={18} />
-              <span className="tw-composer-item-label">{action.label}</span>
-            </DropdownMenu.Item>
-          ))}
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
-    </DropdownMenu.Root>
+          <TarnwickIcon icon={action.icon} size={18} />
+          <span className="tw-composer-item-label">{action.label}</span>
+        </DropdownMenu.Item>
+      ))}
+    </_ComposerPopupMenu>
   );
 
   const slashMenu =
@@ -1134,7 +1104,7 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
         {compact && f.collaborationMode === "plan" ? (
           <button
             type="button"
-            className="tw-composer-plan-banner"
+            className="tw-composer-tonal-button tw-composer-plan-banner"
             data-key="composer.plan"
             disabled={!settingsAllowed}
             onClick={() => void _togglePlan()}

@@ -311,33 +311,50 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
     if (mounted.current) rerender();
   };
 
-  // --- session swap: during render, so the new session never shows the old text ---
+  // --- session swap ---
 
-  const pair = renderScope;
-  if (f.pair !== undefined && !sameScope(f.pair, pair)) {
+  // Runs when the Host publishes a new selection, before React renders it, and again in the
+  // render (where it finds nothing to do): a send that resumes in between already sees the
+  // swapped draft, and the new session never shows the old text.
+  const swapSession = (next: SessionScope): boolean => {
+    const previous = f.pair;
+    f.pair = next;
+    if (previous === undefined || sameScope(previous, next)) return false;
     f.draftEpoch += 1;
-    f.drafts.set(draftKey(f.pair), {
+    f.drafts.set(draftKey(previous), {
       text: f.text,
       selectionStart: f.selectionStart,
       selectionEnd: f.selectionEnd,
       attachments: [...f.attachments],
       skills: [...f.skills],
     });
-    const key = draftKey(pair);
+    const key = draftKey(next);
     const entry = f.drafts.get(key);
     f.drafts.delete(key);
     f.attachments = [...(entry?.attachments ?? [])];
     f.skills = [...(entry?.skills ?? [])];
     const text = entry?.text ?? "";
-    f.pendingSelection = { start: entry?.selectionStart ?? 0, end: entry?.selectionEnd ?? 0 };
+    f.selectionStart = entry?.selectionStart ?? 0;
+    f.selectionEnd = entry?.selectionEnd ?? 0;
+    f.pendingSelection = { start: f.selectionStart, end: f.selectionEnd };
     if (text !== f.text) {
       f.text = text;
-      f.selectionStart = f.pendingSelection.start;
-      f.selectionEnd = f.pendingSelection.end;
       if (!slashMenuVisible(text)) f.slashValueMenu = undefined;
     }
-  }
-  f.pair = pair;
+    return true;
+  };
+  const pair = renderScope;
+  swapSession(pair);
+  const swapRef = useRef(swapSession);
+  swapRef.current = swapSession;
+  useEffect(
+    () =>
+      store.subscribe(() => {
+        const s = store.getState();
+        if (swapRef.current({ hostId: s.activeProfile?.hostId, threadId: s.selectedThreadId })) rerender();
+      }),
+    [store],
+  );
 
   // --- session settings: copied on a session or revision change ---
 

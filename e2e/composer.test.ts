@@ -361,6 +361,81 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the composer on the desktop", 
     await rig.key("composer.goal.tray").waitFor({ state: "detached" });
   });
 
+  it("entering Plan mode over a goal asks first; a refused change puts the mode back; /plan with a request sends it in Plan mode", async () => {
+    const { host } = rig;
+    changeThread(host, "thread-1", (t) => {
+      t.goal = create(ThreadGoalSchema, {
+        threadId: "thread-1",
+        objective: "Finish the lexer",
+        status: "active",
+      });
+    });
+    await rig.key("composer.goal.tray").waitFor();
+    let before = host.requestLog.length;
+    await rig.key("composer.plan").click();
+    const confirm = rig.key("adaptive.confirmation");
+    await confirm.waitFor();
+    expect(await confirm.innerText()).toContain("Leave Goal mode?");
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    await confirm.waitFor({ state: "detached" });
+    expect(host.requestLog.slice(before).filter((r) => r.method.startsWith("threads."))).toEqual([]);
+
+    host.script.failures.set("threads.settings.update", { safeMessage: "Plan mode is not allowed here." });
+    await rig.key("composer.plan").click();
+    await confirm.waitFor();
+    await confirm.getByRole("button", { name: "Enter Plan mode" }).click();
+    const dialog = rig.key("adaptive.error-report");
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain("Could not change Plan mode");
+    expect(await closeErrorDialog(rig)).toBe("Plan mode is not allowed here.");
+    // The goal was cleared first; the refused mode is not kept.
+    expect(
+      host.requestLog
+        .slice(before)
+        .map((r) => r.method)
+        .filter((m) => m.startsWith("threads.")),
+    ).toEqual(["threads.goal.clear", "threads.settings.update"]);
+    await eventually(
+      "mode restored",
+      () => rig.key("composer.plan").getAttribute("aria-pressed"),
+      (v) => v === "false",
+    );
+    host.script.failures.delete("threads.settings.update");
+
+    before = host.requestLog.length;
+    await rig.input().fill("/plan tidy the error messages");
+    await rig.input().press("Enter");
+    const queued = await eventually(
+      "enqueue",
+      () => requestsOf(host, "threads.queue.enqueue", before),
+      (r) => r.length === 1,
+    );
+    expect(requestsOf(host, "threads.settings.update", before).map((r) => r.payload)).toEqual([
+      { collaborationMode: "plan" },
+    ]);
+    expect((queued[0]!.payload as { input: Record<string, unknown> }).input).toMatchObject({
+      text: "tidy the error messages",
+      collaborationMode: "plan",
+    });
+    await eventually(
+      "field cleared",
+      () => rig.input().inputValue(),
+      (v) => v === "",
+    );
+    await rig.input().fill("/plan");
+    await rig.input().press("Enter");
+    await eventually(
+      "plan left",
+      () => rig.summary(),
+      (s) => s.collaborationMode === "default",
+    );
+    await eventually(
+      "field cleared",
+      () => rig.input().inputValue(),
+      (v) => v === "",
+    );
+  });
+
   it("a shared session without settings keeps its controls disabled with the reason, and queues the text alone", async () => {
     const { host, page } = rig;
     addThread(host, "thread-live", {

@@ -350,6 +350,9 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the composer on the desktop", 
     });
     await rig.key("composer.goal.tokens").filter({ hasText: "1234 / 50000 tokens" }).waitFor();
     await rig.app.screenshot(AREA, "goal");
+    await rig.page.emulateMedia({ colorScheme: "dark" });
+    await rig.app.screenshot(AREA, "goal-dark");
+    await rig.page.emulateMedia({ colorScheme: "light" });
 
     await rig.key("composer.goal.toggle-status").click();
     await eventually(

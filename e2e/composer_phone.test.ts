@@ -101,6 +101,9 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the composer on a phone", () =
     await rig.key("composer.plan").filter({ hasText: "Plan mode · Turn off" }).waitFor();
     expect(await rig.key("composer.goal.toggle-status").getAttribute("aria-label")).toBe("Resume goal");
     await rig.app.screenshot(AREA, "plan-goal");
+    await rig.page.emulateMedia({ colorScheme: "dark" });
+    await rig.app.screenshot(AREA, "plan-goal-dark");
+    await rig.page.emulateMedia({ colorScheme: "light" });
 
     addThread(host, "thread-shared", {
       title: "Desktop task",

@@ -574,4 +574,20 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the composer on the desktop", 
     await rig.app.screenshot(AREA, "workspace-gone");
     expect(rig.app.errors).toEqual([]);
   });
+
+  it("measures menu labels in the real font, growing with the text scale, and the permission slot with them", async () => {
+    const measure = (text: string, scale: number) =>
+      rig.page.evaluate(([t, s]) => window.composerHarness!.measure(t as string, s as number), [text, scale]);
+    const one = await measure("Ask for approval", 1);
+    const two = await measure("Ask for approval", 2);
+    expect(one.width).toBeGreaterThan(60);
+    expect(Math.abs(two.width - 2 * one.width)).toBeLessThan(1);
+    // The slot is the widest of the three labels plus the icon and paddings, whatever the mode.
+    const widest = Math.max(
+      ...(
+        await Promise.all(["Ask for approval", "Approve for me", "Full access"].map((t) => measure(t, 2)))
+      ).map((m) => m.width),
+    );
+    expect(two.slot).toBe(Math.ceil(widest) + 40);
+  });
 });

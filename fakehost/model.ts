@@ -40,8 +40,11 @@ export class FakeHostModel {
   workspacePolicy: WorkspacePolicy | undefined;
   readonly events: Event[] = [];
   private sequence = 0n;
+  /** The features the Host advertises; a test may change them before the next snapshot. */
+  capabilities: string[];
 
   constructor(readonly identity: FakeHostIdentity) {
+    this.capabilities = [...identity.capabilities];
     const now = BigInt(Date.now());
     this.projects.push(
       create(ProjectSchema, {
@@ -78,7 +81,7 @@ export class FakeHostModel {
         name: this.identity.hostName,
         platform: process.platform,
         version: "0.0.0-substitute",
-        capabilities: [...this.identity.capabilities],
+        capabilities: [...this.capabilities],
       }),
       providers: this.providers,
       roots: this.roots,

@@ -329,7 +329,7 @@ export class HostSession {
         selectedProtocolMinor: 7,
         maxFrameBytes: 16 * 1024 * 1024,
         connectionId: phase.connectionId,
-        capabilities: [...this.host.model.identity.capabilities],
+        capabilities: [...this.host.model.capabilities],
         hostId: this.host.model.identity.hostId,
         hostName: this.host.model.identity.hostName,
       }),

@@ -33,7 +33,7 @@ type SettingKey = keyof ThreadSettingsChange;
 type SettingValue = string | boolean;
 
 /** The wire order of the settings, and the order a pending record stores new keys in. */
-const SETTING_KEYS: readonly SettingKey[] = [
+export const SETTING_KEYS: readonly SettingKey[] = [
   "model",
   "permissionMode",
   "collaborationMode",

@@ -147,6 +147,11 @@ export function useModalEntry(): EntryScope {
   return scope;
 }
 
+/** The open sheet or dialog the caller sits in, or null outside one. */
+export function useOptionalModalEntry(): EntryScope | null {
+  return useContext(EntryContext);
+}
+
 function blurFocus(): void {
   const active = typeof document === "undefined" ? null : document.activeElement;
   if (active instanceof HTMLElement) active.blur();

@@ -271,7 +271,10 @@ function HostDetails(props: HostDetailsProps) {
       ? "Selected · offline"
       : "Paired · offline";
   const body = (
-    <div className={`tw-host-details${props.sheet ? " tw-in-sheet" : ""}`} data-key="settings.host-details.body">
+    <div
+      className={`tw-host-details${props.sheet ? " tw-in-sheet" : ""}`}
+      data-key="settings.host-details.body"
+    >
       <div className="tw-host-details-head">
         <span className="tw-host-details-badge">
           <TarnwickIcon

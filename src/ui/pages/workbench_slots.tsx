@@ -1,9 +1,34 @@
-// The views the workbench page places but does not build itself, with the names and
-// props it uses. Until each view lands, its place shows a labelled empty box.
+// The views the workbench page places but does not build itself, gathered in one place so the
+// page reads as its layout. The composer gets the message queue strip it shows above itself.
 
 import type { Event } from "../../services/vrl_wire";
-import type { PresentationContext } from "../presentation";
+import {
+  WorkbenchComposer as Composer,
+  type WorkbenchComposerProps,
+} from "../widgets/composer/workbench_composer";
+import { MessageQueuePanel } from "../widgets/message_queue_panel";
 import "./workbench_slots.css";
+
+export { InspectorPanel } from "../widgets/inspector_panel";
+export { showNewSessionDialog } from "../widgets/new_session_dialog";
+export { PairingPage, showHostPairing } from "./pairing_page";
+export { SettingsPage } from "./settings_page";
+
+export function WorkbenchComposer(props: WorkbenchComposerProps) {
+  return (
+    <Composer
+      renderQueuePanel={({ hostId, thread, compact }) => (
+        <MessageQueuePanel
+          key={`queue:${hostId}:${thread.id}`}
+          hostId={hostId}
+          thread={thread}
+          compact={compact}
+        />
+      )}
+      {...props}
+    />
+  );
+}
 
 function Placeholder(props: { name: string; detail?: string; grow?: boolean }) {
   return (
@@ -42,36 +67,3 @@ export function PendingUserInputPanel(_props: { event: Event; compact: boolean }
 export function findPendingUserInput(_events: readonly Event[]): Event | undefined {
   return undefined;
 }
-
-export function WorkbenchComposer(props: { compact: boolean }) {
-  return <Placeholder name="WorkbenchComposer" detail={props.compact ? "compact" : undefined} />;
-}
-
-export function InspectorPanel(props: { mobile: boolean }) {
-  return <Placeholder name="InspectorPanel" detail={props.mobile ? "mobile" : undefined} grow />;
-}
-
-export function SettingsPage(props: { onBack?: () => void }) {
-  return (
-    <div className="tw-slot-page">
-      <Placeholder name="SettingsPage" grow />
-      {props.onBack ? (
-        <button type="button" className="tw-text-button" onClick={props.onBack}>
-          Back to app
-        </button>
-      ) : null}
-    </div>
-  );
-}
-
-export function PairingPage(props: { embedded: boolean; onPaired?: () => void; onCancel?: () => void }) {
-  return (
-    <div className="tw-slot-page" data-key="pairing.page">
-      <Placeholder name="PairingPage" detail={props.embedded ? "embedded" : "full page"} grow />
-    </div>
-  );
-}
-
-export async function showHostPairing(_context: PresentationContext): Promise<void> {}
-
-export async function showNewSessionDialog(_context: PresentationContext): Promise<void> {}

@@ -15,6 +15,7 @@ import {
   showTarnwickDialog,
   TarnwickSheetHeader,
   useModalEntry,
+  useOptionalModalEntry,
   usePresentation,
 } from "../presentation";
 import { showTransientMessage } from "../transient_messages";
@@ -37,7 +38,7 @@ const wholeState = (s: WorkbenchState) => s;
 export interface InspectorPanelProps {
   /** Inside the phone sheet; the desktop column otherwise. */
   readonly mobile: boolean;
-  /** Closes the phone sheet ("Done"). */
+  /** Closes the phone sheet ("Done"); by default the sheet the panel sits in closes. */
   readonly onDone?: () => void;
 }
 
@@ -84,6 +85,7 @@ export function InspectorPanel(props: InspectorPanelProps) {
   const presentation = usePresentation();
   const colors = useTarnwickColors();
   const state = useWorkbench(wholeState);
+  const sheet = useOptionalModalEntry();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -131,7 +133,11 @@ export function InspectorPanel(props: InspectorPanelProps) {
   };
 
   const header = props.mobile ? (
-    <TarnwickSheetHeader title="Task details" trailingLabel="Done" onTrailing={props.onDone} />
+    <TarnwickSheetHeader
+      title="Task details"
+      trailingLabel="Done"
+      onTrailing={props.onDone ?? (sheet ? () => sheet.close(undefined) : undefined)}
+    />
   ) : (
     <header className="tw-inspector-header">
       <span className="tw-inspector-title">Task details</span>

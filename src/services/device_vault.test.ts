@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../test/support/fake_clock";
+import { makeHostProfile } from "../../test/support/host_profiles";
 import { DEVICE_VAULT_ACCOUNT } from "../core/constants";
 import { StateError, TimeoutException } from "../core/errors";
 import { HostProfile } from "../core/host_profile";
@@ -16,22 +17,7 @@ import {
 } from "./device_vault";
 import type { TarnwickSecureStorage } from "./secure_storage";
 
-function makeProfile(hostId: string, overrides: Partial<ConstructorParameters<typeof HostProfile>[0]> = {}) {
-  return new HostProfile({
-    hostId,
-    hostName: `Host ${hostId}`,
-    endpoint: `wss://${hostId}.lan:7443/vrl`,
-    deviceId: `device-${hostId}`,
-    deviceName: "laptop · Tarnwick",
-    privateKeySeed: "c2VlZHNlZWRzZWVkc2VlZHNlZWRzZWVkc2VlZHNlZWQ=",
-    publicKey: "cHVibGljcHVibGljcHVibGljcHVibGljcHVibGljcHU=",
-    certificateFingerprint: "ZmluZ2VycHJpbnRmaW5nZXJwcmludGZpbmdlcnByaW4=",
-    role: "controller",
-    createdAt: new Date("2026-03-01T09:30:12.345Z"),
-    kind: "remote",
-    ...overrides,
-  });
-}
+const makeProfile = makeHostProfile;
 
 /** A Map-backed account whose operations a test can bend: alter what is stored, fail or hang. */
 class ScriptedStorage implements TarnwickSecureStorage {

@@ -1,25 +1,14 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { HostProfile, type HostProfileKind } from "../../core/host_profile";
+import { makeHostProfile } from "../../../test/support/host_profiles";
+import type { HostProfile, HostProfileKind } from "../../core/host_profile";
 import { HostSchema, HostSnapshotSchema } from "../../generated/tarnwick/v1/vrl_pb";
 import { ConnectionPhase, WorkbenchState } from "../../state/workbench_state";
 import { hostDetailActions, hostRowSubtitle, pairedAtLabel } from "./settings_computers";
 import { providerStatusPill } from "./settings_destinations";
 
 const profile = (hostId: string, kind: HostProfileKind = "remote") =>
-  new HostProfile({
-    hostId,
-    hostName: `Host ${hostId}`,
-    endpoint: `wss://${hostId}.lan:7443/vrl`,
-    deviceId: `device-${hostId}`,
-    deviceName: "laptop · Tarnwick",
-    privateKeySeed: "c2VlZA==",
-    publicKey: "cHVibGlj",
-    certificateFingerprint: "ZmluZ2Vy",
-    role: "controller",
-    createdAt: new Date(2026, 2, 3, 9, 5),
-    kind,
-  });
+  makeHostProfile(hostId, { kind, createdAt: new Date(2026, 2, 3, 9, 5) });
 
 const activeOn = (active: HostProfile, capabilities: string[]) =>
   WorkbenchState.initial().copyWith({

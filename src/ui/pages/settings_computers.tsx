@@ -141,12 +141,18 @@ export async function showHostDetails(
       }
       onRenameHost={
         actions.renameHost
-          ? then(close, () => renameHost(presentation, controller, profile.hostName))
+          ? then(close, () =>
+              promptRename(presentation, renameHostPrompt, profile.hostName, (t) => controller.renameHost(t)),
+            )
           : undefined
       }
       onRenameDevice={
         actions.renameDevice
-          ? then(close, () => renamePairedDevice(presentation, controller, profile.deviceName))
+          ? then(close, () =>
+              promptRename(presentation, renameDevicePrompt, profile.deviceName, (t) =>
+                controller.renameCurrentDevice(t),
+              ),
+            )
           : undefined
       }
     />
@@ -168,37 +174,28 @@ export async function showHostDetails(
   });
 }
 
-async function renameHost(
+/** A rename prompt whose trimmed, changed text goes to `save`; an unchanged name sends nothing. */
+async function promptRename(
   presentation: PresentationContext,
-  controller: WorkbenchController,
+  prompt: { title: string; label: string; maxLength: number },
   current: string,
+  save: (text: string) => Promise<void>,
 ) {
   await showAdaptiveTextPrompt(presentation, {
-    title: "Rename computer",
-    label: "Display name",
+    ...prompt,
     initial: current,
-    maxLength: 64,
     onSave: async (text) => {
-      if (text !== current) await controller.renameHost(text);
+      if (text !== current) await save(text);
     },
   });
 }
 
-async function renamePairedDevice(
-  presentation: PresentationContext,
-  controller: WorkbenchController,
-  current: string,
-) {
-  await showAdaptiveTextPrompt(presentation, {
-    title: "Rename this device",
-    label: "Name shown by tarnwick devices",
-    initial: current,
-    maxLength: 80,
-    onSave: async (text) => {
-      if (text !== current) await controller.renameCurrentDevice(text);
-    },
-  });
-}
+const renameHostPrompt = { title: "Rename computer", label: "Display name", maxLength: 64 };
+const renameDevicePrompt = {
+  title: "Rename this device",
+  label: "Name shown by tarnwick devices",
+  maxLength: 80,
+};
 
 async function confirmRemove(
   presentation: PresentationContext,

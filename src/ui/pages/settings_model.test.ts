@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { HostProfile, type HostProfileKind } from "../../core/host_profile";
+import { makeHostProfile } from "../../../test/support/host_profiles";
+import type { HostProfileKind } from "../../core/host_profile";
 import {
   HostSnapshotSchema,
   ProviderInfoSchema,
@@ -21,21 +22,8 @@ import {
   withHostFilter,
 } from "./settings_model";
 
-function profile(hostId: string, kind: HostProfileKind = "remote") {
-  return new HostProfile({
-    hostId,
-    hostName: `Host ${hostId}`,
-    endpoint: `wss://${hostId}.lan:7443/vrl`,
-    deviceId: `device-${hostId}`,
-    deviceName: "laptop · Tarnwick",
-    privateKeySeed: "c2VlZA==",
-    publicKey: "cHVibGlj",
-    certificateFingerprint: "ZmluZ2Vy",
-    role: "controller",
-    createdAt: new Date(2026, 2, 3, 9, 5),
-    kind,
-  });
-}
+const profile = (hostId: string, kind: HostProfileKind = "remote") =>
+  makeHostProfile(hostId, { kind, createdAt: new Date(2026, 2, 3, 9, 5) });
 
 const snapshot = create(HostSnapshotSchema, {
   providers: [

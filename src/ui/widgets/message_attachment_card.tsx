@@ -193,7 +193,7 @@ export function MessageAttachmentCard(props: { attachment: MessageAttachment }) 
             <AttachmentImageSurface className="tw-attachment-thumbnail">
               {thumbnail.status === "failed" ? (
                 <span className="tw-attachment-broken">
-                  <TarnwickIcon icon="broken_image_outlined" size={24} />
+                  <TarnwickIcon icon="broken_image_outlined" size={24} color="currentColor" />
                 </span>
               ) : thumbnail.image !== undefined ? (
                 <img src={thumbnail.image.url} alt="" aria-hidden="true" draggable={false} />
@@ -206,7 +206,7 @@ export function MessageAttachmentCard(props: { attachment: MessageAttachment }) 
           {opening ? (
             <Spinner size={15} stroke={1.5} label="Opening attachment" />
           ) : (
-            <TarnwickIcon icon={icon} size={16} className="tw-attachment-kind-icon" />
+            <TarnwickIcon icon={icon} size={16} color="currentColor" className="tw-attachment-kind-icon" />
           )}
           <span className="tw-attachment-caption">{attachmentCaption(attachment)}</span>
         </span>
@@ -243,14 +243,17 @@ function AttachmentPreview(props: { content: PreviewContent; close: (value?: unk
       </div>
       <div className="tw-divider" />
       {image ? (
-        <PreviewImage bytes={bytes} />
+        <PreviewImage bytes={bytes} name={attachment.name} />
       ) : (
         <div className="tw-attachment-preview-body">
           {attachment.path !== undefined ? (
             <>
               <div className="tw-attachment-preview-host">On {hostName}</div>
               <details className="tw-attachment-preview-location">
-                <summary>File location</summary>
+                <summary>
+                  <span>File location</span>
+                  <TarnwickIcon icon="expand_more_rounded" size={18} className="tw-attachment-chevron" />
+                </summary>
                 <div className="tw-attachment-preview-path tw-selectable">{attachment.path}</div>
               </details>
               <div className="tw-attachment-gap-12" />
@@ -274,7 +277,7 @@ function AttachmentPreview(props: { content: PreviewContent; close: (value?: unk
 const MIN_SCALE = 0.8;
 const MAX_SCALE = 2.5;
 
-function PreviewImage(props: { bytes: Uint8Array }) {
+function PreviewImage(props: { bytes: Uint8Array; name: string }) {
   const decoded = useAttachmentImage(props.bytes, 1600);
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const drag = useRef<{ id: number; x: number; y: number } | undefined>(undefined);
@@ -315,7 +318,7 @@ function PreviewImage(props: { bytes: Uint8Array }) {
         {decoded.status !== "loading" || decoded.image !== undefined ? (
           <img
             src={decoded.image?.url}
-            alt={""}
+            alt={props.name}
             draggable={false}
             data-key="attachment.preview.image"
             style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}

@@ -342,7 +342,7 @@ export function PendingUserInputPanel(props: { event: Event; compact: boolean })
             {working ? (
               <Spinner size={13} stroke={1.5} />
             ) : (
-              <TarnwickIcon icon="arrow_upward_rounded" size={16} />
+              <TarnwickIcon icon="arrow_upward_rounded" size={16} color="currentColor" />
             )}
             {status === PendingInputSubmissionStatus.accepted ? "Submitted" : "Continue"}
           </button>

@@ -156,7 +156,7 @@ export function PlanImplementationCard(props: { event: Event }) {
             {inFlight.running ? (
               <Spinner size={14} stroke={1.7} />
             ) : (
-              <TarnwickIcon icon="play_arrow_rounded" size={17} />
+              <TarnwickIcon icon="play_arrow_rounded" size={17} color="currentColor" />
             )}
             Implement plan
           </button>

@@ -156,6 +156,14 @@ export function answersSuite(layout: "desktop" | "phone"): void {
         approval("plan", { toolName: "ExitPlanMode", input: { plan: "1. Add the table\n2. Migrate" } }),
         approval("cancel-only", { command: "rm -rf build", availableDecisions: ["cancel"] }),
         approval("none", { command: "echo", availableDecisions: [] }),
+        {
+          kind: "file_change",
+          turnId: "turn-1",
+          payload: {
+            params: { item: { id: "fc-1", type: "fileChange", changes: [{ path: "src/cache.ts" }] } },
+          },
+        },
+        approval("edit", { itemId: "fc-1", reason: "" }, { method: "item/fileChange/requestApproval" }),
       );
       await expect.poll(() => button(page, "approval.cmd", "Allow once").isEnabled()).toBe(true);
       await shot(app, "approvals");
@@ -554,6 +562,18 @@ export function answersSuite(layout: "desktop" | "phone"): void {
       expect(await preview.textContent()).toContain("On Workshop");
       await shot(app, "attachment-text-preview");
       await closePreview();
+      // Another thread selected while the Host read runs: the result is dropped, no dialog opens.
+      const hold = host.hold("workspace.file.read");
+      await attachment("readme.txt").click();
+      await hold.untilHeld();
+      await openThread(app, `${thread}-elsewhere`);
+      hold.release();
+      await waitFor("the held read", () => requests(host, "workspace.file.read").length >= 2);
+      await page.waitForTimeout(300);
+      expect(await preview.count()).toBe(0);
+      await selectThread(app, thread);
+      await attachment("passwd").waitFor();
+
       for (const name of ["passwd", "escape.txt"]) {
         expect(await previewText(name)).toBe(
           "This attachment is outside the session workspace. Open it on the Host or attach a copy in Tarnwick to preview it here.",

@@ -2,33 +2,46 @@
 // proposed edits. They belong to the event cards; until those are wired in, these plain
 // stand-ins keep the same names and props.
 
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
+import type { JsonObject } from "../../../core/lossless_json";
 import type { Event } from "../../../generated/tarnwick/v1/vrl_pb";
 import { TarnwickIcon } from "../../icons";
-import { textOf } from "./answer_card_support";
-import { item, payload } from "./timeline_payloads";
+import { mapOf, textOf } from "./answer_card_support";
+import { params } from "./timeline_payloads";
 
-export function ExpandableEvent(props: {
-  title: string;
-  icon: string;
-  dataKey?: string;
-  children?: ReactNode;
-}) {
+export interface ExpandableEventProps {
+  readonly event: Event;
+  readonly payload: JsonObject;
+  readonly icon: string;
+  readonly title: string;
+  readonly detail?: string;
+  readonly body?: () => ReactNode;
+  readonly tooltip?: string;
+}
+
+export function ExpandableEvent(props: ExpandableEventProps) {
+  const [expanded, setExpanded] = useState(false);
   return (
-    <details className="tw-answers-expandable" data-key={props.dataKey}>
-      <summary>
+    <div className="tw-answers-expandable">
+      <button
+        type="button"
+        className="tw-answers-expandable-header"
+        aria-expanded={expanded}
+        title={props.tooltip}
+        onClick={() => setExpanded((e) => !e)}
+      >
         <TarnwickIcon icon={props.icon} size={15} />
         <span>{props.title}</span>
-      </summary>
-      <div className="tw-answers-expandable-body">{props.children}</div>
-    </details>
+      </button>
+      {expanded ? <div className="tw-answers-expandable-body">{props.body?.()}</div> : null}
+    </div>
   );
 }
 
-export function FileChangeCard(props: { event: Event }) {
-  const changes = item(payload(props.event))?.changes;
+export function FileChangeCard(props: { event: Event; payload: JsonObject }) {
+  const changes = mapOf(params(props.payload).item).changes;
   const paths = Array.isArray(changes)
-    ? changes.map((c) => textOf((c as { path?: unknown } | null)?.path)).filter((p) => p !== "")
+    ? changes.map((c) => textOf(mapOf(c).path)).filter((p) => p !== "")
     : [];
   return (
     <ul className="tw-answers-file-list">

@@ -311,15 +311,19 @@ export function ApprovalCard(props: { event: Event; payload: JsonObject }) {
         <p className="tw-approval-line tw-selectable">Requested folder access · {params.grantRoot}</p>
       ) : null}
       {fileChange !== undefined ? (
-        <ExpandableEvent
-          title="Proposed file changes"
-          icon="difference_rounded"
-          dataKey="approval.file-preview"
-        >
-          <div className="tw-approval-file-preview">
-            <FileChangeCard event={fileChange} />
-          </div>
-        </ExpandableEvent>
+        <div data-key="approval.file-preview">
+          <ExpandableEvent
+            event={fileChange}
+            payload={payloadOf(fileChange)}
+            title="Proposed file changes"
+            icon="difference_rounded"
+            body={() => (
+              <div className="tw-approval-file-preview">
+                <FileChangeCard event={fileChange} payload={payloadOf(fileChange)} />
+              </div>
+            )}
+          />
+        </div>
       ) : null}
       {kinds.network ? <p className="tw-approval-line tw-selectable">{networkLine(network)}</p> : null}
       {command !== "" ? (

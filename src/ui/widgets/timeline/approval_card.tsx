@@ -272,12 +272,17 @@ export function ApprovalCard(props: { event: Event; payload: JsonObject }) {
     if (!mounted() || key === undefined || key !== approvalContextKey(current)) return;
     if (!approvalCanRespond(current, event, payload)) return;
     if (!inFlight.begin()) return;
+    let failure: unknown;
     try {
       await store.controller.respondToApproval(event, approvalResult(payload, answer));
     } catch (error) {
-      if (mounted()) await showAdaptiveError(presentation, error, "Could not respond to approval");
+      failure = error ?? new Error("The answer failed");
     } finally {
       inFlight.end();
+    }
+    // The choices stay offered while the report shows, so the user may try again.
+    if (failure !== undefined && mounted()) {
+      await showAdaptiveError(presentation, failure, "Could not respond to approval");
     }
   };
 

@@ -97,7 +97,12 @@ export function findPendingUserInput(events: readonly Event[]): Event | undefine
 
 /** The draft key of the event under the state's active Host; undefined without one. */
 export function userInputDraftKey(state: WorkbenchState, event: Event): string | undefined {
-  return pendingInputDraftKey(state.activeProfile, event, userInputOf(event), userInputRequestId(event));
+  try {
+    return pendingInputDraftKey(state.activeProfile, event, userInputOf(event), userInputRequestId(event));
+  } catch {
+    // A question the key cannot be made for gets no draft; it must not take the panel down.
+    return undefined;
+  }
 }
 
 export type QuestionAnswer = { readonly questionId: string; readonly values: readonly string[] };

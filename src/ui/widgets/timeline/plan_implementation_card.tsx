@@ -121,13 +121,16 @@ export function PlanImplementationCard(props: { event: Event }) {
   const implement = async () => {
     const thread = store.getState().selectedThread;
     if (thread === undefined || !inFlight.begin()) return;
+    let failure: unknown;
     try {
       await store.controller.implementPlan(thread.revision, itemId);
     } catch (error) {
-      if (mounted()) await showAdaptiveError(presentation, error, "Could not implement plan");
+      failure = error ?? new Error("The plan was not started");
     } finally {
       inFlight.end();
     }
+    if (failure !== undefined && mounted())
+      await showAdaptiveError(presentation, failure, "Could not implement plan");
   };
 
   return (

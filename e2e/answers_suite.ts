@@ -407,6 +407,15 @@ export function answersSuite(layout: "desktop" | "phone"): void {
       expect(await submit.isDisabled()).toBe(true);
       await card(page, "native-async-question.answer.1").fill("Keep it small");
       await expect.poll(() => submit.isEnabled()).toBe(true);
+      // The unsent answers are back after a visit to another thread.
+      await openThread(app, `${thread}-elsewhere`);
+      await expect.poll(() => asyncCard.count()).toBe(0);
+      await selectThread(app, thread);
+      await asyncCard.waitFor();
+      expect(await card(page, "native-async-question.0.1").getAttribute("aria-pressed")).toBe("true");
+      // A restored answer that is an option shows the option chosen and its text in the field.
+      expect(await card(page, "native-async-question.answer.0").inputValue()).toBe("SQLite");
+      expect(await card(page, "native-async-question.answer.1").inputValue()).toBe("Keep it small");
       await shot(app, "async-question");
 
       host.session.asyncAnswerStatus = undefined;

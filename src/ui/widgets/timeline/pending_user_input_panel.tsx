@@ -296,64 +296,66 @@ export function PendingUserInputPanel(props: { event: Event; compact: boolean })
 
   const provider = event.provider === "claude" ? "Claude" : "Codex";
   return (
-    <section
-      className="tw-answers-card tw-user-input-panel"
-      data-key="user-input.panel"
-      data-compact={compact ? "true" : "false"}
-    >
-      <div className="tw-user-input-heading">
-        <TarnwickIcon icon="help_outline_rounded" size={18} />
-        <span className="tw-user-input-heading-text">A quick question before continuing</span>
-        <Pill text={provider} color={colors.blue} />
-      </div>
-      {questions.map((q) => (
-        <LatestControlRegion key={q.id}>
-          <QuestionView
-            question={q}
-            selection={a.selections.get(q.id) ?? []}
-            text={a.texts.get(q.id) ?? ""}
-            locked={locked}
-            onSelect={(label) => {
-              if (locked) return;
-              a.selections.set(q.id, toggledSelection(a.selections.get(q.id) ?? [], label, q.multiSelect));
-              changed();
-            }}
-            onText={(value) => {
-              a.texts.set(q.id, value);
-              changed();
-            }}
-          />
-        </LatestControlRegion>
-      ))}
-      <LatestControlRegion>
-        <div className="tw-user-input-actions">
-          <button
-            type="button"
-            className="tw-text-button"
-            data-key="user-input.skip"
-            disabled={!enabled}
-            onClick={() => void respond("skip", questions, event, key)}
-          >
-            Skip
-          </button>
-          <button
-            type="button"
-            className="tw-filled-button"
-            data-tone="accent"
-            data-key="user-input.continue"
-            disabled={!enabled}
-            onClick={() => void respond("submit", questions, event, key)}
-          >
-            {working ? (
-              <Spinner size={13} stroke={1.5} />
-            ) : (
-              <TarnwickIcon icon="arrow_upward_rounded" size={16} color="currentColor" />
-            )}
-            {status === PendingInputSubmissionStatus.accepted ? "Submitted" : "Continue"}
-          </button>
+    <div className="tw-user-input-margin" data-compact={compact ? "true" : "false"}>
+      <section
+        className="tw-answers-card tw-user-input-panel"
+        data-key="user-input.panel"
+        data-compact={compact ? "true" : "false"}
+      >
+        <div className="tw-user-input-heading">
+          <TarnwickIcon icon="help_outline_rounded" size={18} />
+          <span className="tw-user-input-heading-text">A quick question before continuing</span>
+          <Pill text={provider} color={colors.blue} />
         </div>
-      </LatestControlRegion>
-    </section>
+        {questions.map((q) => (
+          <LatestControlRegion key={q.id}>
+            <QuestionView
+              question={q}
+              selection={a.selections.get(q.id) ?? []}
+              text={a.texts.get(q.id) ?? ""}
+              locked={locked}
+              onSelect={(label) => {
+                if (locked) return;
+                a.selections.set(q.id, toggledSelection(a.selections.get(q.id) ?? [], label, q.multiSelect));
+                changed();
+              }}
+              onText={(value) => {
+                a.texts.set(q.id, value);
+                changed();
+              }}
+            />
+          </LatestControlRegion>
+        ))}
+        <LatestControlRegion>
+          <div className="tw-user-input-actions">
+            <button
+              type="button"
+              className="tw-text-button"
+              data-key="user-input.skip"
+              disabled={!enabled}
+              onClick={() => void respond("skip", questions, event, key)}
+            >
+              Skip
+            </button>
+            <button
+              type="button"
+              className="tw-filled-button"
+              data-tone="accent"
+              data-key="user-input.continue"
+              disabled={!enabled}
+              onClick={() => void respond("submit", questions, event, key)}
+            >
+              {working ? (
+                <Spinner size={13} stroke={1.5} />
+              ) : (
+                <TarnwickIcon icon="arrow_upward_rounded" size={16} color="currentColor" />
+              )}
+              {status === PendingInputSubmissionStatus.accepted ? "Submitted" : "Continue"}
+            </button>
+          </div>
+        </LatestControlRegion>
+      </section>
+    </div>
   );
 }
 

@@ -251,6 +251,19 @@ export function answersSuite(layout: "desktop" | "phone"): void {
       expect((sent.payload as Payload).providerRequestId).toBe("c");
       await expect.poll(() => button(page, "approval.c", "Allow once").isEnabled()).toBe(true);
       expect(requests(host, "approvals.respond")).toHaveLength(before + 1);
+
+      // A refused answer is reported; the card keeps its choices for another try.
+      host.script.failures.set("approvals.respond", {
+        safeMessage: "The agent no longer waits for this approval.",
+      });
+      await button(page, "approval.c", "Deny").click();
+      const report = card(page, "adaptive.error-report");
+      await report.waitFor();
+      expect(await report.textContent()).toContain("Could not respond to approval");
+      expect(await report.textContent()).toContain("The agent no longer waits for this approval.");
+      await card(page, "adaptive.done").click();
+      host.script.failures.delete("approvals.respond");
+      await expect.poll(() => button(page, "approval.c", "Deny").isEnabled()).toBe(true);
     });
 
     it("keeps the question panel's drafts across a thread switch and a remount, never a secret", async () => {

@@ -206,7 +206,9 @@ export function MessageAttachmentCard(props: { attachment: MessageAttachment }) 
           {opening ? (
             <Spinner size={15} stroke={1.5} label="Opening attachment" />
           ) : (
-            <TarnwickIcon icon={icon} size={16} color="currentColor" className="tw-attachment-kind-icon" />
+            <span className="tw-attachment-kind-icon">
+              <TarnwickIcon icon={icon} size={16} color="currentColor" />
+            </span>
           )}
           <span className="tw-attachment-caption">{attachmentCaption(attachment)}</span>
         </span>

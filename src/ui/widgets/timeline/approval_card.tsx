@@ -295,7 +295,7 @@ export function ApprovalCard(props: { event: Event; payload: JsonObject }) {
     <section className="tw-answers-card tw-approval" data-key={`approval.${requestId}`}>
       <LatestControlRegion>
         <div className="tw-approval-label">
-          <TarnwickIcon icon={texts.icon} size={16} className="tw-answers-muted-icon" />
+          <TarnwickIcon icon={texts.icon} size={16} color="var(--tw-text-muted)" />
           <span>{texts.label}</span>
         </div>
       </LatestControlRegion>

@@ -254,7 +254,7 @@ export function NativeAsyncQuestionCard(props: { question: NativeAsyncQuestion }
   return (
     <section className="tw-answers-card tw-async-question" data-key="native-async-question.card">
       <div className="tw-async-question-heading">
-        <TarnwickIcon icon="help_outline_rounded" size={17} className="tw-answers-muted-icon" />
+        <TarnwickIcon icon="help_outline_rounded" size={17} color="var(--tw-text-muted)" />
         <LatestControlRegion>
           <span>Codex has a question</span>
         </LatestControlRegion>

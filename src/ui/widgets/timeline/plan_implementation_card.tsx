@@ -137,7 +137,7 @@ export function PlanImplementationCard(props: { event: Event }) {
     <section className="tw-answers-card tw-plan-card" data-key={`plan-implementation.${itemId}`}>
       <LatestControlRegion>
         <div className="tw-plan-heading">
-          <TarnwickIcon icon="account_tree_rounded" size={16} className="tw-answers-muted-icon" />
+          <TarnwickIcon icon="account_tree_rounded" size={16} color="var(--tw-text-muted)" />
           <span>Implement this plan?</span>
         </div>
       </LatestControlRegion>

@@ -1,0 +1,365 @@
+// The card with which the user answers an agent that asks before it acts: run a command,
+// edit files, open a connection, widen its permissions or leave plan mode. It offers only
+// the choices the request allows, and a press is checked again against the state of that
+// moment, so a stale card (another Host, another thread, a resolved request) sends nothing.
+
+import { useRef } from "react";
+import type { JsonObject } from "../../../core/lossless_json";
+import type { Event } from "../../../generated/tarnwick/v1/vrl_pb";
+import type { WorkbenchState } from "../../../state/workbench_state";
+import { showAdaptiveError } from "../../adaptive_dialogs";
+import { useCodeFontFamily } from "../../appearance";
+import { TarnwickIcon } from "../../icons";
+import { usePresentation } from "../../presentation";
+import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
+import { ConversationMarkdown } from "../conversation_markdown/conversation_markdown";
+import { PermissionRequestDetails, permissionDecisionResult } from "../permission_request_details";
+import { isMap, mapOf, textOf, useInFlight, useMounted } from "./answer_card_support";
+import { ExpandableEvent, FileChangeCard } from "./answers_cards_slot";
+import { LatestControlRegion } from "./answers_latest_slot";
+import { method, params as paramsOf, payload as payloadOf, providerRequestId } from "./timeline_payloads";
+import "../../styles/answers.css";
+
+export type ApprovalDecision =
+  "accept" | "acceptForSession" | "acceptWithExecpolicyAmendment" | "decline" | "cancel";
+
+const FILE_EDIT_TOOLS: ReadonlySet<string> = new Set(["Write", "Edit", "MultiEdit", "NotebookEdit"]);
+
+export interface ApprovalKinds {
+  readonly plan: boolean;
+  readonly permission: boolean;
+  readonly network: boolean;
+  readonly fileEdit: boolean;
+}
+
+export function approvalKinds(payload: JsonObject): ApprovalKinds {
+  const params = paramsOf(payload);
+  const m = method(payload);
+  const toolName = textOf(params.toolName);
+  return {
+    plan: toolName === "ExitPlanMode",
+    permission: m === "item/permissions/requestApproval",
+    network: isMap(params.networkApprovalContext),
+    fileEdit: m.includes("fileChange") || FILE_EDIT_TOOLS.has(toolName),
+  };
+}
+
+/** Every string element and every key of every map element of "availableDecisions". */
+export function availableApprovalDecisions(params: JsonObject): ReadonlySet<string> {
+  const list = params.availableDecisions;
+  const decisions = new Set<string>();
+  if (!Array.isArray(list)) return decisions;
+  for (const element of list) {
+    if (typeof element === "string") decisions.add(element);
+    else if (typeof element === "object" && element !== null && !Array.isArray(element)) {
+      for (const key of Object.keys(element)) decisions.add(key);
+    }
+  }
+  return decisions;
+}
+
+/** The command prefix that "Allow similar commands" would approve from now on. */
+export function execPolicyAmendment(params: JsonObject): readonly string[] {
+  const proposed = params.proposedExecpolicyAmendment;
+  if (Array.isArray(proposed)) return proposed.map(textOf);
+  const list = params.availableDecisions;
+  if (!Array.isArray(list)) return [];
+  for (const element of list) {
+    const inner = mapOf(element).acceptWithExecpolicyAmendment;
+    if (isMap(inner) && Array.isArray(inner.execpolicy_amendment)) {
+      return inner.execpolicy_amendment.map(textOf);
+    }
+  }
+  return [];
+}
+
+/** The Host a card was built for; a choice never reaches another paired Host. */
+export function approvalContextKey(state: WorkbenchState): string | undefined {
+  const p = state.activeProfile;
+  if (p === undefined) return undefined;
+  return JSON.stringify([p.hostId, p.endpoint, p.certificateFingerprint, p.deviceId]);
+}
+
+/** Whether the user may answer the request now. */
+export function approvalCanRespond(state: WorkbenchState, event: Event, payload: JsonObject): boolean {
+  if (state.phase !== "connected" || state.busy || state.activeProfile === undefined) return false;
+  const requestId = providerRequestId(payload);
+  const thread = state.selectedThread;
+  if (state.selectedThreadId !== event.threadId || thread === undefined || requestId === "") return false;
+  const native = requestId.startsWith("native:");
+  if (native && thread.runtime?.connection !== "connected") return false;
+  if (event.turnId !== "") {
+    const activeTurn = native ? (thread.runtime?.activeTurnId ?? "") : thread.activeTurnId;
+    if (event.turnId !== activeTurn) return false;
+  }
+  let present = false;
+  for (const other of state.events) {
+    if (other.threadId !== event.threadId) continue;
+    const p = payloadOf(other);
+    if (providerRequestId(p) !== requestId) continue;
+    if (other.kind === "request_resolved") return false;
+    const asks = other.kind === "approval" || method(p).toLowerCase().includes("requestapproval");
+    if (asks && other.turnId === event.turnId) present = true;
+  }
+  return present;
+}
+
+export interface ApprovalChoice {
+  readonly label: string;
+  readonly style: "outlined" | "filled";
+  readonly answer: Readonly<Record<string, unknown>>;
+  readonly dataKey?: string;
+}
+
+export interface ApprovalChoices {
+  readonly buttons: readonly ApprovalChoice[];
+  /** The request offers nothing this app can answer with. */
+  readonly unsupported: boolean;
+}
+
+/** The buttons a request offers, in order. */
+export function approvalChoices(payload: JsonObject): ApprovalChoices {
+  const params = paramsOf(payload);
+  const kinds = approvalKinds(payload);
+  const hasList = Array.isArray(params.availableDecisions);
+  const decisions = availableApprovalDecisions(params);
+  const amendment = execPolicyAmendment(params);
+  const offerAccept = !hasList || decisions.has("accept");
+  const offerSession = !hasList || decisions.has("acceptForSession");
+  const refusal =
+    !hasList || decisions.has("decline") ? "decline" : decisions.has("cancel") ? "cancel" : undefined;
+  const choices: ApprovalChoice[] = [];
+  if (amendment.length > 0) {
+    choices.push({
+      label: "Allow similar commands",
+      style: "outlined",
+      answer: { decision: { acceptWithExecpolicyAmendment: { execpolicy_amendment: [...amendment] } } },
+    });
+  } else if (offerSession && !kinds.plan) {
+    choices.push({
+      label: "Allow this conversation",
+      style: "outlined",
+      answer: { decision: "acceptForSession" },
+    });
+  }
+  if (refusal !== undefined) {
+    const label = kinds.plan ? "Keep planning" : refusal === "cancel" ? "Cancel task" : "Deny";
+    choices.push({ label, style: "outlined", answer: { decision: refusal } });
+  }
+  if (offerAccept) {
+    choices.push(
+      kinds.plan
+        ? {
+            label: "Approve plan",
+            style: "filled",
+            answer: { decision: "accept" },
+            dataKey: "approval.implementPlan",
+          }
+        : { label: "Allow once", style: "filled", answer: { decision: "accept" } },
+    );
+  }
+  const unsupported = amendment.length === 0 && !offerSession && !offerAccept && refusal === undefined;
+  return { buttons: choices, unsupported };
+}
+
+/** The result sent for a choice: a permission request answers with the permissions it grants. */
+export function approvalResult(
+  payload: JsonObject,
+  answer: Readonly<Record<string, unknown>>,
+): Readonly<Record<string, unknown>> {
+  if (!approvalKinds(payload).permission) return answer;
+  const decision = answer.decision === undefined ? "decline" : textOf(answer.decision);
+  return permissionDecisionResult(mapOf(paramsOf(payload).permissions), decision);
+}
+
+export interface ApprovalTexts {
+  readonly label: string;
+  readonly icon: string;
+  readonly title: string;
+}
+
+export function approvalTexts(payload: JsonObject): ApprovalTexts {
+  const params = paramsOf(payload);
+  const kinds = approvalKinds(payload);
+  const toolName = textOf(params.toolName);
+  const reason = textOf(params.reason).trim();
+  const label = kinds.plan
+    ? "Implementation plan"
+    : kinds.permission
+      ? "Requested access"
+      : kinds.network
+        ? "Network access"
+        : kinds.fileEdit
+          ? "Edit files"
+          : toolName === ""
+            ? "Terminal"
+            : toolName;
+  const icon = kinds.plan
+    ? "account_tree_outlined"
+    : kinds.network
+      ? "public_rounded"
+      : kinds.permission
+        ? "shield_outlined"
+        : kinds.fileEdit
+          ? "description_outlined"
+          : "terminal_rounded";
+  const title = kinds.plan
+    ? "Ready to implement this plan?"
+    : kinds.fileEdit
+      ? "Allow Tarnwick to edit these files?"
+      : method(payload).includes("permissions")
+        ? reason || "Permission required"
+        : kinds.network
+          ? "Allow this network connection?"
+          : reason || "Allow Tarnwick to run this command?";
+  return { label, icon, title };
+}
+
+/** The command the request would run, as one line of words. */
+export function approvalCommand(params: JsonObject): string {
+  const command = params.command ?? params.cmd ?? mapOf(params.input).command;
+  if (Array.isArray(command)) return command.map(textOf).join(" ");
+  return textOf(command);
+}
+
+/** The newest file-change event of the approval's thread for the approval's item. */
+export function approvalFileChangeEvent(
+  events: readonly Event[],
+  event: Event,
+  params: JsonObject,
+): Event | undefined {
+  const itemId = params.itemId;
+  if (itemId === undefined || itemId === null) return undefined;
+  const wanted = textOf(itemId);
+  for (let i = events.length - 1; i >= 0; i--) {
+    const other = events[i]!;
+    if (other.threadId !== event.threadId) continue;
+    const item = paramsOf(payloadOf(other)).item;
+    if (typeof item !== "object" || item === null || Array.isArray(item)) continue;
+    const fields = item as JsonObject;
+    if (textOf(fields.id) === wanted && fields.type === "fileChange") return other;
+  }
+  return undefined;
+}
+
+function networkLine(context: JsonObject): string {
+  const base = `Network · ${textOf(context.host)} · ${textOf(context.protocol)}`;
+  return Object.hasOwn(context, "port") ? `${base} · port ${textOf(context.port)}` : base;
+}
+
+export function ApprovalCard(props: { event: Event; payload: JsonObject }) {
+  const { event, payload } = props;
+  const state = useWorkbench((s) => s);
+  const store = useWorkbenchStore();
+  const presentation = usePresentation();
+  const mounted = useMounted();
+  const inFlight = useInFlight();
+  const codeFont = useCodeFontFamily();
+  // The Host this build was made for; a press under another Host is dropped.
+  const builtKey = useRef<string | undefined>(undefined);
+  builtKey.current = approvalContextKey(state);
+
+  const params = paramsOf(payload);
+  const kinds = approvalKinds(payload);
+  const texts = approvalTexts(payload);
+  const choices = approvalChoices(payload);
+  const enabled = approvalCanRespond(state, event, payload) && !inFlight.running;
+  const requestId = providerRequestId(payload);
+
+  const respond = async (answer: Readonly<Record<string, unknown>>) => {
+    const current = store.getState();
+    const key = builtKey.current;
+    if (!mounted() || key === undefined || key !== approvalContextKey(current)) return;
+    if (!approvalCanRespond(current, event, payload)) return;
+    if (!inFlight.begin()) return;
+    let failure: unknown;
+    try {
+      await store.controller.respondToApproval(event, approvalResult(payload, answer));
+    } catch (error) {
+      failure = error ?? new Error("The answer failed");
+    } finally {
+      inFlight.end();
+    }
+    // The choices stay offered while the report shows, so the user may try again.
+    if (failure !== undefined && mounted()) {
+      await showAdaptiveError(presentation, failure, "Could not respond to approval");
+    }
+  };
+
+  const planText = kinds.plan ? textOf(mapOf(params.input).plan) : "";
+  const fileChange = kinds.fileEdit ? approvalFileChangeEvent(state.events, event, params) : undefined;
+  const command = approvalCommand(params);
+  const network = mapOf(params.networkApprovalContext);
+
+  return (
+    <section className="tw-answers-card tw-approval" data-key={`approval.${requestId}`}>
+      <LatestControlRegion>
+        <div className="tw-approval-label">
+          <TarnwickIcon icon={texts.icon} size={16} color="var(--tw-text-muted)" />
+          <span>{texts.label}</span>
+        </div>
+      </LatestControlRegion>
+      <LatestControlRegion>
+        <h3 className="tw-approval-title">{texts.title}</h3>
+      </LatestControlRegion>
+      {planText !== "" ? <ConversationMarkdown text={planText} compact /> : null}
+      {typeof params.cwd === "string" ? (
+        <p className="tw-approval-line tw-selectable" style={{ fontSize: 12 }}>
+          Working directory · {params.cwd}
+        </p>
+      ) : null}
+      {kinds.permission ? <PermissionRequestDetails permissions={mapOf(params.permissions)} /> : null}
+      {!kinds.permission && isMap(params.additionalPermissions) ? (
+        <PermissionRequestDetails permissions={params.additionalPermissions} />
+      ) : null}
+      {typeof params.grantRoot === "string" ? (
+        <p className="tw-approval-line tw-selectable">Requested folder access · {params.grantRoot}</p>
+      ) : null}
+      {fileChange !== undefined ? (
+        <div data-key="approval.file-preview">
+          <ExpandableEvent
+            event={fileChange}
+            payload={payloadOf(fileChange)}
+            title="Proposed file changes"
+            icon="difference_rounded"
+            body={() => (
+              <div className="tw-approval-file-preview">
+                <FileChangeCard event={fileChange} payload={payloadOf(fileChange)} />
+              </div>
+            )}
+          />
+        </div>
+      ) : null}
+      {kinds.network ? <p className="tw-approval-line tw-selectable">{networkLine(network)}</p> : null}
+      {command !== "" ? (
+        <pre className="tw-approval-command tw-selectable" style={{ fontFamily: codeFont }}>
+          {command}
+        </pre>
+      ) : null}
+      {choices.unsupported ? (
+        <p className="tw-approval-note">
+          Respond in the original client; this request has no supported choices here.
+        </p>
+      ) : null}
+      {choices.buttons.length > 0 ? (
+        <LatestControlRegion>
+          <div className="tw-answers-actions">
+            {choices.buttons.map((choice) => (
+              <button
+                key={choice.label}
+                type="button"
+                className={choice.style === "filled" ? "tw-filled-button" : "tw-outlined-button"}
+                data-tone={choice.style === "filled" ? "accent" : undefined}
+                data-key={choice.dataKey}
+                disabled={!enabled}
+                onClick={() => void respond(choice.answer)}
+              >
+                {choice.label}
+              </button>
+            ))}
+          </div>
+        </LatestControlRegion>
+      ) : null}
+    </section>
+  );
+}

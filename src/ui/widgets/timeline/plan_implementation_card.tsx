@@ -1,0 +1,179 @@
+// Under the newest finished plan of a thread in plan mode: carry the plan out, or keep
+// planning by writing more in the composer. Which message gets the card, and the plan text
+// without its envelope, are decided here too, for the assistant message that hosts it.
+
+import type { JsonObject } from "../../../core/lossless_json";
+import type { Event, Thread } from "../../../generated/tarnwick/v1/vrl_pb";
+import type { WorkbenchState } from "../../../state/workbench_state";
+import { showAdaptiveError } from "../../adaptive_dialogs";
+import { requestComposerFocus } from "../../composer_focus";
+import { TarnwickIcon } from "../../icons";
+import { Spinner, usePresentation } from "../../presentation";
+import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
+import { isMap, mapOf, textOf, useInFlight, useMounted } from "./answer_card_support";
+import { LatestControlRegion } from "./answers_latest_slot";
+import {
+  eventItemId,
+  findText,
+  messagePhase,
+  method,
+  params as paramsOf,
+  payload as payloadOf,
+} from "./timeline_payloads";
+import "../../styles/answers.css";
+
+const OPENING_TAG = "<proposed_plan>";
+const CLOSING_TAG = "</proposed_plan>";
+
+export function isCompletedPlanProposal(event: Event, payload: JsonObject): boolean {
+  if (event.provider !== "codex") return false;
+  const item = mapOf(paramsOf(payload).item);
+  const plan =
+    payload.planProposal === true ||
+    textOf(item.type).toLowerCase() === "plan" ||
+    event.itemType.toLowerCase() === "plan" ||
+    findText(item).trimStart().toLowerCase().startsWith(OPENING_TAG);
+  const completed = method(payload) === "item/completed" || messagePhase(event) === "final_answer";
+  return plan && completed;
+}
+
+export function isLatestUnconsumedPlan(state: WorkbenchState, event: Event): boolean {
+  const itemId = eventItemId(event);
+  if (
+    state.selectedThreadId !== event.threadId ||
+    state.selectedThread?.provider !== "codex" ||
+    itemId === ""
+  ) {
+    return false;
+  }
+  for (let i = state.events.length - 1; i >= 0; i--) {
+    const other = state.events[i]!;
+    if (other.threadId !== event.threadId) continue;
+    const p = payloadOf(other);
+    if (other.kind === "plan_action") {
+      const source = isMap(p.params) ? p.params : p;
+      if (textOf(source.itemId) === itemId) return false;
+    }
+    if (isCompletedPlanProposal(other, p)) return eventItemId(other) === itemId;
+  }
+  return false;
+}
+
+export function stripProposedPlanEnvelope(text: string): string {
+  const trimmed = text.trim();
+  const lower = trimmed.toLowerCase();
+  if (!lower.startsWith(OPENING_TAG)) return text;
+  const end = lower.lastIndexOf(CLOSING_TAG);
+  const body =
+    end >= OPENING_TAG.length ? trimmed.slice(OPENING_TAG.length, end) : trimmed.slice(OPENING_TAG.length);
+  return body.trim();
+}
+
+export function hasActivePlanTurn(thread: Thread): boolean {
+  const runtime = thread.runtime;
+  if (runtime !== undefined)
+    return runtime.execution === "running" || runtime.execution === "waiting_for_input";
+  return (
+    thread.status === "running" || thread.status === "waiting_approval" || thread.status === "waiting_input"
+  );
+}
+
+export interface PlanImplementationView {
+  readonly canImplement: boolean;
+  readonly canKeepPlanning: boolean;
+  readonly hint: string | undefined;
+}
+
+export function planImplementationView(state: WorkbenchState, implementing: boolean): PlanImplementationView {
+  const thread = state.selectedThread;
+  const runtime = thread?.runtime;
+  const supported = state.host?.capabilities.includes("plan-implementation.v1") === true;
+  const runtimeAllows = runtime === undefined || runtime.capabilities.includes("plan-implementation");
+  const planMode = thread?.collaborationMode === "plan";
+  const idle = thread !== undefined && !hasActivePlanTurn(thread);
+  const connected = state.phase === "connected";
+  const canImplement =
+    connected && !state.busy && !implementing && supported && runtimeAllows && planMode && idle;
+  const canKeepPlanning =
+    connected && planMode && (runtime === undefined || runtime.capabilities.includes("settings"));
+  const hint = !supported
+    ? "Update Tarnwick CLI on this Host to implement plans directly."
+    : !runtimeAllows
+      ? "Take over this shared session before implementing its plan."
+      : !planMode
+        ? "Plan mode has already ended."
+        : !idle
+          ? "Wait for the current turn to finish."
+          : undefined;
+  return { canImplement, canKeepPlanning, hint };
+}
+
+export function PlanImplementationCard(props: { event: Event }) {
+  const { event } = props;
+  const store = useWorkbenchStore();
+  const state = useWorkbench((s) => s);
+  const presentation = usePresentation();
+  const mounted = useMounted();
+  const inFlight = useInFlight();
+  const view = planImplementationView(state, inFlight.running);
+  const itemId = eventItemId(event);
+
+  const implement = async () => {
+    const thread = store.getState().selectedThread;
+    if (thread === undefined || !inFlight.begin()) return;
+    let failure: unknown;
+    try {
+      await store.controller.implementPlan(thread.revision, itemId);
+    } catch (error) {
+      failure = error ?? new Error("The plan was not started");
+    } finally {
+      inFlight.end();
+    }
+    if (failure !== undefined && mounted())
+      await showAdaptiveError(presentation, failure, "Could not implement plan");
+  };
+
+  return (
+    <section className="tw-answers-card tw-plan-card" data-key={`plan-implementation.${itemId}`}>
+      <LatestControlRegion>
+        <div className="tw-plan-heading">
+          <TarnwickIcon icon="account_tree_rounded" size={16} color="var(--tw-text-muted)" />
+          <span>Implement this plan?</span>
+        </div>
+      </LatestControlRegion>
+      {view.hint !== undefined ? (
+        <LatestControlRegion>
+          <p className="tw-plan-hint">{view.hint}</p>
+        </LatestControlRegion>
+      ) : null}
+      <LatestControlRegion>
+        <div className="tw-answers-actions tw-plan-actions">
+          <button
+            type="button"
+            className="tw-filled-button"
+            data-tone="accent"
+            data-key="plan.implement"
+            disabled={!view.canImplement}
+            onClick={() => void implement()}
+          >
+            {inFlight.running ? (
+              <Spinner size={14} stroke={1.7} />
+            ) : (
+              <TarnwickIcon icon="play_arrow_rounded" size={17} color="currentColor" />
+            )}
+            Implement plan
+          </button>
+          <button
+            type="button"
+            className="tw-text-button"
+            data-key="plan.keep-planning"
+            disabled={!view.canKeepPlanning}
+            onClick={requestComposerFocus}
+          >
+            Keep planning
+          </button>
+        </div>
+      </LatestControlRegion>
+    </section>
+  );
+}

@@ -101,7 +101,7 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
     expect(await page.locator(key("workbench.top-bar")).textContent()).toContain("api-server");
     await app.screenshot(AREA, "new-task");
     await page.getByRole("button", { name: "View setup instructions" }).click();
-    await page.locator('[data-slot="SettingsPage"]').waitFor();
+    await page.locator('[data-key="settings.content.workspace"]').waitFor();
     await page.getByRole("button", { name: "Back to app" }).click();
     await canvas.waitFor();
 

@@ -11,6 +11,7 @@ import "./workbench_slots.css";
 
 export { InspectorPanel } from "../widgets/inspector_panel";
 export { showNewSessionDialog } from "../widgets/new_session_dialog";
+export { findPendingUserInput, PendingUserInputPanel } from "../widgets/timeline/pending_user_input_panel";
 export { PairingPage, showHostPairing } from "./pairing_page";
 export { SettingsPage } from "./settings_page";
 
@@ -57,13 +58,4 @@ export interface TimelineDeckProps {
 
 export function TimelineDeck(props: TimelineDeckProps) {
   return <Placeholder name="TimelineDeck" detail={`${props.events.length} events`} grow />;
-}
-
-export function PendingUserInputPanel(_props: { event: Event; compact: boolean }) {
-  return <Placeholder name="PendingUserInputPanel" />;
-}
-
-/** The newest open agent question of a thread's events. */
-export function findPendingUserInput(_events: readonly Event[]): Event | undefined {
-  return undefined;
 }

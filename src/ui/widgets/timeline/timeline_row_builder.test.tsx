@@ -135,12 +135,13 @@ describe("the turn card", () => {
     expect(view.container.querySelector(".tw-worked-content")).toBeNull();
   });
 
+  // Sections remember their open state for the page's life: each test uses its own turn.
   it("lists the newest 60 steps and shows earlier ones 60 at a time", () => {
     const s = script();
-    const user = s.userMessage("Many steps", { turnId: "u1" });
-    const started = s.turnStarted("u1");
+    const user = s.userMessage("Many steps", { turnId: "u3" });
+    const started = s.turnStarted("u3");
     const steps = Array.from({ length: 130 }, (_, i) =>
-      s.event({ kind: "web_search", turnId: "u1", itemId: `w${i}` }, { params: { query: `q${i}` } }),
+      s.event({ kind: "web_search", turnId: "u3", itemId: `w${i}` }, { params: { query: `q${i}` } }),
     );
     const events = [user, started, ...steps];
     render(

@@ -261,6 +261,18 @@ export function timelineCardsSuite(layout: Layout): void {
       await settled(page);
       await app.screenshot(AREA, "worked-plan-and-diff");
 
+      // The user's side: a queued message, a scheduled task's prompt, answers, a pending approval.
+      const scheduled = key("timeline.scheduled");
+      await scrollerTo(page, scheduled);
+      await settled(page);
+      await app.screenshot(AREA, "user-messages");
+      const more = scheduled.locator('[data-key="timeline.scheduled.expand"]');
+      if ((await more.count()) > 0) {
+        expect(await more.textContent()).toBe("Show more");
+        await more.click();
+        await expect.poll(() => more.textContent()).toBe("Show less");
+      }
+
       // Provider notices: the inline history notice, a finished subtask and a failed one.
       const local = key("cards.local");
       await local.locator('[data-key="timeline.historyNotice"]').waitFor();

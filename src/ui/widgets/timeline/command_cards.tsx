@@ -234,7 +234,7 @@ function FileList(props: {
         const path = typeof change.path === "string" ? change.path : "";
         return (
           // biome-ignore lint/suspicious/noArrayIndexKey: a change list has no identity but its order
-          <div key={i} title={path}>
+          <div key={i}>
             <ExpandableEvent
               event={props.event}
               payload={{}}

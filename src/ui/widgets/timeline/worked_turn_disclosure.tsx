@@ -133,7 +133,7 @@ export function WorkedTurnDisclosure(props: WorkedTurnDisclosureProps) {
   const [expanded, setExpandedState] = useState(active);
   const [showBody, setShowBody] = useState(active);
   const [animation] = useState(() => new ExpansionAnimation(active ? 1 : 0));
-  const header = useRef<HTMLButtonElement>(null);
+  const header = useRef<HTMLElement | null>(null);
   const bodyBox = useRef<HTMLDivElement>(null);
   const bodyInner = useRef<HTMLDivElement>(null);
   const st = useRef({
@@ -246,6 +246,7 @@ export function WorkedTurnDisclosure(props: WorkedTurnDisclosureProps) {
   const label = workedLabel(body.status, duration, live);
   const anchor = workedAnchor(block);
   const blockKey = expansionKey ?? block.id ?? "";
+  const labelClass = body.status === "failed" ? "tw-worked-label tw-failed" : "tw-worked-label";
   return (
     <div
       className="tw-worked"
@@ -253,27 +254,36 @@ export function WorkedTurnDisclosure(props: WorkedTurnDisclosureProps) {
       data-key="timeline.worked"
       data-status={body.status}
     >
-      <button
-        type="button"
-        ref={header}
-        className="tw-worked-header"
-        aria-expanded={body.expandable ? expanded : undefined}
-        aria-label={label}
-        data-expandable={body.expandable}
-        tabIndex={body.expandable ? 0 : -1}
-        onClick={body.expandable ? toggle : undefined}
-      >
-        <span className={body.status === "failed" ? "tw-worked-label tw-failed" : "tw-worked-label"}>
-          {label}
-        </span>
-        {body.expandable ? (
+      {body.expandable ? (
+        <button
+          type="button"
+          ref={(element) => {
+            header.current = element;
+          }}
+          className="tw-worked-header"
+          aria-expanded={expanded}
+          aria-label={label}
+          data-expandable="true"
+          onClick={toggle}
+        >
+          <span className={labelClass}>{label}</span>
           <TarnwickIcon
             icon={expanded ? "keyboard_arrow_down_rounded" : "keyboard_arrow_right_rounded"}
             size={16}
             color="var(--tw-text-faint)"
           />
-        ) : null}
-      </button>
+        </button>
+      ) : (
+        <div
+          ref={(element) => {
+            header.current = element;
+          }}
+          className="tw-worked-header"
+          data-expandable="false"
+        >
+          <span className={labelClass}>{label}</span>
+        </div>
+      )}
       <div className="tw-worked-divider" />
       <div className="tw-worked-body" ref={bodyBox}>
         <div ref={bodyInner}>

@@ -13,7 +13,7 @@ import { TarnwickIconButton } from "../../accessible_icon_button";
 import { useControlExtent, useMotionDuration } from "../../appearance";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
 import { ConversationMarkdown } from "../conversation_markdown/conversation_markdown";
-import { HistoryText } from "./history_text";
+import { HistoryText, useAfterFrame } from "./history_text";
 import {
   isCompletedPlanProposal,
   isLatestUnconsumedPlan,
@@ -23,6 +23,7 @@ import {
   stripProposedPlanEnvelope,
 } from "./interactive_cards_slot";
 import { ExpandableEvent } from "./system_notice";
+import { SETTLED_TURN_STATUSES } from "./timeline_card_rules";
 import {
   eventDisplayIdentity,
   findText,
@@ -31,8 +32,6 @@ import {
   payload as payloadOf,
 } from "./timeline_payloads";
 import "../../styles/timeline_cards.css";
-
-const SETTLED = new Set(["completed", "failed", "interrupted"]);
 
 /** Turn ids with a "turn/completed" event, found once per events list. */
 const completedTurns = new WeakMap<readonly Event[], Set<string>>();
@@ -51,7 +50,7 @@ function completedTurnsOf(events: readonly Event[]): Set<string> {
 /** Whether the answer's turn has settled, for a card that was not told. */
 export function messageTurnComplete(event: Event, state: WorkbenchState): boolean {
   const status = payloadOf(event).historyTurnStatus;
-  if (typeof status === "string") return SETTLED.has(status);
+  if (typeof status === "string") return SETTLED_TURN_STATUSES.has(status);
   return completedTurnsOf(state.eventsForSelectedThread).has(event.turnId);
 }
 
@@ -130,11 +129,7 @@ function AnswerBody(
       : proposal
         ? stripProposedPlanEnvelope(text)
         : text;
-  useEffect(() => {
-    if (!facts.questionVisible || onSettled === undefined) return;
-    const frame = requestAnimationFrame(onSettled);
-    return () => cancelAnimationFrame(frame);
-  }, [facts.questionVisible, onSettled]);
+  useAfterFrame(onSettled, facts.questionVisible);
   const questionKey =
     question === undefined
       ? ""

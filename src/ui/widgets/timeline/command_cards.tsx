@@ -16,7 +16,7 @@ import { TarnwickIcon } from "../../icons";
 import { type PresentationContext, Spinner, showTarnwickDialog, usePresentation } from "../../presentation";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
 import { commandDisplayStatus, commandEventOutput, commandEventText } from "./command_status";
-import { HistoryText } from "./history_text";
+import { HistoryText, useAfterFrame } from "./history_text";
 import { ExpandableEvent } from "./system_notice";
 import {
   changedFileName,
@@ -210,12 +210,7 @@ function FileList(props: {
   whole: boolean;
   onSettled: (() => void) | undefined;
 }) {
-  const { onSettled } = props;
-  useEffect(() => {
-    if (onSettled === undefined) return;
-    const frame = requestAnimationFrame(onSettled);
-    return () => cancelAnimationFrame(frame);
-  }, [onSettled]);
+  useAfterFrame(props.onSettled);
   let changes: JsonObject[] = [];
   try {
     const value = parseJsonLossless(props.text);

@@ -5,6 +5,7 @@
 import type { JsonValue } from "../../../core/lossless_json";
 import type { Event } from "../../../services/vrl_wire";
 import type { WorkbenchState } from "../../../state/workbench_state";
+import { firstPresent, SETTLED_TURN_STATUSES } from "./timeline_card_rules";
 import {
   asText,
   eventItemId,
@@ -26,12 +27,6 @@ export function commandEventStatus(event: Event): string {
 export function commandValueText(value: JsonValue | undefined): string {
   if (Array.isArray(value)) return value.map((v) => asText(v) ?? "null").join(" ");
   return asText(value) ?? "";
-}
-
-/** The value of the first member present (not absent, not null). */
-function firstPresent(...values: (JsonValue | undefined)[]): JsonValue | undefined {
-  for (const v of values) if (v !== undefined && v !== null) return v;
-  return undefined;
 }
 
 export function commandEventText(event: Event): string {
@@ -92,8 +87,6 @@ interface CommandIndex {
   readonly approvals: Map<string, string[]>;
 }
 
-const SETTLED = new Set(["completed", "failed", "interrupted"]);
-
 const threadScope = (e: Event) => JSON.stringify([e.threadId, e.provider]);
 const turnScope = (e: Event, turn: string) => JSON.stringify([e.threadId, e.provider, turn]);
 const itemScope = (e: Event, turn: string, itemId: string) =>
@@ -117,7 +110,7 @@ function commandIndex(events: readonly Event[]): CommandIndex {
     const applied = p.lifecycleApplied !== false;
     if (e.kind === "turn" && p.method === "turn/completed") {
       const status = turnStatus(e);
-      if (!SETTLED.has(status)) continue;
+      if (!SETTLED_TURN_STATUSES.has(status)) continue;
       const scope = turnScope(e, eventTurnId(e));
       if (history) {
         if (!index.anyCompletion.has(scope)) index.anyCompletion.set(scope, status);

@@ -11,14 +11,24 @@ import type { Event } from "../../../services/vrl_wire";
 import { TarnwickIcon } from "../../icons";
 import { Spinner } from "../../presentation";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
+import { itemOf } from "./timeline_card_rules";
 import {
   type ReadingExpansionRow,
   type TimelineViewServices,
   useTimelinePageVisible,
   useTimelineViewServices,
 } from "./timeline_hooks_slot";
-import { asText, isFinalMessage, params } from "./timeline_payloads";
+import { asText, isFinalMessage } from "./timeline_payloads";
 import "../../styles/timeline_cards.css";
+
+/** Runs the callback after the next frame while `when` holds; a new render cancels a pending one. */
+export function useAfterFrame(callback: (() => void) | undefined, when = true): void {
+  useEffect(() => {
+    if (!when || callback === undefined) return;
+    const frame = requestAnimationFrame(callback);
+    return () => cancelAnimationFrame(frame);
+  });
+}
 
 /** Final answers up to this size load their full text by themselves. */
 export const AUTO_LOAD_MAX_BYTES = 262144;
@@ -34,18 +44,12 @@ export interface HistoryTextProps {
   readonly noun?: string;
 }
 
-/** The params' item of a payload when it is an object, else an empty object. */
-export function historyItem(payload: JsonObject): JsonObject {
-  const it = params(payload).item;
-  return isJsonObject(it) ? it : {};
-}
-
 export function contentRefOf(payload: JsonObject): string {
-  return asText(historyItem(payload).contentRef) ?? "";
+  return asText(itemOf(payload).contentRef) ?? "";
 }
 
 export function canAutoLoad(payload: JsonObject, autoLoad: boolean): boolean {
-  const bytes = historyItem(payload).contentBytes;
+  const bytes = itemOf(payload).contentBytes;
   return (
     autoLoad &&
     (typeof bytes === "number" || typeof bytes === "bigint") &&
@@ -250,11 +254,7 @@ function HistoryTextBlock(props: HistoryTextProps) {
       : undefined;
 
   const itemView = itemBuilder?.(text, whole, shown.loadedContent) ?? null;
-  useEffect(() => {
-    if (itemView === null || onSettled === undefined) return;
-    const frame = requestAnimationFrame(onSettled);
-    return () => cancelAnimationFrame(frame);
-  });
+  useAfterFrame(onSettled, itemView !== null);
   const content = itemView ?? builder?.(text, whole, onSettled) ?? null;
   const texts = fullTextTexts(shown, noun, itemBuilder !== undefined);
 

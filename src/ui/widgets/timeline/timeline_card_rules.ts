@@ -22,6 +22,9 @@ import {
   reasoningText,
 } from "./timeline_payloads";
 
+/** The statuses of a turn that has finished. */
+export const SETTLED_TURN_STATUSES: ReadonlySet<string> = new Set(["completed", "failed", "interrupted"]);
+
 /** The params' item when it is an object, else an empty object. */
 export function itemOf(p: JsonObject): JsonObject {
   const it = params(p).item;

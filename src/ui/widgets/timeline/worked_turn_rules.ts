@@ -6,11 +6,10 @@ import { isJsonObject, type JsonObject } from "../../../core/lossless_json";
 import type { Event } from "../../../services/vrl_wire";
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { commandEventStatus } from "./command_status";
+import { SETTLED_TURN_STATUSES } from "./timeline_card_rules";
 import { commentaryMessagesExcludingFinals } from "./timeline_content";
 import { asText, isVisibleActivityEvent, payload, settleRetryNotice, turnStatus } from "./timeline_payloads";
 import { compareEvents, finalMessages, historyOnly, type TurnBlock, turnDuration } from "./turn_blocks";
-
-const SETTLED = new Set(["completed", "failed", "interrupted"]);
 
 // A settled retry notice is a new event object; one per (event, completion) keeps the cards
 // of a rebuilt turn the same objects, so they are not rebuilt for nothing.
@@ -59,7 +58,7 @@ export function turnCardParts(block: TurnBlock): TurnCardParts {
 export function answerRowComplete(block: TurnBlock, event: Event): boolean {
   if (block.completion !== undefined || block.continued) return true;
   const status = payload(event).historyTurnStatus;
-  return typeof status === "string" && SETTLED.has(status);
+  return typeof status === "string" && SETTLED_TURN_STATUSES.has(status);
 }
 
 // --- the worked section ------------------------------------------------------
@@ -156,7 +155,7 @@ export function workedBody(block: TurnBlock, events: readonly Event[]): WorkedBo
   const summary = activitySummary(block);
   const hasMore = summary.hasMore === true;
   const steps = block.prepared ? events : events.filter(isVisibleActivityEvent);
-  const settled = status === "completed" || status === "failed" || status === "interrupted";
+  const settled = SETTLED_TURN_STATUSES.has(status);
   const autoLoad =
     steps.length === 0 ||
     (settled && steps.some((e) => e.kind === "command" && commandEventStatus(e) === "inProgress"));

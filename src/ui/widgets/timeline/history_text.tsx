@@ -13,10 +13,11 @@ import { Spinner } from "../../presentation";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
 import { itemOf } from "./timeline_card_rules";
 import {
-  type ReadingExpansionRow,
+  HistoryExpansionChrome,
+  type ReadingExtentHandle,
   type TimelineViewServices,
-  useTimelinePageVisible,
-  useTimelineViewServices,
+  useTimelineActive,
+  useTimelineView,
 } from "./timeline_hooks_slot";
 import { asText, isFinalMessage } from "./timeline_payloads";
 import "../../styles/timeline_cards.css";
@@ -92,7 +93,7 @@ function restored(view: TimelineViewServices | undefined, props: HistoryTextProp
   const contentRef = contentRefOf(props.payload);
   const cached =
     view && contentRef !== ""
-      ? view.contentReads.peek(view.sessionKey ?? "", props.event.threadId, contentRef)
+      ? view.contentReads.peek(view.sessionKey, props.event.threadId, contentRef)
       : undefined;
   return {
     loadedText: cached ? props.textOf(cached as JsonObject) : undefined,
@@ -105,8 +106,8 @@ function restored(view: TimelineViewServices | undefined, props: HistoryTextProp
 function HistoryTextBlock(props: HistoryTextProps) {
   const { event, payload, textOf, builder, itemBuilder, autoLoad, noun } = props;
   const store = useWorkbenchStore();
-  const view = useTimelineViewServices();
-  const visible = useTimelinePageVisible();
+  const view = useTimelineView();
+  const visible = useTimelineActive();
   const watchesPhase = itemBuilder !== undefined && autoLoad;
   const connected = useWorkbench((s) => watchesPhase && s.phase === "connected");
   const contentRef = contentRefOf(payload);
@@ -119,7 +120,7 @@ function HistoryTextBlock(props: HistoryTextProps) {
     loading: false,
     autoLoadScheduled: false,
     fillHolder: undefined as TimelineViewServices | undefined,
-    expansionRow: undefined as ReadingExpansionRow | undefined,
+    expansionRow: undefined as ReadingExtentHandle | undefined,
   }).current;
   const self = useRef({}).current;
   const latest = useRef({ props, shown, view, visible, connected });
@@ -166,7 +167,7 @@ function HistoryTextBlock(props: HistoryTextProps) {
     };
     const reading = v
       ? (v.contentReads.read(
-          v.sessionKey ?? "",
+          v.sessionKey,
           event.threadId,
           contentRef,
           read as unknown as Parameters<TimelineViewServices["contentReads"]["read"]>[3],
@@ -176,7 +177,8 @@ function HistoryTextBlock(props: HistoryTextProps) {
       (result) => {
         if (!live.mounted || generation !== live.generation) return;
         live.loading = false;
-        if (root.current) latest.current.view?.markExpandedHistory(root.current);
+        // The row now holds an expanded text, which the view keeps readable when it lays out.
+        if (live.expansionRow) live.expansionRow.expandedHistory = true;
         setShown({ loadedText: textOf(result), loadedContent: result, loading: false, failed: false });
       },
       () => {
@@ -207,7 +209,6 @@ function HistoryTextBlock(props: HistoryTextProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: mount and unmount only
   useLayoutEffect(() => {
     live.mounted = true;
-    if (shown.loadedText !== undefined && root.current) view?.markExpandedHistory(root.current);
     return () => {
       live.mounted = false;
       releaseFill();
@@ -262,25 +263,27 @@ function HistoryTextBlock(props: HistoryTextProps) {
     <div className="tw-history-text" ref={root}>
       {content}
       {whole ? null : (
-        <div className="tw-history-chrome">
-          {texts.failure ? <div className="tw-history-failure">{texts.failure}</div> : null}
-          <button
-            type="button"
-            className="tw-card-text-button"
-            data-key="timeline.fullText"
-            aria-disabled={shown.loading || undefined}
-            onClick={(e) => {
-              if (!shown.loading) load(e.currentTarget);
-            }}
-          >
-            {shown.loading ? (
-              <Spinner size={14} stroke={1.5} />
-            ) : (
-              <TarnwickIcon icon="unfold_more_rounded" size={15} />
-            )}
-            <span>{texts.label}</span>
-          </button>
-        </div>
+        <HistoryExpansionChrome>
+          <div className="tw-history-chrome">
+            {texts.failure ? <div className="tw-history-failure">{texts.failure}</div> : null}
+            <button
+              type="button"
+              className="tw-card-text-button"
+              data-key="timeline.fullText"
+              aria-disabled={shown.loading || undefined}
+              onClick={(e) => {
+                if (!shown.loading) load(e.currentTarget);
+              }}
+            >
+              {shown.loading ? (
+                <Spinner size={14} stroke={1.5} />
+              ) : (
+                <TarnwickIcon icon="unfold_more_rounded" size={15} />
+              )}
+              <span>{texts.label}</span>
+            </button>
+          </div>
+        </HistoryExpansionChrome>
       )}
     </div>
   );

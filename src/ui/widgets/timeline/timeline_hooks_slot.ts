@@ -3,69 +3,77 @@
 // and the reading-place hooks of long texts. Outside a timeline there are no services and
 // every card works on its own.
 
-import { createContext, useContext } from "react";
-import { TimelineContentReadCache } from "../../../services/timeline_content_reader";
+import { createContext, createElement, type ReactNode, useContext, useSyncExternalStore } from "react";
+import type { TimelineContentReadCache } from "../../../services/timeline_content_reader";
 
-/** A collapse under way: the row it happens in, where that row stands and how high it is. */
+/** A collapse under way: the row it happens in, where it started and the row's height. */
 export interface DisclosureResize {
-  readonly rowKey: string;
-  readonly rowPosition: number;
-  /** The row's height including its spacing. */
-  readonly rowHeight: number;
+  readonly key: string;
+  readonly startY: number;
+  height: number;
 }
 
-/** The reading place recorded in a row while a text in it grows. */
-export interface ReadingExpansionRow {
+/** A row's reading extent: the element that frames the row, and the row's history state. */
+export interface ReadingExtentHandle {
+  readonly element: HTMLElement;
+  /** History text blocks of this row whose full content is loading. */
   readonly pendingExpansions: Set<object>;
+  /** A history text block of this row has shown its full content. */
+  expandedHistory: boolean;
 }
 
+/** The services of the timeline view that encloses a card. */
 export interface TimelineViewServices {
-  /** The Host id and thread id the view shows, joined by ":"; undefined before one is known. */
-  readonly sessionKey: string | undefined;
+  readonly sessionKey: string;
   readonly contentReads: TimelineContentReadCache;
-  pauseTailFollowing(): void;
-  cancelDisclosureAnchor(): void;
-  beginDisclosureCollapse(header: Element): DisclosureResize | undefined;
-  resizeDisclosure(resize: DisclosureResize, height: number): void;
-  /** Texts that are still loading their full content; while any is held no older page loads. */
+  /** Holders that keep older history from loading while the tail is followed. */
   readonly historyFillHolds: Set<object>;
   scheduleHistoryFillCheck(): void;
-  beginHistoryExpansion(element: Element, explicit: boolean): ReadingExpansionRow | undefined;
-  /** Marks the row that holds the element as showing an expanded text. */
-  markExpandedHistory(element: Element): void;
+  pauseTailFollowing(): void;
+  beginHistoryExpansion(element: Element | null, explicit: boolean): ReadingExtentHandle | undefined;
+  cancelDisclosureAnchor(): void;
+  beginDisclosureCollapse(element: Element | null): DisclosureResize | undefined;
+  resizeDisclosure(resize: DisclosureResize, height: number): void;
 }
 
-export const TimelineViewServicesContext = createContext<TimelineViewServices | undefined>(undefined);
+export const TimelineViewContext = createContext<TimelineViewServices | undefined>(undefined);
 
 /** The enclosing timeline view's services, or undefined outside a timeline. */
-export function useTimelineViewServices(): TimelineViewServices | undefined {
-  return useContext(TimelineViewServicesContext);
+export function useTimelineView(): TimelineViewServices | undefined {
+  return useContext(TimelineViewContext);
 }
 
-/** The session key of the enclosing timeline view, or undefined. */
+/** The session key of the enclosing timeline, or undefined outside one. */
 export function useTimelineSessionKey(): string | undefined {
-  return useContext(TimelineViewServicesContext)?.sessionKey;
+  return useContext(TimelineViewContext)?.sessionKey;
 }
 
-/** Whether the deck page that holds the card is the visible one; true outside a deck. */
-export const TimelineVisibilityContext = createContext<boolean>(true);
-
-export function useTimelinePageVisible(): boolean {
-  return useContext(TimelineVisibilityContext);
+/** Whether a deck page is the one shown. */
+export interface TimelineActiveNotifier {
+  readonly value: boolean;
+  subscribe(listener: () => void): () => void;
 }
 
-/** Services for a plain scrolling column: the cache and session key only, no corrections. */
-export function plainTimelineServices(sessionKey: string | undefined): TimelineViewServices {
-  return {
-    sessionKey,
-    contentReads: new TimelineContentReadCache(),
-    pauseTailFollowing() {},
-    cancelDisclosureAnchor() {},
-    beginDisclosureCollapse: () => undefined,
-    resizeDisclosure() {},
-    historyFillHolds: new Set(),
-    scheduleHistoryFillCheck() {},
-    beginHistoryExpansion: () => undefined,
-    markExpandedHistory() {},
-  };
+export const TimelineVisibilityContext = createContext<TimelineActiveNotifier | undefined>(undefined);
+
+/** Whether the notifier's page is shown; a view outside any deck counts as shown. */
+export function timelineActiveOf(notifier: TimelineActiveNotifier | undefined): boolean {
+  return notifier === undefined ? true : notifier.value;
+}
+
+const alwaysShown = () => () => undefined;
+
+/** Whether the enclosing deck page is shown, re-rendering when that changes. */
+export function useTimelineActive(): boolean {
+  const notifier = useContext(TimelineVisibilityContext);
+  return useSyncExternalStore(
+    notifier ? (l) => notifier.subscribe(l) : alwaysShown,
+    () => timelineActiveOf(notifier),
+    () => timelineActiveOf(notifier),
+  );
+}
+
+/** Wraps the full-text button of a history text block; text inside it is never a reading point. */
+export function HistoryExpansionChrome(props: { children?: ReactNode }) {
+  return createElement("div", { "data-history-expansion-chrome": "" }, props.children);
 }

@@ -12,8 +12,9 @@ import type { WorkbenchStore } from "../../../state/workbench_provider";
 import { WorkbenchState } from "../../../state/workbench_state";
 import { WorkbenchStoreContext } from "../../use_workbench";
 import { prepareConversation } from "./conversation_preparation";
+import { plainTimelineServices } from "./plain_timeline_services";
 import { TimelineEventCard } from "./timeline_event_card";
-import { plainTimelineServices, TimelineViewServicesContext } from "./timeline_hooks_slot";
+import { TimelineViewContext } from "./timeline_hooks_slot";
 import { ConversationEntryCard } from "./timeline_row_builder";
 import { type ConversationEntry, stableKey } from "./turn_blocks";
 
@@ -49,9 +50,9 @@ function Root(props: { store: WorkbenchStore; children: ReactNode }) {
   return (
     <PresentationRoot platform="linux" media={{ ...desktopMedia, disableAnimations: true }}>
       <WorkbenchStoreContext.Provider value={props.store}>
-        <TimelineViewServicesContext.Provider value={plainTimelineServices("h1:t1")}>
+        <TimelineViewContext.Provider value={plainTimelineServices("h1:t1")}>
           {props.children}
-        </TimelineViewServicesContext.Provider>
+        </TimelineViewContext.Provider>
       </WorkbenchStoreContext.Provider>
     </PresentationRoot>
   );
@@ -217,9 +218,9 @@ describe("long texts", () => {
     const tree = (
       <PresentationRoot platform="linux" media={{ ...desktopMedia, disableAnimations: true }}>
         <WorkbenchStoreContext.Provider value={store}>
-          <TimelineViewServicesContext.Provider value={services}>
+          <TimelineViewContext.Provider value={services}>
             <TimelineEventCard event={event} />
-          </TimelineViewServicesContext.Provider>
+          </TimelineViewContext.Provider>
         </WorkbenchStoreContext.Provider>
       </PresentationRoot>
     );

@@ -22,7 +22,7 @@ import { HistoryText } from "./history_text";
 import { AnimatedSize } from "./system_notice";
 import { commandBoxTitle } from "./timeline_card_rules";
 import { TimelineEventCard } from "./timeline_event_card";
-import { useTimelinePageVisible, useTimelineSessionKey } from "./timeline_hooks_slot";
+import { useTimelineActive, useTimelineSessionKey } from "./timeline_hooks_slot";
 import { asText, payload as payloadOf } from "./timeline_payloads";
 import { ACTIVITY_PAGE, activityIdentity, activityItems, BoundedExpansionMemory } from "./worked_turn_rules";
 import "../../styles/timeline_cards.css";
@@ -75,7 +75,7 @@ export function LoadActivities(props: {
 }) {
   const { turnId, provider, cursor, autoLoad } = props;
   const store = useWorkbenchStore();
-  const visible = useTimelinePageVisible();
+  const visible = useTimelineActive();
   const sessionKey = useTimelineSessionKey();
   const selection = useWorkbench(
     (s) =>

@@ -9,7 +9,7 @@ import type { Event } from "../../../services/vrl_wire";
 import { useMotionDuration } from "../../appearance";
 import { TarnwickIcon } from "../../icons";
 import { useWorkbench } from "../../use_workbench";
-import { type DisclosureResize, useTimelineSessionKey, useTimelineViewServices } from "./timeline_hooks_slot";
+import { type DisclosureResize, useTimelineSessionKey, useTimelineView } from "./timeline_hooks_slot";
 import type { TurnBlock } from "./turn_blocks";
 import { LoadActivities, WorkedActivityList } from "./worked_activity_list";
 import {
@@ -122,7 +122,7 @@ export interface WorkedTurnDisclosureProps {
 
 export function WorkedTurnDisclosure(props: WorkedTurnDisclosureProps) {
   const { block, events, sectionKey } = props;
-  const view = useTimelineViewServices();
+  const view = useTimelineView();
   const sessionKey = useTimelineSessionKey();
   const motion = useMotionDuration();
   const body = workedBody(block, events);
@@ -173,7 +173,7 @@ export function WorkedTurnDisclosure(props: WorkedTurnDisclosureProps) {
       reveal && !value && headerElement && view ? view.beginDisclosureCollapse(headerElement) : undefined;
     const bodyHeight = bodyBox.current?.offsetHeight ?? 0;
     const startValue = animation.curve;
-    const startHeight = resize?.rowHeight ?? 0;
+    const startHeight = resize?.height ?? 0;
     const stopTracking =
       resize && view
         ? animation.listen(() => {

@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { eventScript, withChanges } from "../../../../fakehost/event_builders";
 import type { HostProfile } from "../../../core/host_profile";
+import type { JsonValue } from "../../../core/lossless_json";
 import { desktopMedia, PresentationRoot } from "../../../harness/root";
 import { type Event, HostSnapshotSchema, ThreadSchema } from "../../../services/vrl_wire";
 import type { WorkbenchController } from "../../../state/workbench_controller";
@@ -230,6 +231,32 @@ describe("long texts", () => {
     render(tree);
     expect(screen.getByText("The whole answer")).toBeTruthy();
     expect(reads).toBe(1);
+  });
+
+  it("starts one read for two quick taps, the button showing the spinner and doing nothing meanwhile", async () => {
+    const s = script();
+    const event = long(s, 262145);
+    let reads = 0;
+    let finish: (value: JsonValue) => void = () => {};
+    const { store } = storeOf([event], {
+      readFullTimelineContent: () => {
+        reads++;
+        return new Promise((resolve) => (finish = resolve));
+      },
+    });
+    render(
+      <Root store={store}>
+        <TimelineEventCard event={event} />
+      </Root>,
+    );
+    const button = () => document.querySelector<HTMLElement>('[data-key="timeline.fullText"]')!;
+    fireEvent.click(button());
+    fireEvent.click(button());
+    expect(reads).toBe(1);
+    expect(button().textContent).toBe("Loading full text…");
+    await act(async () => finish({ text: "All of it" }));
+    expect(screen.getByText("All of it")).toBeTruthy();
+    expect(document.querySelector('[data-key="timeline.fullText"]')).toBeNull();
   });
 
   it("waits for its button above 262144 bytes, and tells a failed read", async () => {

@@ -156,7 +156,10 @@ export function WorkedTurnDisclosure(props: WorkedTurnDisclosureProps) {
       const box = bodyBox.current;
       if (box === null) return;
       const v = animation.value;
+      // Measured only while animating: a read of the layout at rest would force one layout per
+      // section as a timeline of many closed sections mounts.
       if (v >= 1) box.style.height = "";
+      else if (v <= 0) box.style.height = "0px";
       else box.style.height = `${(bodyInner.current?.offsetHeight ?? 0) * animation.curve}px`;
     };
     apply();

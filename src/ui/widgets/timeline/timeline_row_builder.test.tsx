@@ -137,6 +137,27 @@ describe("the turn card", () => {
     expect(view.container.querySelector(".tw-worked-content")).toBeNull();
   });
 
+  it("keeps a running section the user closed closed when its row is built again", () => {
+    const s = script();
+    const user = s.userMessage("Keep working", { turnId: "u4" });
+    const started = s.turnStarted("u4");
+    const events = [user, started];
+    const tree = (
+      <Root store={storeOf(events).store}>
+        <Rows rows={rowsOf(events)} />
+      </Root>
+    );
+    const first = render(tree);
+    const header = () => document.querySelector(".tw-worked-header")!;
+    expect(header().getAttribute("aria-expanded")).toBe("true");
+    fireEvent.click(header());
+    expect(header().getAttribute("aria-expanded")).toBe("false");
+    first.unmount();
+    render(tree);
+    expect(header().getAttribute("aria-expanded")).toBe("false");
+    expect(header().getAttribute("aria-label")).toBe("Working…");
+  });
+
   // Sections remember their open state for the page's life: each test uses its own turn.
   it("lists the newest 60 steps and shows earlier ones 60 at a time", () => {
     const s = script();

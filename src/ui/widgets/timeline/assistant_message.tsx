@@ -14,14 +14,13 @@ import { useControlExtent, useMotionDuration } from "../../appearance";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
 import { ConversationMarkdown } from "../conversation_markdown/conversation_markdown";
 import { HistoryText, useAfterFrame } from "./history_text";
+import { NativeAsyncQuestionCard, nativeAsyncQuestionVisible } from "./native_async_question_card";
 import {
   isCompletedPlanProposal,
   isLatestUnconsumedPlan,
-  NativeAsyncQuestionCard,
-  nativeAsyncQuestionVisible,
   PlanImplementationCard,
   stripProposedPlanEnvelope,
-} from "./interactive_cards_slot";
+} from "./plan_implementation_card";
 import { ExpandableEvent } from "./system_notice";
 import { SETTLED_TURN_STATUSES } from "./timeline_card_rules";
 import {

@@ -12,9 +12,10 @@ import {
   ToolEventCard,
   WebSearchEvent,
 } from "./activity_cards";
+import { ApprovalCard } from "./approval_card";
 import { AssistantMessage } from "./assistant_message";
 import { CommandCard, FileChangeCard } from "./command_cards";
-import { ApprovalCard, UserInputResponse } from "./interactive_cards_slot";
+import { UserInputResponse } from "./submitted_answers_card";
 import { ExpandableEvent, SystemNotice } from "./system_notice";
 import {
   eventCardKind,

@@ -328,3 +328,136 @@ function foldInto(copy: Event, e: Event, pe: JsonObject, pn: JsonObject, methodN
   if (Object.keys(item).length > 0) params.item = item;
   return _withPayload(copy, { ...pn, params });
 }
+
+// --- folding into a held timeline ----------------------------------------------
+
+/**
+ * What one fold changed in the list it started from: `base` is that list, the
+ * positions in `replaced` hold another event now, and every position from
+ * `appendedFrom` on is new. Readers that index a timeline follow these steps
+ * instead of reading the whole list again.
+ */
+export interface TimelineChange {
+  readonly base: readonly Event[];
+  readonly replaced: readonly number[];
+  readonly appendedFrom: number;
+}
+
+const timelineChanges = new WeakMap<readonly Event[], TimelineChange>();
+
+/** The step that made `events` from an earlier timeline, when a fold made it. */
+export function timelineChangeOf(events: readonly Event[]): TimelineChange | undefined {
+  return timelineChanges.get(events);
+}
+
+/** The positions of a merged timeline by key, kept from one fold to the next. */
+class TimelineMergeIndex {
+  readonly positions = new Map<string, number>();
+  /** How many held events make each item identity regular. */
+  readonly regular = new Map<string, number>();
+  /** Identities of damaged history copies held; a few extra do no harm. */
+  readonly damaged = new Set<string>();
+
+  constructor(events: readonly Event[]) {
+    events.forEach((event, at) => {
+      this.positions.set(_timelineEventKey(event), at);
+      this.count(event, 1);
+    });
+  }
+
+  count(event: Event, step: 1 | -1): void {
+    if (event.itemId === "") return;
+    const identity = itemIdentity(event);
+    if (damagedHistory(event)) {
+      if (step > 0) this.damaged.add(identity);
+    } else if (event.itemType !== "") {
+      const n = (this.regular.get(identity) ?? 0) + step;
+      if (n > 0) this.regular.set(identity, n);
+      else this.regular.delete(identity);
+    }
+  }
+}
+
+function isRegular(e: Event): boolean {
+  return e.itemId !== "" && e.itemType !== "" && !damagedHistory(e);
+}
+
+const mergeIndexes = new WeakMap<readonly Event[], TimelineMergeIndex>();
+
+/** Whether the list is what the merge would make of it: one event per key, nothing left to drop. */
+function isMergedTimeline(events: readonly Event[]): boolean {
+  const keys = new Set<string>();
+  const regular = new Set<string>();
+  for (const e of events) {
+    if (normalizeWebSearch(e) !== e) return false;
+    const key = _timelineEventKey(e);
+    if (keys.has(key)) return false;
+    keys.add(key);
+    if (isRegular(e)) regular.add(itemIdentity(e));
+  }
+  return !events.some((e) => damagedHistory(e) && regular.has(itemIdentity(e)));
+}
+
+function indexFor(events: readonly Event[]): TimelineMergeIndex | undefined {
+  const known = mergeIndexes.get(events);
+  if (known !== undefined) return known;
+  if (!isMergedTimeline(events)) return undefined;
+  const index = new TimelineMergeIndex(events);
+  mergeIndexes.set(events, index);
+  return index;
+}
+
+/**
+ * `_mergeTimelineEvents(held, incoming)` as a frozen list, in time proportional to
+ * `incoming` plus one copy of the list: the positions of `held` by key are kept
+ * from the fold that made it. A list the index does not know is read once.
+ */
+export function _foldTimelineEvents(held: readonly Event[], incoming: readonly Event[]): readonly Event[] {
+  const index = indexFor(held);
+  const wholeMerge = () => {
+    mergeIndexes.delete(held);
+    return Object.freeze(_mergeTimelineEvents(held, incoming));
+  };
+  if (index === undefined) return wholeMerge();
+  const arriving = new Set<string>();
+  for (const e of incoming) {
+    if (!isRegular(e)) continue;
+    const identity = itemIdentity(e);
+    // A regular copy drops the damaged ones held before it: rare, so the whole list is merged.
+    if (!index.regular.has(identity) && index.damaged.has(identity)) return wholeMerge();
+    arriving.add(identity);
+  }
+  const regular = (identity: string) => arriving.has(identity) || index.regular.has(identity);
+  // Spread, not slice: slicing a frozen list takes the slow generic path.
+  const next = [...held];
+  const replaced: number[] = [];
+  for (const original of incoming) {
+    const event = normalizeWebSearch(original);
+    if (damagedHistory(event) && regular(itemIdentity(event))) continue;
+    const key = _timelineEventKey(event);
+    const at = index.positions.get(key);
+    if (at === undefined) {
+      index.positions.set(key, next.length);
+      next.push(event);
+      continue;
+    }
+    const merged = _mergeTimelineEvent(next[at]!, event);
+    if (merged === next[at]) continue;
+    // A combined copy that the next merge would move or drop: left to the whole merge.
+    if (normalizeWebSearch(merged) !== merged) return wholeMerge();
+    if (damagedHistory(merged) && regular(itemIdentity(merged))) return wholeMerge();
+    if (at < held.length && next[at] === held[at]) replaced.push(at);
+    next[at] = merged;
+  }
+  // The counts change only now: the whole merge reads them from the list it started with.
+  for (const at of replaced) {
+    index.count(held[at]!, -1);
+    index.count(next[at]!, 1);
+  }
+  for (let at = held.length; at < next.length; at++) index.count(next[at]!, 1);
+  Object.freeze(next);
+  mergeIndexes.delete(held);
+  mergeIndexes.set(next, index);
+  timelineChanges.set(next, { base: held, replaced, appendedFrom: held.length });
+  return next;
+}

@@ -131,6 +131,15 @@ describe("ConversationMarkdown", () => {
     expect(screen.getByText("$$\\left($$")).toBeTruthy();
   });
 
+  it("shows a paragraph of 62,500 code spans rather than a formatting failure", async () => {
+    const s = services();
+    render(s.wrap(<ConversationMarkdown text={"`a` ".repeat(62_500)} />));
+    await waitFor(() => expect(document.querySelectorAll("p code")).toHaveLength(62_500), {
+      timeout: 20_000,
+    });
+    expect(screen.queryByText("Retry message formatting")).toBeNull();
+  }, 30_000);
+
   it("renders no KaTeX link even for \\href", () => {
     const s = services();
     render(s.wrap(<ConversationMarkdown text={"$\\href{javascript:alert(1)}{x}$"} />));

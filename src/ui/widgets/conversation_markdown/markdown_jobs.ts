@@ -3,6 +3,7 @@
 
 import markdownIt, { type MarkdownIt, type Token } from "markdown-it";
 import footnote from "markdown-it-footnote";
+import { appendAll } from "../../../core/lists";
 import { latexPlugin } from "./latex_syntax";
 import type { MarkdownElement, MarkdownNode } from "./markdown_nodes";
 
@@ -175,7 +176,7 @@ class TokenReader {
     }
     switch (type) {
       case "inline":
-        this.target.push(...this.inlines(token.children ?? []));
+        appendAll(this.target, this.inlines(token.children ?? []));
         return;
       case "fence":
       case "code_block": {

@@ -104,6 +104,18 @@ describe("preparing a conversation", () => {
     expect(rows.map((r) => r.kind)).toEqual(["user"]);
   });
 
+  it("prepares one turn of 150,000 events", () => {
+    const s = eventScript();
+    const events = [
+      s.userMessage("Run them all", { clientId: "c" }),
+      s.turnStarted("T", { userClientIds: ["c"] }),
+    ];
+    for (let i = 0; i < 150_000; i++) events.push(s.command("T", `x${i}`, "true"));
+    const rows = prepareConversation(events, undefined, [], NOW);
+    expect(rows.map((r) => r.kind)).toEqual(["user", "work"]);
+    expect(rows[1]!.block.activity).toHaveLength(150_000);
+  });
+
   it("weighs a block by the distinct events its rows show", () => {
     const padded = (prefix: string, size: number) => {
       const text = `{"text":"${prefix}`;

@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { backgroundJobs } from "../../../services/background_jobs";
-import { MARKDOWN_PARSE_JOB, parseDocument } from "./markdown_jobs";
+import { HighlightCache } from "./highlight";
+import { MARKDOWN_HIGHLIGHT_JOB, MARKDOWN_PARSE_JOB, parseDocument } from "./markdown_jobs";
 import type { MarkdownNode } from "./markdown_nodes";
 
 const latex = (tag: string, formula: string): MarkdownNode => ({ tag, children: [{ text: formula }] });
@@ -348,5 +349,15 @@ describe("blocks", () => {
   it("is a job of the shared worker with plain-data results", () => {
     const nodes = backgroundJobs[MARKDOWN_PARSE_JOB]("# Title\n\n$x$ and `code`");
     expect(structuredClone(nodes)).toEqual(nodes);
+  });
+
+  it("highlights code as a job of the shared worker, as the UI thread would", () => {
+    const argument = { language: "javascript", code: "const a = 1; // note" };
+    const nodes = backgroundJobs[MARKDOWN_HIGHLIGHT_JOB](argument);
+    expect(structuredClone(nodes)).toEqual(nodes);
+    expect(new HighlightCache().highlight(argument.code, argument.language)).toEqual({
+      kind: "nodes",
+      nodes,
+    });
   });
 });

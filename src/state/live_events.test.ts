@@ -7,6 +7,7 @@ import type { FakeHost } from "../../fakehost/server";
 import { WorkbenchHarness } from "../../test/support/workbench_harness";
 import { type Thread, ThreadRuntimeSchema, ThreadSchema } from "../services/vrl_wire";
 import { applyTimelineLifecycle } from "./live_events";
+import { estimateTimelineWeight } from "./thread_timelines";
 import type { WorkbenchController } from "./workbench_controller";
 import { ConnectionPhase } from "./workbench_state";
 
@@ -68,6 +69,19 @@ describe("the event flush", () => {
     expect((payloadOf(c.state.events.find((e) => e.itemId === "item-1")!).params as Payload).delta).toBe(
       "Hello!",
     );
+  });
+
+  it("weighs the timeline after every flush as weighing the whole list would", async () => {
+    const { host, c } = await connected();
+    const record = c._timelinesByHost.get(c._activeHostId)!.get(THREAD)!;
+    for (const [i, text] of ["Hel", "lo", " there", "!"].entries()) {
+      host.pushEvent(delta(text));
+      host.pushEvent({ ...delta(text), itemId: `item-${i + 2}` });
+      await h.until(() => c._eventBuffer.length === 2, "two buffered events");
+      await h.clock.advance(33);
+      expect(record.byteEstimate).toBe(estimateTimelineWeight(c.state.events));
+    }
+    expect(c.state.events).toBe(record.events);
   });
 
   it("an event of another thread changes its status in the snapshot but joins no timeline", async () => {

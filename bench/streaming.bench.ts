@@ -69,6 +69,7 @@ function controllerHolding(held: readonly Event[]): WorkbenchController {
 interface Figures {
   flushMs: number;
   newestMs: number;
+  copyMs: number;
 }
 
 function measureAt(count: number): Figures {
@@ -101,8 +102,15 @@ function measureAt(count: number): Figures {
       newestMs += prepared - flushed;
     }
   }
-  c.dispose?.();
-  return { flushMs: flushMs / DELTAS, newestMs: newestMs / DELTAS };
+  // A published list is never changed, so a flush that changes one event makes one new list:
+  // the copy alone, for comparison.
+  let copyMs = 0;
+  for (let i = 0; i < WARM_UP + DELTAS; i++) {
+    const started = performance.now();
+    Object.freeze([...held]);
+    if (i >= WARM_UP) copyMs += performance.now() - started;
+  }
+  return { flushMs: flushMs / DELTAS, newestMs: newestMs / DELTAS, copyMs: copyMs / DELTAS };
 }
 
 export async function run(): Promise<string[]> {
@@ -111,7 +119,8 @@ export async function run(): Promise<string[]> {
   const lines = sizes.map(
     (n, i) =>
       `${n} events held: flush of one streamed delta ${figures[i]!.flushMs.toFixed(3)} ms,` +
-      ` newest turn prepared ${figures[i]!.newestMs.toFixed(3)} ms`,
+      ` newest turn prepared ${figures[i]!.newestMs.toFixed(3)} ms` +
+      ` (a copy of the held list alone ${figures[i]!.copyMs.toFixed(3)} ms)`,
   );
   const first = figures[0]!;
   const last = figures[figures.length - 1]!;

@@ -103,6 +103,11 @@ export function _mergeTimelineEvents(
   second: readonly Event[],
   { prepend = false }: { prepend?: boolean } = {},
 ): Event[] {
+  return [...mergeByKey(first, second, prepend).values()];
+}
+
+/** The merged events by key, in timeline order. */
+function mergeByKey(first: readonly Event[], second: readonly Event[], prepend: boolean): Map<string, Event> {
   const regular = new Set<string>();
   for (const list of [first, second]) {
     for (const e of list) {
@@ -126,7 +131,7 @@ export function _mergeTimelineEvents(
     addAll(first);
     addAll(second);
   }
-  return [...byKey.values()];
+  return byKey;
 }
 
 function turnParams(payload: JsonObject): JsonObject | undefined {
@@ -358,13 +363,6 @@ class TimelineMergeIndex {
   /** Identities of damaged history copies held; a few extra do no harm. */
   readonly damaged = new Set<string>();
 
-  constructor(events: readonly Event[]) {
-    events.forEach((event, at) => {
-      this.positions.set(_timelineEventKey(event), at);
-      this.count(event, 1);
-    });
-  }
-
   count(event: Event, step: 1 | -1): void {
     if (event.itemId === "") return;
     const identity = itemIdentity(event);
@@ -384,39 +382,33 @@ function isRegular(e: Event): boolean {
 
 const mergeIndexes = new WeakMap<readonly Event[], TimelineMergeIndex>();
 
-/** Whether the list is what the merge would make of it: one event per key, nothing left to drop. */
-function isMergedTimeline(events: readonly Event[]): boolean {
-  const keys = new Set<string>();
-  const regular = new Set<string>();
-  for (const e of events) {
-    if (normalizeWebSearch(e) !== e) return false;
-    const key = _timelineEventKey(e);
-    if (keys.has(key)) return false;
-    keys.add(key);
-    if (isRegular(e)) regular.add(itemIdentity(e));
+/**
+ * The whole merge as a frozen list, indexed for the folds after it. A combined copy that the
+ * next merge would move (a web search recognised only once combined) leaves it unindexed.
+ */
+function mergeAndIndex(held: readonly Event[], incoming: readonly Event[]): readonly Event[] {
+  const byKey = mergeByKey(held, incoming, false);
+  const events = Object.freeze([...byKey.values()]);
+  const index = new TimelineMergeIndex();
+  let at = 0;
+  for (const [key, event] of byKey) {
+    if (normalizeWebSearch(event) !== event) return events;
+    index.positions.set(key, at++);
+    index.count(event, 1);
   }
-  return !events.some((e) => damagedHistory(e) && regular.has(itemIdentity(e)));
-}
-
-function indexFor(events: readonly Event[]): TimelineMergeIndex | undefined {
-  const known = mergeIndexes.get(events);
-  if (known !== undefined) return known;
-  if (!isMergedTimeline(events)) return undefined;
-  const index = new TimelineMergeIndex(events);
   mergeIndexes.set(events, index);
-  return index;
+  return events;
 }
-
 /**
  * `_mergeTimelineEvents(held, incoming)` as a frozen list, in time proportional to
  * `incoming` plus one copy of the list: the positions of `held` by key are kept
- * from the fold that made it. A list the index does not know is read once.
+ * from the fold that made it. A list no fold made is merged whole, once.
  */
 export function _foldTimelineEvents(held: readonly Event[], incoming: readonly Event[]): readonly Event[] {
-  const index = indexFor(held);
+  const index = mergeIndexes.get(held);
   const wholeMerge = () => {
     mergeIndexes.delete(held);
-    return Object.freeze(_mergeTimelineEvents(held, incoming));
+    return mergeAndIndex(held, incoming);
   };
   if (index === undefined) return wholeMerge();
   const arriving = new Set<string>();

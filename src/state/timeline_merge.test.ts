@@ -450,7 +450,8 @@ describe("folding streamed events into a held timeline", () => {
           folded = _foldTimelineEvents(before, batch);
           expect(Object.isFrozen(folded)).toBe(true);
           expect(view(folded)).toEqual(view(whole));
-          const change = timelineChangeOf(folded);
+          // A fold that changes nothing keeps the held list itself.
+          const change = folded === before ? undefined : timelineChangeOf(folded);
           if (change !== undefined) {
             expect(change.base).toBe(before);
             const changed = folded.flatMap((e, at) =>

@@ -441,6 +441,8 @@ export function _foldTimelineEvents(held: readonly Event[], incoming: readonly E
     if (at < held.length && next[at] === held[at]) replaced.push(at);
     next[at] = merged;
   }
+  // Nothing new (a repeated delivery): the held list stands, as equal as a new one would be.
+  if (replaced.length === 0 && next.length === held.length) return held;
   // The counts change only now: the whole merge reads them from the list it started with.
   for (const at of replaced) {
     index.count(held[at]!, -1);

@@ -98,9 +98,16 @@ describe("the event flush", () => {
       payloadJson: json({ method: "turn/started" }),
     });
     await h.until(() => c._eventBuffer.length === 1, "the event");
+    const before = c.state.snapshot!;
     await h.clock.advance(33);
     const thread = c.state.snapshot!.threads.find((t) => t.id === "thread-2")!;
     expect(thread.status).toBe("running");
+    // The published snapshot is a new one; the thread no event named is shared, the other copied.
+    expect(c.state.snapshot).not.toBe(before);
+    expect(before.threads.find((t) => t.id === "thread-2")!.status).not.toBe("running");
+    expect(c.state.snapshot!.threads.find((t) => t.id === THREAD)).toBe(
+      before.threads.find((t) => t.id === THREAD),
+    );
     expect(thread.activeTurnId).toBe("turn-9");
     expect(c.state.events.some((e) => e.threadId === "thread-2")).toBe(false);
     expect(c._timelinesByHost.get(c._activeHostId)?.has("thread-2")).toBe(false);

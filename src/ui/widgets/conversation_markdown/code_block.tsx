@@ -46,6 +46,8 @@ function useHighlight(code: string, language: string): HighlightResult {
   const running = useRef(false);
   const latest = useRef({ code, language });
   latest.current = { code, language };
+  // The code whose highlighting failed: it shows plain, and only a changed code is tried again.
+  const failed = useRef<{ code: string; language: string } | undefined>(undefined);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -56,9 +58,13 @@ function useHighlight(code: string, language: string): HighlightResult {
 
   const background = runHighlight !== undefined && code.length > BACKGROUND_HIGHLIGHT_LENGTH;
   const held = background ? highlights.peek(code, language) : undefined;
+  const wanted = (job: { code: string; language: string }) =>
+    job.code.length > BACKGROUND_HIGHLIGHT_LENGTH &&
+    highlights.peek(job.code, job.language) === undefined &&
+    !(failed.current?.code === job.code && failed.current.language === job.language);
 
   useEffect(() => {
-    if (!background || held !== undefined || running.current) return;
+    if (!background || running.current || !wanted({ code, language })) return;
     const start = (job: { code: string; language: string }) => {
       running.current = true;
       runHighlight(job.language, job.code)
@@ -66,20 +72,14 @@ function useHighlight(code: string, language: string): HighlightResult {
           (nodes) => highlights.remember(job.code, job.language, nodes),
           (error: unknown) => {
             logFailure("markdown.highlight", error);
-            // The worker failed: this code is highlighted here once, as it would have been.
-            highlights.highlight(job.code, job.language);
+            // Without the worker this code is highlighted here, once, as it would have been.
+            if (highlights.highlight(job.code, job.language).kind === "plain") failed.current = job;
           },
         )
         .finally(() => {
           running.current = false;
           if (!alive.current) return;
-          const next = latest.current;
-          if (
-            next.code.length > BACKGROUND_HIGHLIGHT_LENGTH &&
-            highlights.peek(next.code, next.language) === undefined
-          ) {
-            start(next);
-          }
+          if (wanted(latest.current)) start(latest.current);
           setSettled((n) => n + 1);
         });
     };

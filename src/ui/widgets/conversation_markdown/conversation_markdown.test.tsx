@@ -199,6 +199,29 @@ describe("code blocks", () => {
     expect(body().innerHTML).toBe(settled);
   });
 
+  it("shows a long block plain after its highlighting fails, trying it once", async () => {
+    let jobs = 0;
+    const s = services({
+      highlights: new HighlightCache({
+        registered: () => true,
+        highlight: () => {
+          throw new Error("highlighter failed");
+        },
+      }),
+      runHighlight: async () => {
+        jobs += 1;
+        throw new Error("worker failed");
+      },
+    });
+    const code = Array.from({ length: 2_000 }, () => "const a = 1;").join("\n");
+    render(s.wrap(<ConversationMarkdown text={"```js\n" + code + "\n```"} />));
+    await waitFor(() => expect(document.querySelector(".tw-md-code-body")?.textContent).toBe(code));
+    await act(async () => {});
+    await act(async () => {});
+    expect(jobs).toBe(1);
+    expect(document.querySelector("[class^='tw-syntax-']")).toBeNull();
+  });
+
   it("copies the code, shows Copied for 2 seconds and cannot be pressed meanwhile", async () => {
     const s = services();
     render(s.wrap(<ConversationMarkdown text={"```py\nprint(1)\n```"} />));

@@ -5,73 +5,19 @@
 
 import { create } from "@bufbuild/protobuf";
 import { type EventScript, eventScript, historyCopy } from "../fakehost/event_builders";
-import type { Clock } from "../src/platform/clock";
-import type { TimelineStore } from "../src/services/timeline_cache";
-import { type Event, HostSnapshotSchema, ThreadSchema, TimelinePageSchema } from "../src/services/vrl_wire";
+import { type Event, TimelinePageSchema } from "../src/services/vrl_wire";
 import { _mergeHistoryJob } from "../src/state/history_pages";
 import { acceptEvent } from "../src/state/live_events";
-import { _ThreadTimelineState } from "../src/state/thread_timelines";
 import { _mergeTimelineEvents } from "../src/state/timeline_merge";
-import { WorkbenchController } from "../src/state/workbench_controller";
+import { controllerHolding, streamedTurn } from "./controller_rig";
 import { measure } from "./support";
 
 const THREAD = "thread-1";
 
-function turn(s: EventScript, turnId: string): Event[] {
-  const clientId = `client-${turnId}`;
-  return [
-    s.userMessage(`Please fix the failing test in module ${turnId}.`, { clientId }),
-    s.turnStarted(turnId, { userClientIds: [clientId] }),
-    s.reasoning(turnId, `${turnId}-r`, "Reading the test output."),
-    s.command(turnId, `${turnId}-c`, "npm test", { output: "ok\n".repeat(20) }),
-    ...s.agentMessageFragments(turnId, `${turnId}-m`, ["The test ", "failed because ", "of an off-by-one."]),
-    s.turnCompleted(turnId, { durationMs: 1000 }),
-  ];
-}
-
 function events(s: EventScript, prefix: string, count: number): Event[] {
   const out: Event[] = [];
-  for (let t = 0; out.length < count; t++) out.push(...turn(s, `${prefix}-${t}`));
+  for (let t = 0; out.length < count; t++) out.push(...streamedTurn(s, `${prefix}-${t}`));
   return out.slice(0, count);
-}
-
-// Timers never fire on their own: the bench runs the live-event flush it scheduled.
-let scheduled: (() => void) | undefined;
-const heldClock: Clock = {
-  now: () => 0,
-  nowMicros: () => 0,
-  setTimeout: (callback) => {
-    scheduled = callback;
-    return 0;
-  },
-  clearTimeout: () => {},
-  setInterval: () => 0,
-  clearInterval: () => {},
-};
-
-const nullStore = {} as TimelineStore;
-
-function controllerWith(timeline: readonly Event[]): {
-  c: WorkbenchController;
-  record: _ThreadTimelineState;
-} {
-  const c = new WorkbenchController({
-    vault: {} as never,
-    timelineStore: nullStore,
-    clientFactory: () => {
-      throw new Error("no Host in this bench");
-    },
-    clock: heldClock,
-    shellHostName: () => "bench",
-    autoStart: false,
-  });
-  const snapshot = create(HostSnapshotSchema, {
-    threads: [create(ThreadSchema, { id: THREAD, provider: "codex", status: "idle", revision: 1n })],
-  });
-  c._publish(c.state.copyWith({ snapshot, selectedThreadId: THREAD }));
-  const record = new _ThreadTimelineState({ events: timeline, loaded: true });
-  c._timelinesByHost.set(c._activeHostId, new Map([[THREAD, record]]));
-  return { c, record };
 }
 
 export async function run(): Promise<string[]> {
@@ -79,7 +25,7 @@ export async function run(): Promise<string[]> {
   // A held timeline is already merged: one event per key.
   const held = Object.freeze(_mergeTimelineEvents([], events(s, "held", 8_200)).slice(0, 5_000));
   const live = events(s, "live", 1_000);
-  const { c, record } = controllerWith(held);
+  const { c, record, runScheduled } = controllerHolding(THREAD, held);
 
   const older = eventScript({ threadId: THREAD });
   const pageEvents = events(older, "older", 500).map((e, i) => historyCopy(e, { index: i }));
@@ -100,7 +46,7 @@ export async function run(): Promise<string[]> {
       // The last event schedules the flush of the whole window.
       c._eventBuffer = live.slice(0, -1);
       acceptEvent(c, live.at(-1)!);
-      scheduled!();
+      runScheduled();
     },
     "concatenate 1,000 onto 5,000": () => [...held, ...live],
     "merge a 500-event page": () =>

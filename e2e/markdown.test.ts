@@ -1,6 +1,7 @@
 // Message markdown in Chromium, built by Vite and served by the desktop shell under the page's
 // Content-Security-Policy and Trusted Types, with long texts parsed on the app's background worker.
 
+import { mkdir } from "node:fs/promises";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, newContext, newPage } from "./support/browser";
@@ -161,6 +162,65 @@ describe("message markdown in Chromium", () => {
     expect(await page.getByText("remote picture").getAttribute("href")).toBe("http://127.0.0.1:9/p.png");
     expect(await page.title()).toBe("ready");
     expect(errors).toEqual([]);
+  });
+
+  it("keeps display math written inside a line in that line, and a block formula's frame without a scrollbar", async () => {
+    await setText(
+      [
+        "Before $$\\sum_{i=1}^n i$$ middle \\[x^2\\] after.",
+        "",
+        "$$",
+        "\\int_0^1 \\frac{x^2}{\\sqrt{1+x}} \\, dx + \\left(\\frac{a}{b}\\right)^{2}",
+        "$$",
+      ].join("\n"),
+    );
+    await expect.poll(() => page.locator(".katex").count()).toBe(3);
+    const layout = await page.evaluate(() => {
+      const paragraph = document.querySelector<HTMLElement>(".tw-md-p")!;
+      const words = (word: string) => {
+        const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          const at = node.textContent!.indexOf(word);
+          if (at < 0 || node.parentElement!.closest(".katex")) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + word.length);
+          return range.getBoundingClientRect().toJSON() as DOMRect;
+        }
+        throw new Error(word);
+      };
+      const formulas = [...paragraph.querySelectorAll(".tw-md-latex")].map(
+        (f) => f.getBoundingClientRect().toJSON() as DOMRect,
+      );
+      const frame = document.querySelector<HTMLElement>(".tw-md-latex-scroll")!;
+      const shown = frame.querySelector<HTMLElement>(".katex")!.getBoundingClientRect();
+      const box = frame.getBoundingClientRect();
+      return {
+        before: words("Before"),
+        middle: words("middle"),
+        after: words("after"),
+        formulas,
+        // A scrollbar takes its width (or height) from the frame's client box.
+        frame: {
+          offset: frame.offsetWidth,
+          client: frame.clientWidth,
+          overflowY: getComputedStyle(frame).overflowY,
+        },
+        clipped: shown.top < box.top - 0.5 || shown.bottom > box.bottom + 0.5,
+      };
+    });
+    const [sum, square] = layout.formulas;
+    const sameLine = (a: DOMRect, b: DOMRect) => a.top < b.bottom && b.top < a.bottom;
+    expect(sameLine(layout.before, sum!) && sameLine(sum!, layout.middle)).toBe(true);
+    expect(sameLine(layout.middle, square!) && sameLine(square!, layout.after)).toBe(true);
+    expect(layout.before.right).toBeLessThanOrEqual(sum!.left + 0.5);
+    expect(sum!.right).toBeLessThanOrEqual(layout.middle.left + 0.5);
+    expect(square!.right).toBeLessThanOrEqual(layout.after.left + 0.5);
+    expect(layout.frame.client).toBe(layout.frame.offset);
+    expect(layout.frame.overflowY).toBe("hidden");
+    expect(layout.clipped).toBe(false);
+    await mkdir("test-results/engine", { recursive: true });
+    await page.screenshot({ path: "test-results/engine/formulas.png" });
   });
 
   it("keeps each block's own spacing on top of the block spacing, and formulas in the text colour", async () => {

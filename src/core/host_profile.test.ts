@@ -201,6 +201,43 @@ describe("PairingPayload.fromPairingDetails", () => {
     expect(pair("192.168.1.20", "[1,2]").secret).toBe("[1,2]");
   });
 
+  // NOW is 2026-01-01T12:00:00Z; each expiry is one hour ahead of it, or one hour behind.
+  it.each([
+    ["2026-01-01T13:00:00Z", "2026-01-01T11:00:00Z"],
+    ["2026-01-01T14:00:00+0100", "2026-01-01T12:00:00+0100"],
+    ["2026-01-01T14:00:00+01", "2026-01-01T12:00:00+01"],
+    ["2026-01-01T10:00:00-03", "2026-01-01T08:00:00-03"],
+    ["2026-01-01T14:00:00+01:00", "2026-01-01T12:00:00+01:00"],
+    ["2026-01-01T13:00Z", "2026-01-01T11:00Z"],
+    ["20260101T130000Z", "20260101T110000Z"],
+    ["20260101T1400+0100", "20260101T1200+0100"],
+    ["20260101T130000.5Z", "20260101T110000.5Z"],
+    ["2026-01-01 13:00:00Z", "2026-01-01 11:00:00Z"],
+    ["2026-01-01t13:00:00z", "2026-01-01t11:00:00z"],
+    ["2026-01-01T13:00:00,250Z", "2026-01-01T11:00:00,250Z"],
+  ])("reads the expiry %s as a time ahead and %s as past", (ahead, past) => {
+    expect(pair("192.168.1.20", { secret: "x", expiresAt: ahead }).secret).toBe("x");
+    expect(failure(() => pair("192.168.1.20", { secret: "x", expiresAt: past }))).toBe(
+      `FormatException: ${PAIRING_MESSAGES.expired}`,
+    );
+  });
+
+  it.each([
+    "2026-01-01",
+    "2026-01-01T13",
+    "2026-01-01T1300Z",
+    "20260101T13:00:00Z",
+    "2026-01-01T13:00:00+1",
+    "2026-01-01T13:00:00+01:0",
+    "2026-01-01T25:00:00Z",
+    "2026-01-01T13:00:00.Z",
+    "2026-01-01T13:00:00 Z",
+  ])("refuses the expiry %j", (expiresAt) => {
+    expect(failure(() => pair("192.168.1.20", { secret: "x", expiresAt }))).toBe(
+      `FormatException: ${PAIRING_MESSAGES.invalidExpiry}`,
+    );
+  });
+
   it("reads an expiry without an offset as local time", () => {
     const at = new Date(NOW + 60_000);
     const pad = (n: number) => String(n).padStart(2, "0");

@@ -250,7 +250,8 @@ export class PairingPayload {
       const expiry = own(decoded, "expiresAt");
       if (typeof expiry === "string" && expiry.trim() !== "") {
         // Parsed as it stands: padding around a time is not a time.
-        expiresAt = parseIsoDateTime(expiry, { withoutOffset: "local" });
+        // Any ISO-8601 date-time form: Hosts print offsets and precision their own way.
+        expiresAt = parseIsoDateTime(expiry, { withoutOffset: "local", forms: "iso8601" });
         if (expiresAt === undefined) throw new FormatException(PAIRING_MESSAGES.invalidExpiry);
       }
       const endpoint = optionalText(decoded, "endpoint");

@@ -8,10 +8,24 @@ export type MissingOffset = "local" | "utc" | "reject";
 export interface IsoParseOptions {
   /** "local" (the default) reads "2025-03-01T09:30:00" as this device's local time. */
   readonly withoutOffset?: MissingOffset;
+  /**
+   * "strict" (the default) reads one form: 2025-03-01T09:30:12[.fff][Z|±hh:mm]. "iso8601" reads
+   * every complete date-time form of the standard: basic (20250301T093012Z) or extended, seconds
+   * optional, "T", "t" or a space between date and time, "." or "," before the fraction, and an
+   * offset of Z, z, ±hh:mm, ±hhmm or ±hh (±hh:mm only after an extended time).
+   */
+  readonly forms?: "strict" | "iso8601";
 }
 
 // Full date and time are required; seconds too. Fraction: 1 to 9 digits. Offset: Z or ±hh:mm.
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})?$/;
+
+// The same fields in either of the standard's two formats, each used for the whole date and time;
+// an extended date-time may carry its offset in either format, as many writers print it.
+const EXTENDED_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
+const BASIC_DATE_TIME =
+  /^(\d{4})(\d{2})(\d{2})[Tt ](\d{2})(\d{2})(?:(\d{2})(?:[.,](\d{1,9}))?)?([Zz]|[+-]\d{2}(?:\d{2})?)?$/;
 
 // Longest accepted form: 2025-03-01T09:30:12.123456789+01:00 is 35 characters.
 const MAX_LENGTH = 40;
@@ -30,14 +44,17 @@ function daysInMonth(year: number, month: number): number {
  */
 export function parseIsoDateTime(text: string, options: IsoParseOptions = {}): Date | undefined {
   if (typeof text !== "string" || text.length > MAX_LENGTH) return undefined;
-  const m = ISO_DATE_TIME.exec(text);
+  const m =
+    options.forms === "iso8601"
+      ? (EXTENDED_DATE_TIME.exec(text) ?? BASIC_DATE_TIME.exec(text))
+      : ISO_DATE_TIME.exec(text);
   if (!m) return undefined;
   const year = Number(m[1]);
   const month = Number(m[2]);
   const day = Number(m[3]);
   const hour = Number(m[4]);
   const minute = Number(m[5]);
-  const second = Number(m[6]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
   const ms = m[7] === undefined ? 0 : Number(m[7].padEnd(3, "0").slice(0, 3));
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
@@ -53,9 +70,10 @@ export function parseIsoDateTime(text: string, options: IsoParseOptions = {}): D
     return local;
   }
   let offsetMinutes = 0;
-  if (offset !== "Z") {
+  if (offset !== "Z" && offset !== "z") {
     const offsetHours = Number(offset.slice(1, 3));
-    const offsetMins = Number(offset.slice(4, 6));
+    // ±hh:mm, ±hhmm or ±hh.
+    const offsetMins = offset.length === 3 ? 0 : Number(offset.slice(-2));
     if (offsetHours > 23 || offsetMins > 59) return undefined;
     offsetMinutes = (offsetHours * 60 + offsetMins) * (offset[0] === "-" ? -1 : 1);
   }

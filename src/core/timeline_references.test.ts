@@ -4,7 +4,6 @@ import { type Event, EventSchema } from "../services/vrl_wire";
 import { utf8Encode } from "./encoding";
 import {
   collectTimelineReferences,
-  MAX_SCANNED_TEXT,
   validTimelineReference,
   workspaceReferencePath,
 } from "./timeline_references";
@@ -166,18 +165,23 @@ describe("workspaceReferencePath", () => {
   });
 });
 
+const HUGE = 262_144;
+
 describe("bounds on what a Host writes", () => {
   // Each of these would take many seconds with a pattern that backtracks or with an unbounded scan.
-  it("searches only the bounded beginning of a huge text, and every match it finds is whole", () => {
+  // A text used to be searched only in its first 262,144 characters.
+  it("finds a link far into a huge text, and every match it finds is whole", () => {
     const head = "see https://a.io/first ";
-    const text =
-      head + "x".repeat(MAX_SCANNED_TEXT - head.length - 10) + " https://b.io/cut-here-by-the-bound";
-    expect(sources(makeEvent("message", { text }))).toEqual(["https://a.io/first"]);
+    const text = head + "x".repeat(HUGE - head.length - 10) + " https://b.io/well-past-the-start";
+    expect(sources(makeEvent("message", { text }))).toEqual([
+      "https://a.io/first",
+      "https://b.io/well-past-the-start",
+    ]);
   });
 
-  it("cuts a huge patch at a line break", () => {
-    const patch = "+++ b/first.txt\n" + "x".repeat(MAX_SCANNED_TEXT - 20) + "\n+++ b/second-line-beyond.txt";
-    expect(outputs(makeEvent("file_change", { patch }))).toEqual(["first.txt"]);
+  it("finds a patch header far into a huge patch", () => {
+    const patch = "+++ b/first.txt\n" + "x".repeat(HUGE - 20) + "\n+++ b/second-line-beyond.txt";
+    expect(outputs(makeEvent("file_change", { patch }))).toEqual(["first.txt", "second-line-beyond.txt"]);
   });
 
   it("finishes on adversarial texts of several megabytes", () => {
@@ -187,9 +191,7 @@ describe("bounds on what a Host writes", () => {
     expect(outputs(makeEvent("file_change", { patch }))).toEqual([]);
   });
 
-  it("takes nothing from a huge text without any break in its bounded beginning", () => {
-    expect(
-      sources(makeEvent("message", { text: "https://a.io/".padEnd(MAX_SCANNED_TEXT + 5, "x") })),
-    ).toEqual([]);
+  it("takes nothing from a link longer than a reference may be", () => {
+    expect(sources(makeEvent("message", { text: "https://a.io/".padEnd(HUGE + 5, "x") }))).toEqual([]);
   });
 });

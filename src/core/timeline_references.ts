@@ -8,12 +8,6 @@ import { isJsonObject } from "./json_values";
 const MAX_REFERENCES = 64;
 const MAX_DEPTH = 12;
 const MAX_REFERENCE_BYTES = 4096;
-/**
- * Only this much of one text is searched for links and patch headers. The cut falls on a line break or
- * white space, where neither pattern can be inside a match, so every match found is whole.
- */
-export const MAX_SCANNED_TEXT = 262144;
-
 const URL_PATTERN = /https?:\/\/[^\s"<>]+/g;
 const PATCH_PATH_PATTERN =
   /^\*\*\* (?:Add|Update|Delete) File: ([^\r\n]+)$|^(?:---|\+\+\+) (?:[ab]\/)?([^\t\r\n]+)/gm;
@@ -51,25 +45,6 @@ export function validTimelineReference(reference: string): boolean {
   return trimmed !== TRUNCATION_MARK && !reference.includes(`\n${TRUNCATION_MARK}`);
 }
 
-// Only a line feed or carriage return ends a patch path: the path may run through U+2028.
-function isLineBreak(c: number): boolean {
-  return c === 0x0a || c === 0x0d;
-}
-
-const WHITE_SPACE = /\s/;
-function isWhiteSpace(c: number): boolean {
-  return WHITE_SPACE.test(String.fromCharCode(c));
-}
-
-/** The text cut to at most `MAX_SCANNED_TEXT` units, just before the last break that fits. */
-function boundedText(text: string, isBreak: (c: number) => boolean): string {
-  if (text.length <= MAX_SCANNED_TEXT) return text;
-  for (let i = MAX_SCANNED_TEXT; i > 0; i--) {
-    if (isBreak(text.charCodeAt(i))) return text.slice(0, i);
-  }
-  return "";
-}
-
 class ReferenceSet {
   readonly items = new Set<string>();
   get full(): boolean {
@@ -104,7 +79,7 @@ class Walk {
   }
 
   private patchPaths(text: string): void {
-    for (const match of boundedText(text, isLineBreak).matchAll(PATCH_PATH_PATTERN)) {
+    for (const match of text.matchAll(PATCH_PATH_PATTERN)) {
       if (this.refs.full) return;
       const path = match[1] ?? match[2];
       if (path !== undefined && path !== "/dev/null") this.refs.add(path);
@@ -112,7 +87,7 @@ class Walk {
   }
 
   private links(text: string): void {
-    for (const match of boundedText(text, isWhiteSpace).matchAll(URL_PATTERN)) {
+    for (const match of text.matchAll(URL_PATTERN)) {
       if (this.refs.full) return;
       this.refs.add(match[0]);
     }

@@ -25,6 +25,12 @@ describe("the draft key", () => {
     expect(pendingInputDraftKey(profile, event, input(), undefined)).toBeUndefined();
   });
 
+  it("is made for a question id or request id beyond 2^53, and tells such ids apart", () => {
+    const big = (id: bigint) => pendingInputDraftKey(profile, event, { questions: [{ id }] }, 2n ** 64n);
+    expect(big(2n ** 64n + 1n)).toMatch(/^[0-9a-f]{64}$/);
+    expect(big(2n ** 64n + 1n)).not.toBe(big(2n ** 64n + 2n));
+  });
+
   it.each([
     ["another paired device of the same Host", { ...profile, deviceId: "d2" }, event, input(), "r1"],
     ["the same request id in another turn", profile, { ...event, turnId: "u2" }, input(), "r1"],

@@ -7,6 +7,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { Emitter, type Unsubscribe } from "../core/emitter";
 import { hexEncode, utf8Encode } from "../core/encoding";
 import { isJsonObject, type JsonObject } from "../core/json_values";
+import { type JsonValue, stringifyJsonLossless } from "../core/lossless_json";
 import type { Event } from "../generated/tarnwick/v1/vrl_pb";
 
 const MAX_DRAFTS = 128;
@@ -59,7 +60,8 @@ export function pendingInputDraftKey(
       ...options.filter(isJsonObject).map((o) => [orNull(o.label), orNull(o.description)]),
     ]);
   }
-  return hexEncode(sha256(utf8Encode(JSON.stringify(parts))));
+  // A question id beyond 2^53 is read as a bigint; the lossless writer keeps its digits.
+  return hexEncode(sha256(utf8Encode(stringifyJsonLossless(parts as JsonValue))));
 }
 
 export class PendingInputDraft {

@@ -4,6 +4,7 @@
 // function of plain data; the key bytes travel with every job.
 
 import { base64UrlDecode, base64UrlEncode, utf8Encode } from "../core/encoding";
+import { appendAll } from "../core/lists";
 import type { Event } from "../generated/tarnwick/v1/vrl_pb";
 import { type JsonRecord, openRecord, sealRecord } from "./timeline_cache_keys";
 import { sha256 } from "./vrl_crypto";
@@ -76,7 +77,7 @@ export const timelineCacheJobs = {
   "timelineCache.cacheTurns": (events: readonly Event[]) => cacheTurns(events),
   "timelineCache.decodeTurns": async (arg: { key: Uint8Array; chunks: readonly Uint8Array[] }) => {
     const events: Event[] = [];
-    for (const sealed of arg.chunks) events.push(...eventsOfRecord(await openRecord(arg.key, sealed)));
+    for (const sealed of arg.chunks) appendAll(events, eventsOfRecord(await openRecord(arg.key, sealed)));
     return events;
   },
   "timelineCache.decodeEvents": (record: JsonRecord) => eventsOfRecord(record),

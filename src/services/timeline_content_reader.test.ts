@@ -24,6 +24,8 @@ describe("content cost", () => {
     ["null", null, 8],
     ["a text", "abc", 70],
     ["a number", 1, 16],
+    ["an integer beyond 2^53", 2n ** 64n, 16],
+    ["an object holding one", { n: 2n ** 64n }, 64 + 128 + 66 + 16],
     ["a truth value", true, 16],
     ["an object", { ab: 1 }, 64 + 128 + 68 + 16],
     ["a list", [null, "x"], 64 + 16 + 8 + 16 + 66],

@@ -36,7 +36,8 @@ export function estimateContentCost(value: unknown): number {
     }
     if (v === null) return 8;
     if (typeof v === "string") return 64 + 2 * v.length;
-    if (typeof v === "number" || typeof v === "boolean") return 16;
+    // An integer beyond 2^53 is read as a bigint: still a number.
+    if (typeof v === "number" || typeof v === "bigint" || typeof v === "boolean") return 16;
     if (Array.isArray(v)) {
       let sum = 64;
       for (const item of v) {

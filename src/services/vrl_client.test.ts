@@ -358,6 +358,34 @@ describe("requests", () => {
     });
   });
 
+  it("sends an integer beyond 2^53 in a payload as its digits", async () => {
+    const { host, client } = await connectedSetup();
+    host.requests.set("approvals.answer", (id) => ok(id, "{}"));
+    const id = 2n ** 64n + 1n;
+    await expect(client.request("approvals.answer", { payload: { providerRequestId: id } })).resolves.toEqual(
+      {},
+    );
+    const request = host.last.sent.find((e) => e.body.case === "request")!;
+    expect(request.body.case === "request" && new TextDecoder().decode(request.body.value.payloadJson)).toBe(
+      '{"providerRequestId":18446744073709551617}',
+    );
+  });
+
+  it("leaves no waiter behind when a payload cannot be written", async () => {
+    const { host, client, statuses } = await connectedSetup();
+    const payload = {
+      get answer(): string {
+        throw new TypeError("unreadable");
+      },
+    };
+    await expect(client.request("approvals.answer", { payload })).rejects.toThrow("unreadable");
+    expect(host.last.sent.some((e) => e.body.case === "request")).toBe(false);
+    expect((client as unknown as { pending: Map<string, unknown> }).pending.size).toBe(0);
+    host.last.listener.onClose();
+    await flushMicrotasks();
+    expect(statuses).toEqual(["connecting", "connected", "disconnected"]);
+  });
+
   it("reports a page read answered without a page as paging unavailable", async () => {
     const { host, client } = await connectedSetup();
     host.requests.set("threads.timeline.page", (id) => ok(id, "{}"));

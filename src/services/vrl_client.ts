@@ -11,6 +11,7 @@ import { FormatException, TimeoutException, VrlException } from "../core/errors"
 import type { HostProfile, PairingPayload } from "../core/host_profile";
 import { newUuidV7 } from "../core/ids";
 import { isJsonObject, jsonMember } from "../core/json_values";
+import { encodeJsonBytes, type JsonValue } from "../core/lossless_json";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
 import {
   type PinnedTransport,
@@ -311,16 +312,19 @@ export class VrlClient {
     const waiter = deferred<Response>();
     this.pending.set(requestId, waiter);
     try {
-      const idempotencyKey = isTimelineRead ? new Uint8Array() : (options.idempotencyKey ?? randomBytes(16));
-      const request = create(RequestSchema, {
-        requestId,
-        idempotencyKey,
-        method,
-        payloadJson: utf8Encode(JSON.stringify(options.payload ?? {})),
-        threadId: options.threadId ?? "",
-        expectedRevision: options.expectedRevision ?? 0n,
-      });
       try {
+        const idempotencyKey = isTimelineRead
+          ? new Uint8Array()
+          : (options.idempotencyKey ?? randomBytes(16));
+        const request = create(RequestSchema, {
+          requestId,
+          idempotencyKey,
+          method,
+          // Integers beyond 2^53 (a provider's request id taken from an event) go out as their digits.
+          payloadJson: encodeJsonBytes((options.payload ?? {}) as JsonValue),
+          threadId: options.threadId ?? "",
+          expectedRevision: options.expectedRevision ?? 0n,
+        });
         this.send(this.envelope({ case: "request", value: request }));
       } catch (error) {
         // Nothing was written, so nothing will answer: do not leave a waiter behind.

@@ -7,6 +7,7 @@ import { create } from "@bufbuild/protobuf";
 import { utf8DecodeExact } from "../core/encoding";
 import { FormatException, VrlException } from "../core/errors";
 import { isJsonObject } from "../core/json_values";
+import { appendAll } from "../core/lists";
 import { type Event, EventSchema, type TimelinePage, type TimelineTurn } from "../services/vrl_wire";
 import {
   _encodePayload,
@@ -164,7 +165,7 @@ export function _mergeHistoryJob(job: MergeHistoryJob): Event[] {
     if (event.threadId === threadId) {
       const group = groups.get(event.turnId);
       if (group !== undefined) {
-        result.push(...group);
+        appendAll(result, group);
         groups.delete(event.turnId);
       }
     }

@@ -137,6 +137,34 @@ describe("pair, switch and remove", () => {
     expect(c.state.activeProfile?.deviceId).not.toBe(old.deviceId);
   });
 
+  it("lets a later switch win over an earlier one whose cache read is slow", async () => {
+    const a = await h.addHost({ hostName: "Alpha" });
+    const b = await h.addHost({ hostName: "Beta" });
+    const d = await h.addHost({ hostName: "Delta" });
+    await h.pairedProfile(a, true);
+    const pb = await h.pairedProfile(b, false);
+    const pd = await h.pairedProfile(d, false);
+    const c = h.controller();
+    await h.untilState(c, (s) => s.phase === ConnectionPhase.connected, "connected");
+    const held = deferred<void>();
+    const read = c._readCacheForStartup.bind(c);
+    c._readCacheForStartup = async (hostId) => {
+      if (hostId === pb.hostId) await held.promise;
+      return read(hostId);
+    };
+
+    const toBeta = c.switchHost(pb);
+    await c.switchHost(pd);
+    expect(c.state.activeProfile?.hostId).toBe(pd.hostId);
+    held.resolve();
+    await toBeta;
+    expect(c.state.activeProfile?.hostId).toBe(pd.hostId);
+    expect(c.state.phase).toBe(ConnectionPhase.connected);
+    expect(c.state.snapshot?.host?.id).toBe(pd.hostId);
+    expect(c._activeHostId).toBe(pd.hostId);
+    expect((await h.vault.inner.loadActive())?.hostId).toBe(pd.hostId);
+  });
+
   it("switching to the active Host while it is connected does nothing", async () => {
     const a = await h.addHost();
     const pa = await h.pairedProfile(a, true);

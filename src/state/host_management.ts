@@ -155,8 +155,12 @@ export async function switchHost(c: Controller, profile: HostProfile): Promise<v
     void c._setRuntimeObservation(runtimeFor(c, previous), undefined).catch(() => {});
   }
   void c._writeCache().catch(() => {});
+  // The generation moves now, not when `connect` runs: a later switch (or connect)
+  // that starts while this one waits for its cache read overtakes it.
+  c._generation += 1n;
+  const generation = c._generation;
   const cachedState = await c._readCacheForStartup(profile.hostId);
-  if (c._disposed) return;
+  if (c._disposed || c._generation !== generation) return;
   const snapshot = c.state.hostSnapshots.get(profile.hostId) ?? cachedState.snapshot;
   c._activeHostId = profile.hostId;
   c._eventBuffer = [];

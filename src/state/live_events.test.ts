@@ -7,6 +7,7 @@ import type { FakeHost } from "../../fakehost/server";
 import { WorkbenchHarness } from "../../test/support/workbench_harness";
 import { type Thread, ThreadRuntimeSchema, ThreadSchema } from "../services/vrl_wire";
 import { applyTimelineLifecycle } from "./live_events";
+import { estimateTimelineWeight } from "./thread_timelines";
 import type { WorkbenchController } from "./workbench_controller";
 import { ConnectionPhase } from "./workbench_state";
 
@@ -70,6 +71,19 @@ describe("the event flush", () => {
     );
   });
 
+  it("weighs the timeline after every flush as weighing the whole list would", async () => {
+    const { host, c } = await connected();
+    const record = c._timelinesByHost.get(c._activeHostId)!.get(THREAD)!;
+    for (const [i, text] of ["Hel", "lo", " there", "!"].entries()) {
+      host.pushEvent(delta(text));
+      host.pushEvent({ ...delta(text), itemId: `item-${i + 2}` });
+      await h.until(() => c._eventBuffer.length === 2, "two buffered events");
+      await h.clock.advance(33);
+      expect(record.byteEstimate).toBe(estimateTimelineWeight(c.state.events));
+    }
+    expect(c.state.events).toBe(record.events);
+  });
+
   it("an event of another thread changes its status in the snapshot but joins no timeline", async () => {
     const { host, c } = await connected();
     const other = { ...host.model.threads[0]!, id: "thread-2" };
@@ -84,9 +98,16 @@ describe("the event flush", () => {
       payloadJson: json({ method: "turn/started" }),
     });
     await h.until(() => c._eventBuffer.length === 1, "the event");
+    const before = c.state.snapshot!;
     await h.clock.advance(33);
     const thread = c.state.snapshot!.threads.find((t) => t.id === "thread-2")!;
     expect(thread.status).toBe("running");
+    // The published snapshot is a new one; the thread no event named is shared, the other copied.
+    expect(c.state.snapshot).not.toBe(before);
+    expect(before.threads.find((t) => t.id === "thread-2")!.status).not.toBe("running");
+    expect(c.state.snapshot!.threads.find((t) => t.id === THREAD)).toBe(
+      before.threads.find((t) => t.id === THREAD),
+    );
     expect(thread.activeTurnId).toBe("turn-9");
     expect(c.state.events.some((e) => e.threadId === "thread-2")).toBe(false);
     expect(c._timelinesByHost.get(c._activeHostId)?.has("thread-2")).toBe(false);

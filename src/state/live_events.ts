@@ -4,9 +4,9 @@
 
 import { clone } from "@bufbuild/protobuf";
 import { isJsonObject } from "../core/json_values";
-import { type Event, HostSnapshotSchema, type Thread } from "../services/vrl_wire";
+import { type Event, type HostSnapshot, type Thread, ThreadSchema } from "../services/vrl_wire";
 import { EMPTY_EVENTS, timelineFor, touchTimeline } from "./thread_timelines";
-import { _eventPayload, _mergeTimelineEvents, HISTORY_SEQUENCE_BASE } from "./timeline_merge";
+import { _eventPayload, _foldTimelineEvents, HISTORY_SEQUENCE_BASE } from "./timeline_merge";
 
 type Controller = import("./workbench_controller").WorkbenchController;
 
@@ -35,15 +35,26 @@ function flushTimelineEvents(c: Controller): void {
     const own = taken.filter((event) => event.threadId === selected);
     if (own.length > 0) {
       const record = timelineFor(c, selected);
-      record.events = Object.freeze(_mergeTimelineEvents(record.events, own));
+      record.events = _foldTimelineEvents(record.events, own);
       touchTimeline(c, selected);
     }
   }
   const shown = c.state.snapshot;
-  const snapshot = shown === undefined ? undefined : clone(HostSnapshotSchema, shown);
-  if (snapshot !== undefined) {
+  let snapshot: HostSnapshot | undefined;
+  if (shown !== undefined) {
+    // Only the threads the events name are copied and moved; the others stay shared, so a
+    // flush costs the same however many threads the Host has.
+    const named = new Set(taken.map((event) => event.threadId));
+    const threads = new Map<string, Thread>();
+    const list = shown.threads.map((thread) => {
+      if (!named.has(thread.id)) return thread;
+      const copy = clone(ThreadSchema, thread);
+      if (!threads.has(copy.id)) threads.set(copy.id, copy);
+      return copy;
+    });
+    snapshot = { ...shown, threads: list };
     for (const event of taken) {
-      const thread = snapshot.threads.find((t) => t.id === event.threadId);
+      const thread = threads.get(event.threadId);
       if (thread !== undefined) applyTimelineLifecycle(thread, event);
     }
   }

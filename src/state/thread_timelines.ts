@@ -5,6 +5,7 @@
 import { utf8DecodeExact } from "../core/encoding";
 import { FormatException, VrlException } from "../core/errors";
 import type { Event, TimelinePage } from "../services/vrl_wire";
+import { timelineChangeOf } from "./timeline_merge";
 import type { WorkbenchChanges } from "./workbench_state";
 
 type Controller = import("./workbench_controller").WorkbenchController;
@@ -64,6 +65,8 @@ export class _ThreadTimelineState {
   refreshQueued = false;
   error: string | undefined;
   byteEstimate = 0;
+  /** The events `byteEstimate` was taken of. */
+  weighedEvents: readonly Event[] | undefined;
   /** Microseconds since the epoch at the last touch. */
   touchedAt = 0;
 
@@ -163,8 +166,28 @@ function sharesAny(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 /** Payload bytes count twice (decoded copies), plus a fixed cost per event. */
 export function estimateTimelineWeight(events: readonly Event[]): number {
   let total = 0;
-  for (const event of events) total += event.payloadJson.length * 2 + 256;
+  for (const event of events) total += eventWeight(event);
   return total;
+}
+
+function eventWeight(event: Event): number {
+  return event.payloadJson.length * 2 + 256;
+}
+
+/** Re-weighs a record; after a fold of streamed events only the events it changed are weighed. */
+function weighTimeline(record: _ThreadTimelineState): void {
+  const events = record.events;
+  if (record.weighedEvents === events) return;
+  const change = timelineChangeOf(events);
+  if (change !== undefined && record.weighedEvents === change.base) {
+    let weight = record.byteEstimate;
+    for (const at of change.replaced) weight += eventWeight(events[at]!) - eventWeight(change.base[at]!);
+    for (let at = change.appendedFrom; at < events.length; at++) weight += eventWeight(events[at]!);
+    record.byteEstimate = weight;
+  } else {
+    record.byteEstimate = estimateTimelineWeight(events);
+  }
+  record.weighedEvents = events;
 }
 
 /** The active Host's timelines, made when missing. */
@@ -236,7 +259,7 @@ export function touchTimeline(c: Controller, threadId: string): void {
   }
   const record = timelines.get(threadId);
   if (record !== undefined) {
-    record.byteEstimate = estimateTimelineWeight(record.events);
+    weighTimeline(record);
     record.touchedAt = c._clock.nowMicros();
   }
   enforceTimelineBudget(c);

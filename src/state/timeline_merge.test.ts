@@ -4,10 +4,12 @@ import { utf8Decode, utf8Encode } from "../core/encoding";
 import { build, type Event, EventSchema } from "../services/vrl_wire";
 import {
   _eventPayload,
+  _foldTimelineEvents,
   _mergeTimelineEvent,
   _mergeTimelineEvents,
   _timelineEventKey,
   HISTORY_SEQUENCE_BASE,
+  timelineChangeOf,
 } from "./timeline_merge";
 
 type Fields = Partial<Omit<Event, "payloadJson" | "$typeName">> & { payload?: unknown; raw?: string };
@@ -377,5 +379,90 @@ describe("a duplicated delivery", () => {
       payload: { method: "item/plan/delta", params: { delta: "Hel" } },
     });
     expect(_mergeTimelineEvent(frame, { ...frame })).toBe(frame);
+  });
+});
+
+describe("folding streamed events into a held timeline", () => {
+  // History copies (some damaged), streamed deltas, final frames and Codex web
+  // searches, over few keys so that copies of one event meet often.
+  const streamed = fc
+    .record({
+      kind: fc.constantFrom("message", "turn", "reasoning", "provider_event"),
+      turnId: fc.constantFrom("t1", "t2"),
+      itemId: fc.constantFrom("", "i1", "i2"),
+      itemType: fc.constantFrom("", "agentMessage", "command (output truncated)"),
+      history: fc.boolean(),
+      sequence: fc.bigInt({ min: 1n, max: 40n }),
+      threadRevision: fc.bigInt({ min: 0n, max: 3n }),
+      method: fc.constantFrom(
+        "item/started",
+        "item/completed",
+        "item/agentMessage/delta",
+        "item/commandExecution/outputDelta",
+        "item/reasoning/textDelta",
+        "turn/completed",
+      ),
+      delta: fc.string({ maxLength: 3 }),
+      search: fc.boolean(),
+    })
+    .map(({ history, sequence, method, delta, search, ...f }) =>
+      ev({
+        ...f,
+        sequence: history ? H + sequence : sequence,
+        payload: {
+          method,
+          params: { delta, item: search ? { type: "extension", kind: "web.search" } : { text: "" } },
+        },
+      }),
+    );
+  // A batch may deliver again an event seen before, as the same object or as a copy.
+  const batches = fc.array(
+    fc.array(
+      fc.oneof(
+        streamed,
+        fc.nat({ max: 1000 }),
+        fc.nat({ max: 1000 }).map((n) => -1 - n),
+      ),
+      {
+        maxLength: 8,
+      },
+    ),
+    { minLength: 1, maxLength: 12 },
+  );
+  const view = (events: readonly Event[]) => events.map((e) => [_timelineEventKey(e), e]);
+
+  it("gives the timeline that merging the whole lists gives, and says what each step changed", () => {
+    fc.assert(
+      fc.property(fc.array(streamed, { maxLength: 10 }), batches, (start, steps) => {
+        const seen: Event[] = [...start];
+        let whole: readonly Event[] = Object.freeze([...start]);
+        let folded: readonly Event[] = whole;
+        for (const step of steps) {
+          const batch = step.map((x) => {
+            if (typeof x !== "number") return x;
+            const earlier = seen[(x < 0 ? -1 - x : x) % Math.max(1, seen.length)];
+            if (earlier === undefined) return ev({ kind: "message", turnId: "t1", sequence: 1n });
+            return x < 0 ? { ...earlier } : earlier;
+          });
+          seen.push(...batch);
+          whole = _mergeTimelineEvents(whole, batch);
+          const before = folded;
+          folded = _foldTimelineEvents(before, batch);
+          expect(Object.isFrozen(folded)).toBe(true);
+          expect(view(folded)).toEqual(view(whole));
+          // A fold that changes nothing keeps the held list itself.
+          const change = folded === before ? undefined : timelineChangeOf(folded);
+          if (change !== undefined) {
+            expect(change.base).toBe(before);
+            const changed = folded.flatMap((e, at) =>
+              at < change.appendedFrom && e !== before[at] ? [at] : [],
+            );
+            expect([...change.replaced].sort((a, b) => a - b)).toEqual(changed);
+            expect(change.appendedFrom).toBe(before.length);
+          }
+        }
+      }),
+      { numRuns: 400 },
+    );
   });
 });

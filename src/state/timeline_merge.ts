@@ -103,6 +103,11 @@ export function _mergeTimelineEvents(
   second: readonly Event[],
   { prepend = false }: { prepend?: boolean } = {},
 ): Event[] {
+  return [...mergeByKey(first, second, prepend).values()];
+}
+
+/** The merged events by key, in timeline order. */
+function mergeByKey(first: readonly Event[], second: readonly Event[], prepend: boolean): Map<string, Event> {
   const regular = new Set<string>();
   for (const list of [first, second]) {
     for (const e of list) {
@@ -126,7 +131,7 @@ export function _mergeTimelineEvents(
     addAll(first);
     addAll(second);
   }
-  return [...byKey.values()];
+  return byKey;
 }
 
 function turnParams(payload: JsonObject): JsonObject | undefined {
@@ -327,4 +332,126 @@ function foldInto(copy: Event, e: Event, pe: JsonObject, pn: JsonObject, methodN
 
   if (Object.keys(item).length > 0) params.item = item;
   return _withPayload(copy, { ...pn, params });
+}
+
+// --- folding into a held timeline ----------------------------------------------
+
+/**
+ * What one fold changed in the list it started from: `base` is that list, the
+ * positions in `replaced` hold another event now, and every position from
+ * `appendedFrom` on is new. Readers that index a timeline follow these steps
+ * instead of reading the whole list again.
+ */
+export interface TimelineChange {
+  readonly base: readonly Event[];
+  readonly replaced: readonly number[];
+  readonly appendedFrom: number;
+}
+
+const timelineChanges = new WeakMap<readonly Event[], TimelineChange>();
+
+/** The step that made `events` from an earlier timeline, when a fold made it. */
+export function timelineChangeOf(events: readonly Event[]): TimelineChange | undefined {
+  return timelineChanges.get(events);
+}
+
+/** The positions of a merged timeline by key, kept from one fold to the next. */
+class TimelineMergeIndex {
+  readonly positions = new Map<string, number>();
+  /** How many held events make each item identity regular. */
+  readonly regular = new Map<string, number>();
+  /** Identities of damaged history copies held; a few extra do no harm. */
+  readonly damaged = new Set<string>();
+
+  count(event: Event, step: 1 | -1): void {
+    if (event.itemId === "") return;
+    const identity = itemIdentity(event);
+    if (damagedHistory(event)) {
+      if (step > 0) this.damaged.add(identity);
+    } else if (event.itemType !== "") {
+      const n = (this.regular.get(identity) ?? 0) + step;
+      if (n > 0) this.regular.set(identity, n);
+      else this.regular.delete(identity);
+    }
+  }
+}
+
+function isRegular(e: Event): boolean {
+  return e.itemId !== "" && e.itemType !== "" && !damagedHistory(e);
+}
+
+const mergeIndexes = new WeakMap<readonly Event[], TimelineMergeIndex>();
+
+/**
+ * The whole merge as a frozen list, indexed for the folds after it. A combined copy that the
+ * next merge would move (a web search recognised only once combined) leaves it unindexed.
+ */
+function mergeAndIndex(held: readonly Event[], incoming: readonly Event[]): readonly Event[] {
+  const byKey = mergeByKey(held, incoming, false);
+  const events = Object.freeze([...byKey.values()]);
+  const index = new TimelineMergeIndex();
+  let at = 0;
+  for (const [key, event] of byKey) {
+    if (normalizeWebSearch(event) !== event) return events;
+    index.positions.set(key, at++);
+    index.count(event, 1);
+  }
+  mergeIndexes.set(events, index);
+  return events;
+}
+/**
+ * `_mergeTimelineEvents(held, incoming)` as a frozen list, in time proportional to
+ * `incoming` plus one copy of the list: the positions of `held` by key are kept
+ * from the fold that made it. A list no fold made is merged whole, once.
+ */
+export function _foldTimelineEvents(held: readonly Event[], incoming: readonly Event[]): readonly Event[] {
+  const index = mergeIndexes.get(held);
+  const wholeMerge = () => {
+    mergeIndexes.delete(held);
+    return mergeAndIndex(held, incoming);
+  };
+  if (index === undefined) return wholeMerge();
+  const arriving = new Set<string>();
+  for (const e of incoming) {
+    if (!isRegular(e)) continue;
+    const identity = itemIdentity(e);
+    // A regular copy drops the damaged ones held before it: rare, so the whole list is merged.
+    if (!index.regular.has(identity) && index.damaged.has(identity)) return wholeMerge();
+    arriving.add(identity);
+  }
+  const regular = (identity: string) => arriving.has(identity) || index.regular.has(identity);
+  // Spread, not slice: slicing a frozen list takes the slow generic path.
+  const next = [...held];
+  const replaced: number[] = [];
+  for (const original of incoming) {
+    const event = normalizeWebSearch(original);
+    if (damagedHistory(event) && regular(itemIdentity(event))) continue;
+    const key = _timelineEventKey(event);
+    const at = index.positions.get(key);
+    if (at === undefined) {
+      index.positions.set(key, next.length);
+      next.push(event);
+      continue;
+    }
+    const merged = _mergeTimelineEvent(next[at]!, event);
+    if (merged === next[at]) continue;
+    // A combined copy that the next merge would move or drop: left to the whole merge.
+    if (normalizeWebSearch(merged) !== merged) return wholeMerge();
+    if (damagedHistory(merged) && regular(itemIdentity(merged))) return wholeMerge();
+    if (at < held.length && next[at] === held[at]) replaced.push(at);
+    next[at] = merged;
+  }
+  // Nothing new (a repeated delivery): the held list stands, as equal as a new one would be.
+  if (replaced.length === 0 && next.length === held.length) return held;
+  // The counts change only now: the whole merge reads them from the list it started with.
+  for (const at of replaced) {
+    index.count(held[at]!, -1);
+    index.count(next[at]!, 1);
+  }
+  for (let at = held.length; at < next.length; at++) index.count(next[at]!, 1);
+  Object.freeze(next);
+  mergeIndexes.delete(held);
+  mergeIndexes.set(next, index);
+  timelineChanges.set(next, { base: held, replaced, appendedFrom: held.length });
+  return next;
 }

@@ -6,7 +6,7 @@ import { logFailure } from "../../../core/errors";
 import type { TimerHandle } from "../../../platform/clock";
 import { TarnwickIconButton } from "../../accessible_icon_button";
 import { useMotionDuration, useTarnwickColors } from "../../appearance";
-import { type HighlightNode, normalizeLanguage, syntaxRole } from "./highlight";
+import { type HighlightNode, type HighlightResult, normalizeLanguage, syntaxRole } from "./highlight";
 import { isMarkdownElement, type MarkdownElement, textContent } from "./markdown_nodes";
 import { useMarkdownServices } from "./markdown_services";
 
@@ -28,13 +28,75 @@ export function codeBlockParts(pre: MarkdownElement): { code: string; language: 
   return { code, language };
 }
 
+/**
+ * Code longer than this is highlighted on the background worker: on the UI thread a block of a few
+ * hundred kilobytes takes most of a second, again at every streamed update.
+ */
+export const BACKGROUND_HIGHLIGHT_LENGTH = 16_384;
+
+/**
+ * The highlighted code, through the process-wide memory. A long code that is not there yet shows as
+ * plain text while one job for this block runs; when it ends, the block shows its result and, if the
+ * code grew meanwhile, starts one more for the newest code, so a streaming block is highlighted
+ * only as often as the worker keeps up, and settles on the same nodes as at once.
+ */
+function useHighlight(code: string, language: string): HighlightResult {
+  const { highlights, runHighlight } = useMarkdownServices();
+  const [, setSettled] = useState(0);
+  const running = useRef(false);
+  const latest = useRef({ code, language });
+  latest.current = { code, language };
+  // The code whose highlighting failed: it shows plain, and only a changed code is tried again.
+  const failed = useRef<{ code: string; language: string } | undefined>(undefined);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const background = runHighlight !== undefined && code.length > BACKGROUND_HIGHLIGHT_LENGTH;
+  const held = background ? highlights.peek(code, language) : undefined;
+  const wanted = (job: { code: string; language: string }) =>
+    job.code.length > BACKGROUND_HIGHLIGHT_LENGTH &&
+    highlights.peek(job.code, job.language) === undefined &&
+    !(failed.current?.code === job.code && failed.current.language === job.language);
+
+  useEffect(() => {
+    if (!background || running.current || !wanted({ code, language })) return;
+    const start = (job: { code: string; language: string }) => {
+      running.current = true;
+      runHighlight(job.language, job.code)
+        .then(
+          (nodes) => highlights.remember(job.code, job.language, nodes),
+          (error: unknown) => {
+            logFailure("markdown.highlight", error);
+            // Without the worker this code is highlighted here, once, as it would have been.
+            if (highlights.highlight(job.code, job.language).kind === "plain") failed.current = job;
+          },
+        )
+        .finally(() => {
+          running.current = false;
+          if (!alive.current) return;
+          if (wanted(latest.current)) start(latest.current);
+          setSettled((n) => n + 1);
+        });
+    };
+    start({ code, language });
+  });
+
+  if (!background) return highlights.highlight(code, language);
+  return held ?? { kind: "plain", code };
+}
+
 export function InlineCode(props: { node: MarkdownElement }) {
   return <code className="tw-md-inline-code">{textContent(props.node)}</code>;
 }
 
 export function ConversationCodeBlock(props: { code: string; language: string }) {
   const { code, language } = props;
-  const { highlights, clipboard, clock } = useMarkdownServices();
+  const { clipboard, clock } = useMarkdownServices();
   const colors = useTarnwickColors();
   const motion = useMotionDuration();
   const [copied, setCopied] = useState(false);
@@ -72,7 +134,7 @@ export function ConversationCodeBlock(props: { code: string; language: string })
     }, COPIED_FOR_MS);
   };
 
-  const result = highlights.highlight(code, normalizeLanguage(language));
+  const result = useHighlight(code, normalizeLanguage(language));
   const violet = colors.brightness === "dark" ? "#c7a0f5" : "#7840ad";
   const style = {
     "--tw-md-violet": violet,

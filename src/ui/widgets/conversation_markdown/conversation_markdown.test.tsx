@@ -8,7 +8,7 @@ import { MemoryClipboard } from "../../../platform/clipboard";
 import { RecordingUrlLauncher } from "../../../platform/url_launcher";
 import { ConversationMarkdown } from "./conversation_markdown";
 import { type MarkdownDocument, MarkdownDocumentCache } from "./document_cache";
-import { HighlightCache } from "./highlight";
+import { HighlightCache, type HighlightNode, highlightCode } from "./highlight";
 import { estimatedBlockHeight, listLayout } from "./markdown_blocks";
 import { parseDocument } from "./markdown_jobs";
 import { type MarkdownServices, MarkdownServicesScope } from "./markdown_services";
@@ -131,6 +131,15 @@ describe("ConversationMarkdown", () => {
     expect(screen.getByText("$$\\left($$")).toBeTruthy();
   });
 
+  it("shows a paragraph of 62,500 code spans rather than a formatting failure", async () => {
+    const s = services();
+    render(s.wrap(<ConversationMarkdown text={"`a` ".repeat(62_500)} />));
+    await waitFor(() => expect(document.querySelectorAll("p code")).toHaveLength(62_500), {
+      timeout: 20_000,
+    });
+    expect(screen.queryByText("Retry message formatting")).toBeNull();
+  }, 30_000);
+
   it("renders no KaTeX link even for \\href", () => {
     const s = services();
     render(s.wrap(<ConversationMarkdown text={"$\\href{javascript:alert(1)}{x}$"} />));
@@ -149,6 +158,68 @@ describe("code blocks", () => {
     const block = byKey("markdown.code-block")!;
     expect(block.querySelector(".tw-md-code-language")?.textContent).toBe(header);
     expect(block.querySelector("[class^='tw-syntax-']") !== null).toBe(highlighted);
+  });
+
+  it("highlights a long streaming block off the UI thread, one job at a time, and settles as at once", async () => {
+    const calls: string[] = [];
+    const onThread = new HighlightCache({
+      registered: () => true,
+      highlight: (_language, code) => {
+        calls.push(code);
+        return { type: "root", children: [] };
+      },
+    });
+    const jobs: { code: string; done: (nodes: readonly HighlightNode[]) => void }[] = [];
+    const s = services({
+      highlights: onThread,
+      runHighlight: (_language, code) => new Promise((resolve) => jobs.push({ code, done: resolve })),
+    });
+    const first = Array.from({ length: 2_000 }, () => "const a = 1;").join("\n");
+    const second = `${first}\nconst b = 2;`;
+    const fence = (code: string) => "```js\n" + code + "\n```";
+    const body = () => document.querySelector(".tw-md-code-body")!;
+    const { rerender } = render(s.wrap(<ConversationMarkdown text={fence(first)} />));
+    await waitFor(() => expect(body().textContent).toBe(first));
+    expect(body().querySelector("[class^='tw-syntax-']")).toBeNull();
+    rerender(s.wrap(<ConversationMarkdown text={fence(second)} />));
+    await waitFor(() => expect(body().textContent).toBe(second));
+    expect(jobs.map((j) => j.code)).toEqual([first]);
+
+    await act(async () => jobs[0]!.done(highlightCode("javascript", first)));
+    expect(jobs.map((j) => j.code)).toEqual([first, second]);
+    await act(async () => jobs[1]!.done(highlightCode("javascript", second)));
+    expect(calls).toEqual([]);
+    const settled = body().innerHTML;
+    expect(body().querySelector(".tw-syntax-keyword")).not.toBeNull();
+
+    cleanup();
+    const direct = services({ runHighlight: undefined });
+    render(direct.wrap(<ConversationMarkdown text={fence(second)} />));
+    await waitFor(() => expect(body().textContent).toBe(second));
+    expect(body().innerHTML).toBe(settled);
+  });
+
+  it("shows a long block plain after its highlighting fails, trying it once", async () => {
+    let jobs = 0;
+    const s = services({
+      highlights: new HighlightCache({
+        registered: () => true,
+        highlight: () => {
+          throw new Error("highlighter failed");
+        },
+      }),
+      runHighlight: async () => {
+        jobs += 1;
+        throw new Error("worker failed");
+      },
+    });
+    const code = Array.from({ length: 2_000 }, () => "const a = 1;").join("\n");
+    render(s.wrap(<ConversationMarkdown text={"```js\n" + code + "\n```"} />));
+    await waitFor(() => expect(document.querySelector(".tw-md-code-body")?.textContent).toBe(code));
+    await act(async () => {});
+    await act(async () => {});
+    expect(jobs).toBe(1);
+    expect(document.querySelector("[class^='tw-syntax-']")).toBeNull();
   });
 
   it("copies the code, shows Copied for 2 seconds and cannot be pressed meanwhile", async () => {

@@ -91,31 +91,54 @@ export class HighlightCache {
   /** Highlights code in an already normalised language, through the memory. */
   highlight(code: string, language: string): HighlightResult {
     if (language === "" || language === "plaintext") return { kind: "plain", code };
-    const key = `${language}\u0000${code}`;
     try {
-      let nodes = this.entries.get(key);
-      const hit = nodes !== undefined;
-      if (hit) this.entries.delete(key);
-      else nodes = this.parse(language, code);
-      this.entries.set(key, nodes!);
-      if (!hit) this.bytes += key.length * BYTES_PER_CHARACTER;
-      while (this.bytes > HighlightCache.limitBytes && this.entries.size >= 2) {
-        const oldest = this.entries.keys().next().value as string;
-        this.entries.delete(oldest);
-        this.bytes -= oldest.length * BYTES_PER_CHARACTER;
-      }
-      return { kind: "nodes", nodes: nodes! };
+      const held = this.peek(code, language);
+      if (held !== undefined) return held;
+      const nodes = highlightCode(language, code, this.highlighter);
+      this.remember(code, language, nodes);
+      return { kind: "nodes", nodes };
     } catch {
       // A failing highlighter stores nothing, so the next build tries again.
       return { kind: "plain", code };
     }
   }
 
-  private parse(language: string, code: string): readonly HighlightNode[] {
-    // A language the highlighter does not know is plain text, not a failure, and is stored like any result.
-    if (!this.highlighter.registered(language)) return [{ text: code }];
-    return convertChildren(this.highlighter.highlight(language, code).children);
+  /** The stored result for code in a normalised language, marked most recently used; undefined on a miss. */
+  peek(code: string, language: string): HighlightResult | undefined {
+    if (language === "" || language === "plaintext") return { kind: "plain", code };
+    const key = `${language}\u0000${code}`;
+    const nodes = this.entries.get(key);
+    if (nodes === undefined) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, nodes);
+    return { kind: "nodes", nodes };
   }
+
+  /** Stores nodes highlighted elsewhere (on the background worker) as a miss would have stored them. */
+  remember(code: string, language: string, nodes: readonly HighlightNode[]): void {
+    const key = `${language}\u0000${code}`;
+    const hit = this.entries.delete(key);
+    this.entries.set(key, nodes);
+    if (!hit) this.bytes += key.length * BYTES_PER_CHARACTER;
+    while (this.bytes > HighlightCache.limitBytes && this.entries.size >= 2) {
+      const oldest = this.entries.keys().next().value as string;
+      this.entries.delete(oldest);
+      this.bytes -= oldest.length * BYTES_PER_CHARACTER;
+    }
+  }
+}
+
+/**
+ * The highlighter's nodes for code in a normalised language; a language it does not know gives the
+ * code as one unclassified text node. Pure: the background worker runs it as a job too.
+ */
+export function highlightCode(
+  language: string,
+  code: string,
+  highlighter: Highlighter = defaultHighlighter(),
+): HighlightNode[] {
+  if (!highlighter.registered(language)) return [{ text: code }];
+  return convertChildren(highlighter.highlight(language, code).children);
 }
 
 function convertChildren(children: readonly (ElementContent | Root["children"][number])[]): HighlightNode[] {

@@ -46,7 +46,11 @@ export function LatexFormula(props: LatexFormulaProps) {
     }
   }, [formula, display, key]);
 
-  const className = display ? "tw-md-latex tw-md-latex-display" : "tw-md-latex tw-md-latex-inline";
+  const className = display
+    ? block
+      ? "tw-md-latex tw-md-latex-display"
+      : "tw-md-latex tw-md-latex-display tw-md-latex-in-line"
+    : "tw-md-latex tw-md-latex-inline";
   const formulaView = failed ? (
     <span className={`${className} tw-md-latex-source`}>{display ? `$$${formula}$$` : `$${formula}$`}</span>
   ) : (

@@ -105,24 +105,86 @@ function latexBlock(state: StateBlock, startLine: number, endLine: number, silen
   return true;
 }
 
-// Each form within one line, as short as possible, with at least one character inside.
-const INLINE = /\$\$([^\n]+?)\$\$|\$(?!\$)([^\n$]+?)\$(?!\$)|\\\(([^\n]+?)\\\)|\\\[([^\n]+?)\\\]/y;
+// Each form within one line, as short as possible, with at least one character inside:
+// "$$…$$", "$…$" (no "$" inside, none right after either sign), "\(…\)", "\[…\]".
+
+/**
+ * The next place of a few fixed strings in one inline text. The parser asks from
+ * ever later positions, so each answer is kept until the position passes it: a
+ * line of many unclosed openers costs one look along the line, not one per opener.
+ */
+class NextPlaces {
+  private readonly found = new Map<string, { from: number; at: number }>();
+
+  constructor(private readonly src: string) {}
+
+  /** The first index at or after `from` where `needle` starts, or the text's length. */
+  next(needle: string, from: number): number {
+    const known = this.found.get(needle);
+    if (known !== undefined && known.from <= from && from <= known.at) return known.at;
+    const at = this.src.indexOf(needle, from);
+    const place = at < 0 ? this.src.length : at;
+    this.found.set(needle, { from, at: place });
+    return place;
+  }
+}
+
+const places = new WeakMap<StateInline, NextPlaces>();
+
+function placesOf(state: StateInline): NextPlaces {
+  let found = places.get(state);
+  if (found === undefined) {
+    found = new NextPlaces(state.src);
+    places.set(state, found);
+  }
+  return found;
+}
+
+/** The end of the shortest form opened at `pos` by a two-character opener, closed by `closer`. */
+function pairedEnd(finder: NextPlaces, pos: number, closer: string): number | undefined {
+  const lineEnd = finder.next("\n", pos);
+  const at = finder.next(closer, pos + 3);
+  return at < lineEnd ? at + 2 : undefined;
+}
+
+/** The end of "$…$" opened at `pos`: the first "$" closes it, unless another "$" follows. */
+function dollarEnd(state: StateInline, finder: NextPlaces, pos: number): number | undefined {
+  const src = state.src;
+  if (src.charCodeAt(pos + 1) === 0x24) return undefined;
+  const lineEnd = finder.next("\n", pos);
+  const at = finder.next("$", pos + 1);
+  if (at >= lineEnd || at === pos + 1 || src.charCodeAt(at + 1) === 0x24) return undefined;
+  return at + 1;
+}
 
 function latexInline(state: StateInline, silent: boolean): boolean {
-  const first = state.src.charCodeAt(state.pos);
-  if (first !== 0x24 && first !== 0x5c) return false;
-  INLINE.lastIndex = state.pos;
-  const match = INLINE.exec(state.src);
-  if (match === null || INLINE.lastIndex > state.posMax) return false;
+  const pos = state.pos;
+  const src = state.src;
+  const first = src.charCodeAt(pos);
+  const second = src.charCodeAt(pos + 1);
+  let end: number | undefined;
+  let display = false;
+  let cut = 2;
+  if (first === 0x24) {
+    const finder = placesOf(state);
+    if (second === 0x24) {
+      end = pairedEnd(finder, pos, "$$");
+      display = true;
+    } else {
+      end = dollarEnd(state, finder, pos);
+      cut = 1;
+    }
+  } else if (first === 0x5c && (second === 0x28 || second === 0x5b)) {
+    display = second === 0x5b;
+    end = pairedEnd(placesOf(state), pos, display ? "\\]" : "\\)");
+  }
+  if (end === undefined || end > state.posMax) return false;
   if (!silent) {
-    const whole = match[0];
-    const display = whole.startsWith("$$") || whole.startsWith("\\[");
-    const cut = display || whole.startsWith("\\(") ? 2 : 1;
     const token = state.push("latex_inline", "", 0);
-    token.content = whole.slice(cut, whole.length - cut);
+    token.content = src.slice(pos + cut, end - cut);
     token.meta = { display };
   }
-  state.pos = INLINE.lastIndex;
+  state.pos = end;
   return true;
 }
 

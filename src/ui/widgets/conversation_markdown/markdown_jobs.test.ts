@@ -1,13 +1,52 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { backgroundJobs } from "../../../services/background_jobs";
-import { MARKDOWN_PARSE_JOB, parseDocument } from "./markdown_jobs";
+import { HighlightCache } from "./highlight";
+import { MARKDOWN_HIGHLIGHT_JOB, MARKDOWN_PARSE_JOB, parseDocument } from "./markdown_jobs";
 import type { MarkdownNode } from "./markdown_nodes";
 
 const latex = (tag: string, formula: string): MarkdownNode => ({ tag, children: [{ text: formula }] });
 const p = (...children: MarkdownNode[]): MarkdownNode => ({ tag: "p", children });
 const t = (text: string): MarkdownNode => ({ text });
 
+/** The formulas of one line of text, read as the shortest form at each place, left to right. */
+function formulasByPattern(text: string): [string, string][] {
+  const form = /\$\$([^\n]+?)\$\$|\$(?!\$)([^\n$]+?)\$(?!\$)|\\\(([^\n]+?)\\\)|\\\[([^\n]+?)\\\]/y;
+  const out: [string, string][] = [];
+  for (let pos = 0; pos < text.length; ) {
+    form.lastIndex = pos;
+    const m = form.exec(text);
+    if (m !== null) {
+      const display = m[1] ?? m[4];
+      out.push(display !== undefined ? ["latex-display", display] : ["latex-inline", (m[2] ?? m[3])!]);
+      pos = form.lastIndex;
+    } else pos += text[pos] === "\\" ? 2 : 1;
+  }
+  return out;
+}
+
+function formulasOf(nodes: readonly MarkdownNode[]): [string, string][] {
+  return nodes.flatMap((node): [string, string][] => {
+    if ("text" in node) return [];
+    if (node.tag === "latex-inline" || node.tag === "latex-display") {
+      return [[node.tag, (node.children![0] as { text: string }).text]];
+    }
+    return formulasOf(node.children ?? []);
+  });
+}
+
 describe("TeX forms", () => {
+  it("reads the shortest form at each place of a line, openers left open or not", () => {
+    const piece = fc.constantFrom("$", "$$", "\\(", "\\)", "\\[", "\\]", "x", "y ", "\nz");
+    fc.assert(
+      fc.property(fc.array(piece, { minLength: 1, maxLength: 40 }), (pieces) => {
+        const text = "a" + pieces.join("");
+        expect(formulasOf(parseDocument(text))).toEqual(formulasByPattern(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it.each([
     [
       "a block between two lines holding only $$",
@@ -301,8 +340,24 @@ describe("blocks", () => {
     expect(parseDocument("")).toEqual([]);
   });
 
+  it("reads a paragraph of 62,500 code spans", () => {
+    const [paragraph] = parseDocument("`a` ".repeat(62_500));
+    const children = paragraph !== undefined && "tag" in paragraph ? (paragraph.children ?? []) : [];
+    expect(children.filter((n) => "tag" in n && n.tag === "code")).toHaveLength(62_500);
+  });
+
   it("is a job of the shared worker with plain-data results", () => {
     const nodes = backgroundJobs[MARKDOWN_PARSE_JOB]("# Title\n\n$x$ and `code`");
     expect(structuredClone(nodes)).toEqual(nodes);
+  });
+
+  it("highlights code as a job of the shared worker, as the UI thread would", () => {
+    const argument = { language: "javascript", code: "const a = 1; // note" };
+    const nodes = backgroundJobs[MARKDOWN_HIGHLIGHT_JOB](argument);
+    expect(structuredClone(nodes)).toEqual(nodes);
+    expect(new HighlightCache().highlight(argument.code, argument.language)).toEqual({
+      kind: "nodes",
+      nodes,
+    });
   });
 });

@@ -3,6 +3,8 @@
 
 import markdownIt, { type MarkdownIt, type Token } from "markdown-it";
 import footnote from "markdown-it-footnote";
+import { appendAll } from "../../../core/lists";
+import { type HighlightNode, highlightCode } from "./highlight";
 import { latexPlugin } from "./latex_syntax";
 import type { MarkdownElement, MarkdownNode } from "./markdown_nodes";
 
@@ -175,7 +177,7 @@ class TokenReader {
     }
     switch (type) {
       case "inline":
-        this.target.push(...this.inlines(token.children ?? []));
+        appendAll(this.target, this.inlines(token.children ?? []));
         return;
       case "fence":
       case "code_block": {
@@ -287,7 +289,11 @@ function withTaskBox(children: MarkdownNode[]): MarkdownNode[] {
   return [box, ...replaced, ...children.slice(1)];
 }
 
+export const MARKDOWN_HIGHLIGHT_JOB = "markdown.highlight";
+
 /** The jobs of this module for the shared worker's job table. */
 export const markdownJobs = {
   [MARKDOWN_PARSE_JOB]: (text: string): MarkdownNode[] => parseDocument(text),
+  [MARKDOWN_HIGHLIGHT_JOB]: (argument: { language: string; code: string }): HighlightNode[] =>
+    highlightCode(argument.language, argument.code),
 } as const;

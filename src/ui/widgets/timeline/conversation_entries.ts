@@ -6,6 +6,7 @@
 
 import { encodeJsonBytes, isJsonObject, type JsonObject, type JsonValue } from "../../../core/lossless_json";
 import type { Event } from "../../../services/vrl_wire";
+import { type FirstPositions, firstPositionOf, firstPositions } from "./list_positions";
 import { isQuestionReplyText, parseAsyncQuestion } from "./timeline_content";
 import {
   asText,
@@ -204,11 +205,61 @@ export function conversationEntries(
     return false;
   };
 
+  const inputIndexes = new Map<Event[], InputPositions>();
+
+  /** The first input of the list that `sameInput` pairs with `e`: a few map lookups, not a scan. */
+  const findInput = (index: InputPositions, list: readonly Event[], e: Event, t: string): number => {
+    let at = Number.POSITIVE_INFINITY;
+    const c = eventClientMessageId(e);
+    if (c !== "") at = Math.min(at, index.byClient.get(c)?.[0] ?? at);
+    const item = eventItemId(e);
+    if (item !== "") at = Math.min(at, index.byItem.get(item)?.[0] ?? at);
+    at = Math.min(at, index.bySequence.get(e.sequence)?.[0] ?? at);
+    if (e.provider === "claude") {
+      const text = asText(payload(e).text);
+      for (const place of (text ? index.byClaudeText.get(text) : undefined) ?? []) {
+        if (place >= at) break;
+        if (sameInput(list[place]!, e, t)) {
+          at = place;
+          break;
+        }
+      }
+    }
+    return at === Number.POSITIVE_INFINITY ? -1 : at;
+  };
+
   /** Adds a user input to a list unless it is already there; a live copy replaces a history copy. */
-  const placeInput = (list: Event[], e: Event, t: string): void => {
-    const at = list.findIndex((x) => sameInput(x, e, t));
-    if (at < 0) list.push(e);
-    else if (isGroupingHistory(list[at]!) && !isGroupingHistory(e)) list[at] = e;
+  const placeInput = (list: Event[], e: Event, t: string): Event | undefined => {
+    let index = inputIndexes.get(list);
+    if (index === undefined) {
+      index = inputPositions();
+      for (let at = 0; at < list.length; at++) fileInput(index, list[at]!, at);
+      inputIndexes.set(list, index);
+    }
+    const at = findInput(index, list, e, t);
+    if (at < 0) {
+      fileInput(index, e, list.length);
+      list.push(e);
+      return undefined;
+    }
+    const held = list[at]!;
+    if (!isGroupingHistory(held) || isGroupingHistory(e)) return e;
+    unfileInput(index, held, at);
+    fileInput(index, e, at);
+    list[at] = e;
+    return held;
+  };
+
+  // Codex replies and Codex messages that answer a question, per block: a later
+  // Codex event of the turn then opens a continuation.
+  const answering = new Map<TurnBlock, number>();
+  const countAnswering = (block: TurnBlock, step: number) =>
+    answering.set(block, (answering.get(block) ?? 0) + step);
+  const answersInCodex = (m: Event) => m.provider === "codex" && answersQuestion(m);
+  const messagePositions = new Map<TurnBlock, FirstPositions<string>>();
+  const messageKey = (x: Event): string | undefined => {
+    const id = eventItemId(x);
+    return id === "" ? undefined : id;
   };
 
   const notice = (e: Event) => rows.push(entry(newTurnBlock(), "notice", e, 16));
@@ -246,7 +297,14 @@ export function conversationEntries(
     let block = found ?? (t !== "" ? blockByTurn.get(t) : undefined);
     const reply = isReply(e, p);
 
-    if (found === undefined && block !== undefined && e.provider === "codex" && e.kind !== "turn" && !reply) {
+    if (
+      found === undefined &&
+      block !== undefined &&
+      e.provider === "codex" &&
+      e.kind !== "turn" &&
+      !reply &&
+      (answering.get(block) ?? 0) > 0
+    ) {
       const answered = [
         ...block.replyEvents.filter((r) => r.provider === "codex"),
         ...block.messages.filter((m) => m.provider === "codex" && answersQuestion(m)),
@@ -273,8 +331,14 @@ export function conversationEntries(
         if (!detached) blockByTurn.set(t, block);
       }
       if (c !== "") blockByClient.set(c, block);
-      if (reply) placeInput(block.replyEvents, e, t);
-      else if (block.userEvent === undefined) block.userEvent = e;
+      if (reply) {
+        const before = block.replyEvents.length;
+        const replaced = placeInput(block.replyEvents, e, t);
+        if (block.replyEvents.length > before) countAnswering(block, e.provider === "codex" ? 1 : 0);
+        else if (replaced !== e && replaced !== undefined) {
+          countAnswering(block, (e.provider === "codex" ? 1 : 0) - (replaced.provider === "codex" ? 1 : 0));
+        }
+      } else if (block.userEvent === undefined) block.userEvent = e;
       else if (sameInput(block.userEvent, e, t)) {
         if (isGroupingHistory(block.userEvent) && !isGroupingHistory(e)) block.userEvent = e;
       } else placeInput(block.extraUserEvents, e, t);
@@ -314,9 +378,19 @@ export function conversationEntries(
         addError(block, failedTurnError(e, p, t, turn.error));
       }
     } else if (e.kind === "message") {
-      const at = itemId === "" ? -1 : block.messages.findIndex((x) => eventItemId(x) === itemId);
-      if (at >= 0) block.messages[at] = e;
-      else block.messages.push(e);
+      let positions = messagePositions.get(block);
+      if (positions === undefined) {
+        positions = firstPositions();
+        messagePositions.set(block, positions);
+      }
+      const at = itemId === "" ? undefined : firstPositionOf(positions, block.messages, messageKey, itemId);
+      if (at !== undefined) {
+        countAnswering(block, (answersInCodex(e) ? 1 : 0) - (answersInCodex(block.messages[at]!) ? 1 : 0));
+        block.messages[at] = e;
+      } else {
+        if (answersInCodex(e)) countAnswering(block, 1);
+        block.messages.push(e);
+      }
     } else if (e.kind === "error" && params(p).willRetry !== true) {
       addError(block, e);
     } else if (isApprovalRequest(e, p) || e.kind === "user_input_response") {
@@ -340,6 +414,52 @@ export function conversationEntries(
   }
   rows = rows.filter((row) => row.kind === "notice" || keepsTurnRow(row.block));
   return rows;
+}
+
+/** Where a list's user inputs are, by each value `sameInput` pairs them on; positions ascending. */
+interface InputPositions {
+  readonly byClient: Map<string, number[]>;
+  readonly byItem: Map<string, number[]>;
+  readonly bySequence: Map<bigint, number[]>;
+  readonly byClaudeText: Map<string, number[]>;
+}
+
+function inputPositions(): InputPositions {
+  return { byClient: new Map(), byItem: new Map(), bySequence: new Map(), byClaudeText: new Map() };
+}
+
+function inputKeys(index: InputPositions, e: Event): [Map<string | bigint, number[]>, string | bigint][] {
+  const keys: [Map<string | bigint, number[]>, string | bigint][] = [];
+  const c = eventClientMessageId(e);
+  if (c !== "") keys.push([index.byClient as Map<string | bigint, number[]>, c]);
+  const item = eventItemId(e);
+  if (item !== "") keys.push([index.byItem as Map<string | bigint, number[]>, item]);
+  keys.push([index.bySequence as Map<string | bigint, number[]>, e.sequence]);
+  if (e.provider === "claude") {
+    const text = asText(payload(e).text);
+    if (text) keys.push([index.byClaudeText as Map<string | bigint, number[]>, text]);
+  }
+  return keys;
+}
+
+function fileInput(index: InputPositions, e: Event, at: number): void {
+  for (const [map, key] of inputKeys(index, e)) {
+    const list = map.get(key);
+    if (list === undefined) map.set(key, [at]);
+    else {
+      let i = list.length;
+      while (i > 0 && list[i - 1]! > at) i--;
+      list.splice(i, 0, at);
+    }
+  }
+}
+
+function unfileInput(index: InputPositions, e: Event, at: number): void {
+  for (const [map, key] of inputKeys(index, e)) {
+    const list = map.get(key);
+    const i = list?.indexOf(at) ?? -1;
+    if (i >= 0) list!.splice(i, 1);
+  }
 }
 
 function keepsTurnRow(block: TurnBlock): boolean {

@@ -11,6 +11,7 @@ import {
 } from "../../../../fakehost/event_builders";
 import { BackgroundWorker } from "../../../services/background_worker";
 import type { Event } from "../../../services/vrl_wire";
+import { _foldTimelineEvents, _mergeTimelineEvents } from "../../../state/timeline_merge";
 import {
   type PrepareConversationArgument,
   prepareConversation,
@@ -101,6 +102,18 @@ describe("preparing a conversation", () => {
     );
     const rows = prepareConversation([user], undefined, [], NOW);
     expect(rows.map((r) => r.kind)).toEqual(["user"]);
+  });
+
+  it("prepares one turn of 150,000 events", () => {
+    const s = eventScript();
+    const events = [
+      s.userMessage("Run them all", { clientId: "c" }),
+      s.turnStarted("T", { userClientIds: ["c"] }),
+    ];
+    for (let i = 0; i < 150_000; i++) events.push(s.command("T", `x${i}`, "true"));
+    const rows = prepareConversation(events, undefined, [], NOW);
+    expect(rows.map((r) => r.kind)).toEqual(["user", "work"]);
+    expect(rows[1]!.block.activity).toHaveLength(150_000);
   });
 
   it("weighs a block by the distinct events its rows show", () => {
@@ -375,6 +388,73 @@ const scopeArb = fc.option(
   }),
   { nil: undefined },
 );
+
+describe("a streamed update", () => {
+  it("rebuilds the rows of the turn it touched and keeps every other row object", () => {
+    const s = eventScript();
+    const held = _foldTimelineEvents(Object.freeze([]), [
+      ...codexTurn(s, "A"),
+      ...codexTurn(s, "B"),
+      s.userMessage("And the docs?", { clientId: "c" }),
+      s.turnStarted("C", { userClientIds: ["c"] }),
+      ...s.agentMessageFragments("C", "m", ["Writing "], "final_answer"),
+    ]);
+    const before = prepareConversation(held, undefined, [], NOW);
+    restorePreparedPayloads(before);
+    const events = _foldTimelineEvents(held, s.agentMessageFragments("C", "m", ["them"], "final_answer"));
+    const after = prepareConversation(events, undefined, [], NOW, before);
+
+    expect(shape(after)).toEqual(shape(prepareConversation(events, undefined, [], NOW)));
+    const kept = after.filter((row, i) => row === before[i]);
+    expect(new Set(kept.map((r) => r.block.id))).toEqual(new Set(["A", "B"]));
+    expect(kept.length).toBe(before.filter((r) => r.block.id !== "C").length);
+    const answer = after.find((r) => r.block.id === "C" && r.kind === "answer");
+    expect(findText(params(payload(answer!.event!)))).toBe("Writing them");
+
+    const newest = prepareNewestTurn(events, undefined, NOW);
+    const again = prepareNewestTurn(events, undefined, NOW, newest);
+    expect(again.every((row, i) => row === newest[i])).toBe(true);
+  });
+
+  it("finds the newest turn through many folds as a scan of the whole list does", () => {
+    const turnIds = ["A", "B", "C"];
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.array(fc.tuple(fc.constantFrom(...turnIds), fc.constantFrom("m", "n", "x")), { maxLength: 5 }),
+          {
+            minLength: 1,
+            maxLength: 10,
+          },
+        ),
+        (batches) => {
+          const s = eventScript();
+          let events: readonly Event[] = Object.freeze([]);
+          let whole: readonly Event[] = events;
+          for (const batch of batches) {
+            const arrived = batch.flatMap(([turn, item]) =>
+              item === "x"
+                ? [s.command(turn, `${turn}-x`, "ls")]
+                : s.agentMessageFragments(turn, item, ["a"]),
+            );
+            events = _foldTimelineEvents(events, arrived);
+            whole = _mergeTimelineEvents(whole, arrived);
+            for (const turnId of turnIds) {
+              const active: TimelineScope = { threadId: s.threadId, provider: "codex", turnId };
+              expect(shape(prepareNewestTurn(events, active, NOW))).toEqual(
+                shape(prepareNewestTurn([...whole], active, NOW)),
+              );
+            }
+            expect(shape(prepareNewestTurn(events, undefined, NOW))).toEqual(
+              shape(prepareNewestTurn([...whole], undefined, NOW)),
+            );
+          }
+        },
+      ),
+      { numRuns: 100 },
+    );
+  });
+});
 
 describe("preparation of random event lists", () => {
   it("never throws and never changes its input events", () => {

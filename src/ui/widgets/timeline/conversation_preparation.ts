@@ -3,7 +3,8 @@
 // into rows, and the bookkeeping that lets rows travel between threads (each
 // block carries the decoded payloads of the events it shows, and their weight).
 
-import type { Event } from "../../../services/vrl_wire";
+import { equals } from "@bufbuild/protobuf";
+import { type Event, EventSchema } from "../../../services/vrl_wire";
 import { conversationEntries } from "./conversation_entries";
 import { commentaryMessagesExcludingFinals } from "./timeline_content";
 import { displayEvents, orderPagedCodexHistory } from "./timeline_display";
@@ -15,7 +16,6 @@ import {
   isVisibleActivityEvent,
   payload,
   restorePayload,
-  sameScope,
   settleRetryNotice,
   type TimelineScope,
 } from "./timeline_payloads";
@@ -25,9 +25,11 @@ import {
   finalMessages,
   historyOnly,
   split,
+  stableKey,
   type TurnBlock,
   turnDuration,
 } from "./turn_blocks";
+import { hasTurnEvents, turnEvents } from "./turn_scope_index";
 
 /** The argument of the background preparation: plain data only. */
 export interface PrepareConversationArgument {
@@ -74,11 +76,17 @@ export function eventWeight(event: Event): number {
   return 2 * event.payloadJson.byteLength + 128;
 }
 
+/**
+ * The rows of a thread. Given the rows prepared before (`previous`), a turn whose
+ * rows come out the same keeps its earlier row and block objects, so that a
+ * streamed update changes only the rows of the turns it touched.
+ */
 export function prepareConversation(
   events: readonly Event[],
   activeScope: TimelineScope | undefined,
   previousOrder: readonly TimelineScope[],
   nowMs: number,
+  previous?: readonly ConversationEntry[],
 ): ConversationEntry[] {
   const grouped = conversationEntries(
     displayEvents(orderPagedCodexHistory(events)),
@@ -104,7 +112,86 @@ export function prepareConversation(
     block.preparedPayloads = pairs;
     block.weight = weight;
   }
-  return rows;
+  return previous === undefined ? rows : keepUnchangedRows(previous, rows);
+}
+
+// The display pass rebuilds some events (a message from its fragments, a user
+// message given its turn), so events are compared by content.
+function sameEvent(a: Event | undefined, b: Event | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  return equals(EventSchema, a, b);
+}
+
+function sameList(a: readonly Event[] | undefined, b: readonly Event[] | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameEvent(a[i], b[i])) return false;
+  return true;
+}
+
+/** Whether two prepared blocks show the same events in the same way. */
+function sameBlock(a: TurnBlock, b: TurnBlock): boolean {
+  return (
+    a.id === b.id &&
+    a.continuationKey === b.continuationKey &&
+    a.continued === b.continued &&
+    a.completedElsewhere === b.completedElsewhere &&
+    a.superseded === b.superseded &&
+    a.usesHistoryOrder === b.usesHistoryOrder &&
+    sameEvent(a.userEvent, b.userEvent) &&
+    sameEvent(a.completion, b.completion) &&
+    sameEvent(a.startEvent, b.startEvent) &&
+    a.duration === b.duration &&
+    a.historyOnlyCache === b.historyOnlyCache &&
+    sameList(a.extraUserEvents, b.extraUserEvents) &&
+    sameList(a.replyEvents, b.replyEvents) &&
+    sameList(a.standaloneEvents, b.standaloneEvents) &&
+    sameList(a.messages, b.messages) &&
+    sameList(a.workEvents, b.workEvents) &&
+    sameList(a.finalMessagesCache, b.finalMessagesCache) &&
+    sameList(a.activity, b.activity)
+  );
+}
+
+function sameRow(a: ConversationEntry, b: ConversationEntry): boolean {
+  return a.kind === b.kind && a.spacing === b.spacing && sameEvent(a.event, b.event);
+}
+
+/** Consecutive rows of one block, in order. */
+function rowsByBlock(rows: readonly ConversationEntry[]): Map<TurnBlock, ConversationEntry[]> {
+  const byBlock = new Map<TurnBlock, ConversationEntry[]>();
+  for (const row of rows) {
+    const list = byBlock.get(row.block);
+    if (list) list.push(row);
+    else byBlock.set(row.block, [row]);
+  }
+  return byBlock;
+}
+
+/**
+ * `next` with the rows of every block that equals a block of `previous` (same key,
+ * events, same rows) taken from `previous`.
+ */
+export function keepUnchangedRows(
+  previous: readonly ConversationEntry[],
+  next: readonly ConversationEntry[],
+): ConversationEntry[] {
+  const earlier = new Map<string, ConversationEntry[]>();
+  for (const [, rows] of rowsByBlock(previous)) earlier.set(stableKey(rows[0]!), rows);
+  const out: ConversationEntry[] = [];
+  for (const [block, rows] of rowsByBlock(next)) {
+    const old = earlier.get(stableKey(rows[0]!));
+    const keep =
+      old !== undefined &&
+      old.length === rows.length &&
+      (block.prepared
+        ? old[0]!.block.prepared && sameBlock(old[0]!.block, block)
+        : old[0]!.kind === "notice") &&
+      rows.every((row, i) => sameRow(row, old[i]!));
+    for (const row of keep ? old : rows) out.push(row);
+  }
+  return out;
 }
 
 /** The background job: a top-level function of plain data, so the worker can run it. */
@@ -128,9 +215,7 @@ function newestTurnTarget(
   events: readonly Event[],
   activeScope: TimelineScope | undefined,
 ): TimelineScope | undefined {
-  if (activeScope !== undefined && events.some((e) => sameScope(eventTimelineScope(e), activeScope))) {
-    return activeScope;
-  }
+  if (activeScope !== undefined && hasTurnEvents(events, activeScope)) return activeScope;
   for (let i = events.length - 1; i >= 0; i--) {
     const e = events[i]!;
     if (hasHistorySequence(e) && e.kind !== "turn") continue;
@@ -150,11 +235,11 @@ export function prepareNewestTurn(
   events: readonly Event[],
   activeScope: TimelineScope | undefined,
   nowMs: number,
+  previous?: readonly ConversationEntry[],
 ): ConversationEntry[] {
   const target = newestTurnTarget(events, activeScope);
   if (target === undefined) return [];
-  const turnEvents = events.filter((e) => sameScope(eventTimelineScope(e), target));
-  const rows = prepareConversation(turnEvents, activeScope, [], nowMs);
+  const rows = prepareConversation(turnEvents(events, target), activeScope, [], nowMs, previous);
   restorePreparedPayloads(rows);
   return rows;
 }

@@ -2,8 +2,10 @@
 // maps, no methods or closures), so a prepared timeline crosses to and from the
 // background worker as it is; every operation is a free function.
 
+import { appendAll } from "../../../core/lists";
 import { isJsonObject, type JsonObject, stringifyJsonLossless } from "../../../core/lossless_json";
 import type { Event } from "../../../services/vrl_wire";
+import { type FirstPositions, firstPositionOf, firstPositions } from "./list_positions";
 import { parseAsyncQuestion } from "./timeline_content";
 import {
   compareTurnEvents,
@@ -131,12 +133,26 @@ function errorKey(event: Event): string {
   return stringifyJsonLossless([code, noticeText(p)]);
 }
 
+const errorPositions = new WeakMap<TurnBlock, FirstPositions<string>>();
+
+const errorKeyOf = (e: Event): string | undefined => (e.kind === "error" ? errorKey(e) : undefined);
+
 /** Adds an error; a repeated delivery of the same problem replaces the earlier one. */
 export function addError(block: TurnBlock, event: Event): void {
   const key = errorKey(event);
-  const at = block.standaloneEvents.findIndex((e) => e.kind === "error" && errorKey(e) === key);
-  if (at >= 0) block.standaloneEvents[at] = event;
-  else block.standaloneEvents.push(event);
+  let index = errorPositions.get(block);
+  if (index === undefined) {
+    index = firstPositions();
+    errorPositions.set(block, index);
+  }
+  const at = firstPositionOf(index, block.standaloneEvents, errorKeyOf, key);
+  if (at === undefined) block.standaloneEvents.push(event);
+  else if (event.kind === "error") block.standaloneEvents[at] = event;
+  else {
+    // The entry would lose its key: the index starts again from the list.
+    block.standaloneEvents[at] = event;
+    errorPositions.delete(block);
+  }
 }
 
 export function rememberOrder(block: TurnBlock, event: Event, position: number): void {
@@ -167,8 +183,15 @@ export function settled(block: TurnBlock): boolean {
 function allEvents(block: TurnBlock): Event[] {
   const out: Event[] = [];
   if (block.userEvent) out.push(block.userEvent);
-  out.push(...block.extraUserEvents, ...block.replyEvents, ...block.workEvents, ...block.messages);
-  out.push(...block.standaloneEvents);
+  for (const list of [
+    block.extraUserEvents,
+    block.replyEvents,
+    block.workEvents,
+    block.messages,
+    block.standaloneEvents,
+  ]) {
+    appendAll(out, list);
+  }
   if (block.completion) out.push(block.completion);
   if (block.startEvent) out.push(block.startEvent);
   return out;
@@ -267,7 +290,9 @@ export function turnDuration(block: TurnBlock, nowMs: number): string | undefine
   }
   const events: Event[] = [];
   if (block.userEvent) events.push(block.userEvent);
-  events.push(...block.replyEvents, ...block.workEvents, ...block.messages, ...block.standaloneEvents);
+  for (const list of [block.replyEvents, block.workEvents, block.messages, block.standaloneEvents]) {
+    appendAll(events, list);
+  }
   if (c) events.push(c);
   if (events.length === 0) return undefined;
   if (events.some((e) => e.occurredAtUnixMs < 1n)) return undefined;

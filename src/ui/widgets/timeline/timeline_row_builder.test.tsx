@@ -88,7 +88,7 @@ describe("the turn card", () => {
     );
     const turn = view.container.querySelector('[data-key="timeline.turn"]')!;
     expect(turn.querySelector('[data-key="timeline.worked"]')).toBeNull();
-    expect(turn.querySelector('[data-key="timeline.approval"]')!.parentElement!.className).toBe("");
+    expect(turn.querySelector('[data-key="approval.r1"]')!.parentElement!.className).toBe("");
     cleanup();
 
     const error = s.error("u1", "Out of tokens");
@@ -99,7 +99,7 @@ describe("the turn card", () => {
         <Rows rows={rowsOf(events)} />
       </Root>,
     );
-    expect(after.container.querySelector('[data-key="timeline.approval"]')).toBeNull();
+    expect(after.container.querySelector('[data-key="approval.r1"]')).toBeNull();
     const errorCard = after.container.querySelector('[data-key="timeline.error"]')!;
     expect(errorCard.parentElement!.className).toBe("tw-turn-gap-before");
     expect(screen.getByText("Work failed after 1m 5s").className).toContain("tw-failed");

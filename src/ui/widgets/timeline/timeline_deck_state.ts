@@ -101,7 +101,7 @@ export function buildDeck(previous: DeckState, fields: TimelineViewFields, limit
   let slot = state.slots.findIndex((s) => s?.sessionKey === key);
   if (slot < 0) {
     if (state.recent.length >= limits.capacity) state = evictThread(state, state.recent[0]!);
-    slot = state.slots.findIndex((s) => s === undefined);
+    slot = state.slots.indexOf(undefined);
   }
   const recent = [...state.recent.filter((k) => k !== key), key];
   const held = state.slots[slot];

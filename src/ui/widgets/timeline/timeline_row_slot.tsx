@@ -1,7 +1,9 @@
 // The card of one timeline row. Until the row cards are wired in, a row shows its entry's
-// text plainly, which is enough to read, select and measure it.
+// text plainly, which is enough to read, select and measure it; a turn waiting for an
+// approval marks that text as an area the Latest button keeps clear of.
 
-import { findText, params, payload } from "./timeline_payloads";
+import { LatestControlRegion } from "./timeline_latest_control";
+import { findText, isApprovalRequest, params, payload } from "./timeline_payloads";
 import type { ConversationEntry } from "./turn_blocks";
 
 function entryText(entry: ConversationEntry): string {
@@ -15,9 +17,16 @@ function entryText(entry: ConversationEntry): string {
 
 export function ConversationEntryCard(props: { entry: ConversationEntry }) {
   const { entry } = props;
+  const approvals =
+    entry.kind === "work" ? entry.block.standaloneEvents.filter((e) => isApprovalRequest(e, payload(e))) : [];
   return (
     <div className={`tw-row-text tw-row-${entry.kind}`} data-row-kind={entry.kind}>
       <p>{entryText(entry)}</p>
+      {approvals.map((e) => (
+        <LatestControlRegion key={`${e.sequence}`}>
+          <p className="tw-row-approval">Approval requested: {findText(params(payload(e))) || "a command"}</p>
+        </LatestControlRegion>
+      ))}
     </div>
   );
 }

@@ -112,6 +112,9 @@ async function until<T>(
   }
 }
 
+/** A control by the key the view gives it. */
+const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+
 const frames = (page: Page, count = 3) =>
   page.evaluate(
     (n) =>
@@ -251,7 +254,7 @@ describe.skipIf(!haveKeyring && !process.env.CI).each<Layout>(["desktop", "phone
       await app.screenshot("timeline", "latest-shown");
 
       // Latest brings the reader down and following resumes.
-      await page.getByTestId("timeline.latest").click();
+      await byKey(page, "timeline.latest").click();
       await until("the bottom", metrics, (m) => m.offset <= 1 && !m.latest);
       await stream(words(12), "L1");
       expect((await metrics()).offset).toBeLessThanOrEqual(1);
@@ -291,7 +294,7 @@ describe.skipIf(!haveKeyring && !process.env.CI).each<Layout>(["desktop", "phone
       expect(held.samples).toBeGreaterThan(5);
       expect(held.maxDrift).toBeLessThanOrEqual(0.5);
       expect(Math.abs((await harness<number>(page, "textTop", key)) - startTop)).toBeLessThanOrEqual(0.5);
-      await expect.poll(() => page.getByTestId("timeline.loadGap").textContent()).toBe("Load messages");
+      await expect.poll(() => byKey(page, "timeline.loadGap").textContent()).toBe("Load messages");
       await app.screenshot("timeline", "gap-banner");
     });
 
@@ -335,7 +338,7 @@ describe.skipIf(!haveKeyring && !process.env.CI).each<Layout>(["desktop", "phone
     it("opens a thread of more than 100 events with its newest turn, then the rest, without a jump", async () => {
       await harness(page, "recordNewest");
       await harness(page, "select", "thread-3");
-      await until("thread-3's full rows", metrics, (m) => m.rows > 6);
+      await until("thread-3's full rows", metrics, (m) => (m?.rows ?? 0) > 6);
       await frames(page, 10);
       const log = await harness<{ rows: number; key: string; newestTop: number }[]>(page, "stopNewest");
       const shown = log.filter((s) => s.rows > 0 && s.key.startsWith("C"));

@@ -66,6 +66,8 @@ export type TimelineViewProps = TimelineViewFields;
 const FOLLOW_MS = 220;
 /** The built range is widened again once the visible area comes this close to its edge. */
 const RANGE_MARGIN = 200;
+/** Rows built on each side of the anchored row when the list changes under a reader. */
+const ANCHOR_NEIGHBOURS = 12;
 
 const runOnWorker: PreparationRunner = (job, argument) => BackgroundWorker.shared.run(job, argument);
 
@@ -185,19 +187,42 @@ class TimelineViewController {
       this.followingTail,
       this.streamAnchor !== undefined,
     );
+    const before = this.rowOrder;
+    const [first, last] = this.range;
     this.lastVisible = rows;
     this.rowOrder = order;
     this.rowIndex = new Map(order.map((k, i) => [k, i]));
     this.heights.layout([...order].reverse());
     const m = this.metrics();
-    if (m !== undefined) this.range = this.heights.range(m);
-    else
-      this.range = this.heights.range({
-        offset: this.initialOffset ?? 0,
-        minOffset: 0,
-        maxOffset: 0,
-        viewportHeight: 1200,
-      });
+    if (m === undefined) {
+      const offset = this.initialOffset ?? 0;
+      this.range = this.heights.range({ offset, minOffset: 0, maxOffset: 0, viewportHeight: 1200 });
+      return;
+    }
+    if (this.followingTail) {
+      this.range = this.heights.range(m);
+      return;
+    }
+    // Rows the reader sees keep being built where they went in the new list: rows added below
+    // them move their index, and the offset only follows after the stream anchor's correction.
+    let low = Number.POSITIVE_INFINITY;
+    let high = -1;
+    const keep = (newestFirst: number) => {
+      low = Math.min(low, newestFirst);
+      high = Math.max(high, newestFirst);
+    };
+    for (let i = first; i < last; i++) {
+      const at = this.rowIndex.get(before[before.length - 1 - i] ?? "");
+      if (at !== undefined) keep(order.length - 1 - at);
+    }
+    // The stream anchor's row is built in any case, so its correction can find it.
+    const anchored = this.streamAnchor === undefined ? undefined : this.rowIndex.get(this.streamAnchor.key);
+    if (anchored !== undefined) {
+      const newestFirst = order.length - 1 - anchored;
+      keep(Math.max(0, newestFirst - ANCHOR_NEIGHBOURS));
+      keep(Math.min(order.length - 1, newestFirst + ANCHOR_NEIGHBOURS));
+    }
+    this.range = high < 0 ? this.heights.range(m) : [low, Math.min(order.length, high + 1)];
   }
 
   extentFor(key: string, element: HTMLElement): ReadingExtentHandle {
@@ -221,6 +246,8 @@ class TimelineViewController {
   }
 
   private onResize(entries: ResizeObserverEntry[]): void {
+    // A hidden deck page reports empty boxes; its rows keep the heights they had on screen.
+    if (!this.isActive()) return;
     let changed = false;
     for (const entry of entries) {
       const target = entry.target as HTMLElement;
@@ -277,15 +304,18 @@ class TimelineViewController {
     const presentY = this.readingY(anchor.key);
     if (presentY === undefined) return;
     const next = offsetForDimensions(anchor, presentY, m);
-    this.streamAnchor = next.anchor;
     if (Math.abs(next.offset - m.offset) > 0.01) this.jumpTo(next.offset);
+    // The scroller may round the offset: the anchor keeps the wanted y against the offset it
+    // really took, so rounding never adds up over many corrections.
+    this.streamAnchor = { ...next.anchor, offset: this.metrics()?.offset ?? next.offset };
   }
 
   // --- scrolling -----------------------------------------------------------------------------
 
   handleScroll(): void {
     const m = this.metrics();
-    if (m === undefined) return;
+    // A hidden deck page skips layout: its scroller says nothing about the reader's place.
+    if (m === undefined || !this.isActive()) return;
     rememberReadingPosition(this.props.sessionKey, m.offset);
     if (!this.restoringAnchor && !this.anchorCaptureScheduled) {
       this.anchorCaptureScheduled = true;
@@ -444,7 +474,7 @@ class TimelineViewController {
   }
 
   captureReadingAnchor(): void {
-    if (!this.mounted || this.restoringAnchor) return;
+    if (!this.mounted || this.restoringAnchor || !this.isActive()) return;
     const m = this.metrics();
     if (m === undefined) return;
     const anchor = captureAnchor(this.builtRowBoxes(), m.viewportHeight, m.offset);
@@ -482,7 +512,7 @@ class TimelineViewController {
   }
 
   captureStreamReadingAnchor(): void {
-    if (this.followingTail || this.disclosureResize !== undefined) return;
+    if (this.followingTail || this.disclosureResize !== undefined || !this.isActive()) return;
     const m = this.metrics();
     if (m === undefined || this.scroller === null) return;
     if (this.streamAnchor !== undefined) this.passages.delete(this.streamAnchor.key);

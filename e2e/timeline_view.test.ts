@@ -351,19 +351,12 @@ describe.skipIf(!haveKeyring && !process.env.CI).each<Layout>(["desktop", "phone
     });
 
     it("never puts Latest over a control that asked to be avoided", async () => {
-      await harness(page, "select", "thread-1");
-      await until("thread-1", keys, (k) => k.some((x) => x.startsWith("A")));
-      await page
-        .getByTestId("timeline.latest")
-        .click()
-        .catch(() => undefined);
-      const [approval] = [live.approval("L1", "req-1", "npm publish")];
-      host.pushEvent({
-        threadId: "thread-1",
-        kind: approval!.kind,
-        turnId: "L1",
-        payloadJson: approval!.payloadJson,
-      });
+      await harness(page, "select", "thread-2");
+      await until("thread-2", keys, (k) => k.some((x) => x.startsWith("B")));
+      const other = eventScript({ threadId: "thread-2", firstSequence: 500n });
+      for (const e of [other.turnStarted("L2"), other.approval("L2", "req-1", "npm publish")]) {
+        host.pushEvent({ threadId: "thread-2", kind: e.kind, turnId: "L2", payloadJson: e.payloadJson });
+      }
       await until(
         "the approval area",
         () => harness<Rect[]>(page, "regionRects"),

@@ -159,13 +159,24 @@ describe.skipIf(!haveKeyring && !process.env.CI).each<Layout>(["desktop", "phone
         await page.mouse.move(x, y);
         await page.mouse.wheel(0, -dy);
       } else {
-        await cdp.send("Input.synthesizeScrollGesture", {
-          x,
-          y: y - 150,
-          yDistance: dy,
-          gestureSourceType: "touch",
-          speed: 1200,
-        });
+        // A finger drag: moving down by dy brings older rows into view.
+        const touch = (type: "touchStart" | "touchMove" | "touchEnd", at: number) =>
+          cdp.send("Input.dispatchTouchEvent", {
+            type,
+            touchPoints: type === "touchEnd" ? [] : [{ x, y: at, id: 1 }],
+          });
+        for (let left = dy; Math.abs(left) > 0; ) {
+          const step = Math.sign(left) * Math.min(Math.abs(left), 300);
+          left -= step;
+          const from = step > 0 ? y - 150 : y + 150;
+          await touch("touchStart", from);
+          for (let i = 1; i <= 12; i++) await touch("touchMove", from + (step * i) / 12);
+          // Holding still before lifting the finger leaves no fling.
+          await frames(page, 6);
+          await touch("touchMove", from + step);
+          await touch("touchEnd", from + step);
+          await frames(page, 4);
+        }
       }
       await until("the scroll to settle", metrics, () => true);
       await frames(page, 12);

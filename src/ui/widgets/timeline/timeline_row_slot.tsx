@@ -12,6 +12,7 @@ function entryText(entry: ConversationEntry): string {
     return findText(params(p)) || findText(p) || entry.event.kind;
   }
   const count = entry.block.activity?.length ?? entry.block.workEvents.length;
+  if (count === 0) return "Worked";
   return count === 1 ? "Worked (1 step)" : `Worked (${count} steps)`;
 }
 

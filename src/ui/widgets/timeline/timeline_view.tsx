@@ -863,7 +863,7 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
   if (body !== undefined) {
     return (
       <TimelineViewContext.Provider value={services}>
-        <div className="tw-timeline" data-key="timeline">
+        <div className="tw-timeline" data-key="timeline" data-rows={rows.length}>
           {body}
         </div>
       </TimelineViewContext.Provider>
@@ -885,7 +885,7 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
 
   return (
     <TimelineViewContext.Provider value={services}>
-      <div className="tw-timeline" data-key="timeline">
+      <div className="tw-timeline" data-key="timeline" data-rows={rows.length}>
         <LatestAvoidanceScope.Provider value={controller.avoidance}>
           <div className="tw-timeline-stage">
             <div

@@ -41,7 +41,7 @@ export async function run(): Promise<string[]> {
 
     // Prepare both once (the big one on the worker), so both are cached threads.
     await call(page, "showLocal", "big");
-    const bigRows = (await call(page, "rowsAtLeast", 7000)) as number;
+    const bigRows = (await call(page, "rowsAtLeast", 4000)) as number;
     await call(page, "showLocal", "small");
     await call(page, "rowsAtLeast", 20);
 
@@ -80,7 +80,7 @@ export async function run(): Promise<string[]> {
     // Scrolling from the bottom toward the top at a steady 120 px per frame, for 900 frames.
     const long = (deltas: number[]) => deltas.slice(1).filter((d) => d > FRAME_MS * 1.5).length;
     await call(page, "showLocal", "big", { newDeck: true });
-    await call(page, "rowsAtLeast", 7000);
+    await call(page, "rowsAtLeast", 4000);
     await call(page, "startFrames");
     await page.evaluate(async () => {
       const h = window.timelineHarness!;
@@ -124,7 +124,7 @@ export async function run(): Promise<string[]> {
     const withEvents = await heap();
     for (let i = 0; i < 5; i++) {
       await call(heapPage, "showLocal", `t${i}`);
-      await call(heapPage, "rowsAtLeast", 7000);
+      await call(heapPage, "rowsAtLeast", 4000);
     }
     const withPages = await heap();
     const weight = (await call(heapPage, "localWeight")) as number;

@@ -113,7 +113,7 @@ export function TimelineDeck(props: TimelineDeckProps) {
 
   const switching = deck.shownPage !== deck.targetPage;
   return (
-    <div className="tw-timeline-deck" data-key="timeline.deck" data-switching={switching ? "true" : "false"}>
+    <div className="tw-timeline-deck" data-switching={switching ? "true" : "false"}>
       {deck.slots.map((fields, i) => {
         const active = i === deck.targetPage;
         const style: CSSProperties = fields === undefined ? { display: "none" } : {};

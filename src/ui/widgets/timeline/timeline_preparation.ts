@@ -12,7 +12,7 @@ import {
   type PreparationRunner,
   prepareConversationInBackground,
 } from "./timeline_jobs";
-import { sameScope, type TimelineScope, timelineScope } from "./timeline_payloads";
+import { sameScope, scopeKey, type TimelineScope, timelineScope } from "./timeline_payloads";
 import { type ConversationEntry, nativeScope, stableKey, type TurnBlock } from "./turn_blocks";
 
 export const PREPARATION_FAILED = "Could not prepare this history. Please retry.";
@@ -68,12 +68,20 @@ export function rememberReadingPosition(sessionKey: string, offset: number): voi
   }
 }
 
-/** The distinct native scopes of rows, in row order. */
+/** The distinct native scopes of rows, in row order; each block is asked once. */
 export function nativeScopeOrder(rows: readonly ConversationEntry[]): TimelineScope[] {
   const order: TimelineScope[] = [];
+  const seen = new Set<string>();
+  let lastBlock: TurnBlock | undefined;
   for (const row of rows) {
+    if (row.block === lastBlock) continue;
+    lastBlock = row.block;
     const scope = nativeScope(row.block);
-    if (scope !== undefined && !order.some((s) => sameScope(s, scope))) order.push(scope);
+    if (scope === undefined) continue;
+    const key = scopeKey(scope);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    order.push(scope);
   }
   return order;
 }
@@ -159,10 +167,6 @@ export class TimelinePreparation {
     const generation = ++this.generation;
     this.preparedScope = scope;
     const model = preparedTimelines.get(this.sessionKey);
-    const previousOrder =
-      this.shownScopeOrder.length > 0 || model === undefined
-        ? this.shownScopeOrder
-        : nativeScopeOrder(model.rows);
     if (
       model !== undefined &&
       sameScope(model.scope, scope) &&
@@ -177,6 +181,10 @@ export class TimelinePreparation {
       if (wasEmpty) this.host.firstRows();
       return;
     }
+    const previousOrder =
+      this.shownScopeOrder.length > 0 || model === undefined
+        ? this.shownScopeOrder
+        : nativeScopeOrder(model.rows);
     if (events.length <= PREPARE_AT_ONCE_LIMIT) {
       const rows = prepareConversation(events, scope, previousOrder, this.host.nowMs());
       this.accept(rows, { generation, events, scope }, false);

@@ -662,7 +662,7 @@ const RowFrame = memo(function RowFrame(props: {
 function HistoryLoadIndicator(props: { busy: boolean; error: string | undefined; onRetry: () => void }) {
   if (props.busy) {
     return (
-      <div className="tw-history-indicator" data-key="timeline.loadingOlder">
+      <div className="tw-history-indicator">
         <Spinner size={16} stroke={1.6} label="Loading earlier messages" />
       </div>
     );
@@ -863,7 +863,7 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
   if (body !== undefined) {
     return (
       <TimelineViewContext.Provider value={services}>
-        <div className="tw-timeline" data-key="timeline" data-rows={rows.length}>
+        <div className="tw-timeline" data-rows={rows.length}>
           {body}
         </div>
       </TimelineViewContext.Provider>
@@ -885,7 +885,7 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
 
   return (
     <TimelineViewContext.Provider value={services}>
-      <div className="tw-timeline" data-key="timeline" data-rows={rows.length}>
+      <div className="tw-timeline" data-rows={rows.length}>
         <LatestAvoidanceScope.Provider value={controller.avoidance}>
           <div className="tw-timeline-stage">
             <div

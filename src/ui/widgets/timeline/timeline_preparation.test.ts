@@ -1,0 +1,184 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { codexTurn, eventScript } from "../../../../fakehost/event_builders";
+import type { Event } from "../../../services/vrl_wire";
+import type { PrepareConversationArgument } from "./conversation_preparation";
+import { type PreparationRunner, timelineJobs } from "./timeline_jobs";
+import { timelineScope } from "./timeline_payloads";
+import {
+  PREPARATION_FAILED,
+  preparationTasks,
+  preparedTimelines,
+  TimelinePreparation,
+  visibleEntries,
+} from "./timeline_preparation";
+import { type ConversationEntry, stableKey } from "./turn_blocks";
+
+/** A worker whose jobs finish when the test says so. */
+function deferredWorker() {
+  const jobs: { argument: PrepareConversationArgument; finish(): void; fail(): void }[] = [];
+  const run: PreparationRunner = (job, argument) =>
+    new Promise<ConversationEntry[]>((resolve, reject) => {
+      jobs.push({
+        argument,
+        finish: () => resolve(structuredClone(timelineJobs[job](structuredClone(argument)))),
+        fail: () => reject(new Error("History processing is busy. Please retry.")),
+      });
+    });
+  return { run, jobs };
+}
+
+function history(turns: number, threadId = "thread-1"): Event[] {
+  const s = eventScript({ threadId });
+  return Array.from({ length: turns }, (_, i) =>
+    codexTurn(s, `T${i}`, { prompt: `Prompt ${i}`, answer: [`Answer ${i}`] }),
+  ).flat();
+}
+
+/** Lets finished jobs' callbacks run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function view(key = "h:thread-1", worker = deferredWorker()) {
+  const log = { changed: 0, firstRows: 0 };
+  const preparation = new TimelinePreparation(key, {
+    run: worker.run,
+    nowMs: () => 1_700_000_100_000,
+    changed: () => log.changed++,
+    firstRows: () => log.firstRows++,
+  });
+  return { preparation, worker, log };
+}
+
+const keys = (rows: readonly ConversationEntry[]) => rows.map(stableKey);
+
+beforeEach(() => {
+  preparedTimelines.clear();
+  preparationTasks.clear();
+});
+
+describe("preparing a timeline's rows", () => {
+  it.each([
+    [100, 0],
+    [101, 1],
+  ])("%d events use %d background jobs", (count, jobs) => {
+    const events = history(20).slice(0, count);
+    const { preparation, worker } = view();
+    preparation.prepare(events, undefined);
+    expect(worker.jobs).toHaveLength(jobs);
+    expect(preparation.preparing).toBe(jobs === 1);
+    expect(preparation.visible().length).toBeGreaterThan(0);
+  });
+
+  it("shows the newest turn at once, then every row when the worker is done", async () => {
+    const events = history(20);
+    const { preparation, worker, log } = view();
+    preparation.prepare(events, undefined);
+    expect(keys(preparation.visible())).toEqual(["T19:work:", "T19:answer:item:T19-answer"]);
+    worker.jobs[0]!.finish();
+    await settle();
+    expect(preparation.visible()).toHaveLength(60);
+    expect(preparation.newestTurnEntries).toEqual([]);
+    expect([log.firstRows, preparation.preparing]).toEqual([1, false]);
+    expect(preparedTimelines.get("h:thread-1")?.rows).toBe(preparation.entries);
+  });
+
+  it("takes a job's rows as intermediate when events arrived meanwhile, then prepares again", async () => {
+    const events = history(20);
+    const s = eventScript({ firstSequence: 10_000n });
+    const more = [...events, ...codexTurn(s, "T20", { answer: ["Newer"] })];
+    const { preparation, worker } = view();
+    preparation.prepare(events, undefined);
+    preparation.prepare(more, undefined);
+    expect(worker.jobs).toHaveLength(1);
+    expect(keys(preparation.newestTurnEntries)[0]).toBe("T20:work:");
+
+    worker.jobs[0]!.finish();
+    await settle();
+    // The old job's rows are in, the newest turn still merged after them.
+    expect(keys(preparation.visible()).slice(-2)).toEqual(["T20:work:", "T20:answer:item:T20-answer"]);
+    expect(worker.jobs).toHaveLength(2);
+    expect(worker.jobs[1]!.argument.events).toBe(more);
+    worker.jobs[1]!.finish();
+    await settle();
+    expect(preparation.visible()).toHaveLength(63);
+    expect(preparation.newestTurnEntries).toEqual([]);
+  });
+
+  it("drops a job's rows once the scope changed", async () => {
+    const events = history(20);
+    const { preparation, worker } = view();
+    preparation.prepare(events, undefined);
+    preparation.preparedScope = timelineScope("thread-1", "codex", "T19");
+    preparation.preparing = false;
+    const before = preparation.entries;
+    worker.jobs[0]!.finish();
+    await settle();
+    expect(preparation.entries).toBe(before);
+  });
+
+  it("reuses the rows of the very same events on reopening, and restores the anchor", async () => {
+    const events = history(20);
+    const first = view();
+    first.preparation.prepare(events, undefined);
+    first.worker.jobs[0]!.finish();
+    await settle();
+    const again = view();
+    again.preparation.prepare(events, undefined);
+    expect(again.worker.jobs).toHaveLength(0);
+    expect(again.preparation.entries).toBe(first.preparation.entries);
+    expect(again.log.firstRows).toBe(1);
+    // A copy of the list with other event objects is prepared anew.
+    const copy = view();
+    copy.preparation.prepare(
+      events.map((e) => ({ ...e })),
+      undefined,
+    );
+    expect(copy.worker.jobs).toHaveLength(1);
+  });
+
+  it("reports a failed job with its retry sentence, keeping the newest turn", async () => {
+    const { preparation, worker, log } = view();
+    preparation.prepare(history(20), undefined);
+    worker.jobs[0]!.fail();
+    await settle();
+    expect(preparation.error).toBe(PREPARATION_FAILED);
+    expect(preparation.preparing).toBe(false);
+    expect(log.changed).toBe(1);
+    preparation.retry();
+    expect(worker.jobs).toHaveLength(2);
+  });
+
+  it("keeps at most eight prepared threads, the newest always", () => {
+    for (let i = 0; i < 9; i++) view(`h:t${i}`).preparation.prepare(history(2, `t${i}`), undefined);
+    expect([...preparedTimelines.keys()]).toEqual([
+      "h:t1",
+      "h:t2",
+      "h:t3",
+      "h:t4",
+      "h:t5",
+      "h:t6",
+      "h:t7",
+      "h:t8",
+    ]);
+  });
+});
+
+describe("visible rows", () => {
+  it("puts the newest turn's rows in place of the first row of the same turn when no key is shared", () => {
+    const s = eventScript();
+    const events = [...codexTurn(s, "A"), ...codexTurn(s, "B", { answer: ["Old"] })];
+    const { preparation } = view();
+    preparation.prepare(events, undefined);
+    const full = preparation.entries;
+    const newest = full.slice(3).map((row) => ({
+      ...row,
+      event: row.event && {
+        ...row.event,
+        itemId: `${row.event.itemId}-new`,
+        clientMessageId: `${row.event.clientMessageId}-new`,
+      },
+    }));
+    const merged = visibleEntries(full, newest as ConversationEntry[]);
+    expect(merged.slice(0, 3)).toEqual(full.slice(0, 3));
+    expect(merged.slice(3)).toEqual(newest);
+  });
+});

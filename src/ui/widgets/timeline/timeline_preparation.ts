@@ -1,0 +1,257 @@
+// From a thread's events to the rows a timeline view shows: at once for short histories, on
+// the shared worker for long ones with the newest turn shown meanwhile, and through the
+// process-wide memories that let a thread reopen at once.
+
+import type { Event } from "../../../services/vrl_wire";
+import type { WorkbenchState } from "../../../state/workbench_state";
+import { ConnectionPhase } from "../../../state/workbench_state";
+import { prepareConversation, prepareNewestTurn, restorePreparedPayloads } from "./conversation_preparation";
+import type { ReadingAnchor } from "./timeline_geometry";
+import {
+  PREPARE_AT_ONCE_LIMIT,
+  type PreparationRunner,
+  prepareConversationInBackground,
+} from "./timeline_jobs";
+import { sameScope, scopeKey, type TimelineScope, timelineScope } from "./timeline_payloads";
+import { type ConversationEntry, nativeScope, stableKey, type TurnBlock } from "./turn_blocks";
+
+export const PREPARATION_FAILED = "Could not prepare this history. Please retry.";
+
+/** One thread's prepared rows, reusable while its events are the very same objects. */
+export interface TimelineModel {
+  readonly events: readonly Event[];
+  readonly rows: readonly ConversationEntry[];
+  readonly scope: TimelineScope | undefined;
+  bytes?: number;
+}
+
+const MAX_PREPARED = 8;
+const PREPARED_BUDGET = 32 * 1024 * 1024;
+const MAX_READING_POSITIONS = 64;
+
+/** Process-wide memories, keyed by session key in insertion order. */
+export const preparedTimelines = new Map<string, TimelineModel>();
+export const readingPositions = new Map<string, number>();
+export const readingAnchors = new Map<string, ReadingAnchor>();
+export const preparationTasks = new Set<Promise<unknown>>();
+
+function modelBytes(model: TimelineModel): number {
+  if (model.bytes !== undefined) return model.bytes;
+  let bytes = 0;
+  for (const e of model.events) bytes += 2 * e.payloadJson.byteLength + 512;
+  const blocks = new Set<TurnBlock>();
+  for (const row of model.rows) blocks.add(row.block);
+  for (const block of blocks) bytes += block.weight;
+  model.bytes = bytes;
+  return bytes;
+}
+
+export function rememberPreparedTimeline(sessionKey: string, model: TimelineModel): void {
+  preparedTimelines.delete(sessionKey);
+  preparedTimelines.set(sessionKey, model);
+  for (;;) {
+    if (preparedTimelines.size <= 1) return;
+    let total = 0;
+    for (const m of preparedTimelines.values()) total += modelBytes(m);
+    if (preparedTimelines.size <= MAX_PREPARED && total <= PREPARED_BUDGET) return;
+    preparedTimelines.delete(preparedTimelines.keys().next().value!);
+  }
+}
+
+/** Records a scroll offset; the oldest threads' positions and anchors go beyond 64. */
+export function rememberReadingPosition(sessionKey: string, offset: number): void {
+  readingPositions.set(sessionKey, offset);
+  while (readingPositions.size > MAX_READING_POSITIONS) {
+    const oldest = readingPositions.keys().next().value!;
+    readingPositions.delete(oldest);
+    readingAnchors.delete(oldest);
+  }
+}
+
+/** The distinct native scopes of rows, in row order; each block is asked once. */
+export function nativeScopeOrder(rows: readonly ConversationEntry[]): TimelineScope[] {
+  const order: TimelineScope[] = [];
+  const seen = new Set<string>();
+  let lastBlock: TurnBlock | undefined;
+  for (const row of rows) {
+    if (row.block === lastBlock) continue;
+    lastBlock = row.block;
+    const scope = nativeScope(row.block);
+    if (scope === undefined) continue;
+    const key = scopeKey(scope);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    order.push(scope);
+  }
+  return order;
+}
+
+/** The scope of the selected thread's running turn when it is verified live, else undefined. */
+export function verifiedActiveScope(state: WorkbenchState, sessionKey: string): TimelineScope | undefined {
+  if (state.phase !== ConnectionPhase.connected) return undefined;
+  const thread = state.selectedThread;
+  if (thread === undefined) return undefined;
+  const runtime = thread.runtime;
+  if (runtime === undefined || runtime.connection !== "connected") return undefined;
+  if (runtime.execution !== "running" && runtime.execution !== "waiting_for_input") return undefined;
+  if (runtime.activeTurnId === "") return undefined;
+  if (sessionKey !== `${state.activeProfile?.hostId ?? ""}:${thread.id}`) return undefined;
+  return timelineScope(thread.id, thread.provider, runtime.activeTurnId);
+}
+
+/** The full rows with the newest turn's fresh rows merged in while the rest is prepared. */
+export function visibleEntries(
+  entries: readonly ConversationEntry[],
+  newest: readonly ConversationEntry[],
+): readonly ConversationEntry[] {
+  if (newest.length === 0) return entries;
+  if (entries.length === 0) return newest;
+  const newestKeys = newest.map(stableKey);
+  const newestScopes = nativeScopeOrder(newest);
+  const anyShared = entries.some((row) => newestKeys.includes(stableKey(row)));
+  const out: ConversationEntry[] = [];
+  let placed = 0;
+  for (const row of entries) {
+    const k = newestKeys.indexOf(stableKey(row));
+    if (k >= 0) {
+      while (placed <= k) out.push(newest[placed++]!);
+      continue;
+    }
+    const scope = nativeScope(row.block);
+    if (scope === undefined || !newestScopes.some((s) => sameScope(s, scope))) {
+      out.push(row);
+      continue;
+    }
+    if (!anyShared && placed === 0) while (placed < newest.length) out.push(newest[placed++]!);
+  }
+  while (placed < newest.length) out.push(newest[placed++]!);
+  return out;
+}
+
+export interface PreparationHost {
+  readonly run: PreparationRunner;
+  readonly nowMs: () => number;
+  /** The view shows new rows or a new state. */
+  readonly changed: () => void;
+  /** The full rows went from none to some: the reading anchor may go back. */
+  readonly firstRows: () => void;
+}
+
+/**
+ * A view's preparation of rows: generations, the newest turn shown at once for long
+ * histories, one background job at a time with later changes coalesced into one re-run.
+ */
+export class TimelinePreparation {
+  entries: readonly ConversationEntry[] = [];
+  newestTurnEntries: readonly ConversationEntry[] = [];
+  generation = 0;
+  preparing = false;
+  running = false;
+  preparedScope: TimelineScope | undefined;
+  shownScopeOrder: readonly TimelineScope[] = [];
+  error: string | undefined;
+  mounted = true;
+  private events: readonly Event[] = [];
+
+  constructor(
+    readonly sessionKey: string,
+    private readonly host: PreparationHost,
+  ) {}
+
+  visible(): readonly ConversationEntry[] {
+    return visibleEntries(this.entries, this.newestTurnEntries);
+  }
+
+  prepare(events: readonly Event[], scope: TimelineScope | undefined): void {
+    this.events = events;
+    const generation = ++this.generation;
+    this.preparedScope = scope;
+    const model = preparedTimelines.get(this.sessionKey);
+    if (
+      model !== undefined &&
+      sameScope(model.scope, scope) &&
+      model.events.length === events.length &&
+      model.events.every((e, i) => e === events[i])
+    ) {
+      const wasEmpty = this.entries.length === 0;
+      this.entries = model.rows;
+      this.shownScopeOrder = nativeScopeOrder(model.rows);
+      this.newestTurnEntries = [];
+      this.preparing = false;
+      if (wasEmpty) this.host.firstRows();
+      return;
+    }
+    const previousOrder =
+      this.shownScopeOrder.length > 0 || model === undefined
+        ? this.shownScopeOrder
+        : nativeScopeOrder(model.rows);
+    if (events.length <= PREPARE_AT_ONCE_LIMIT) {
+      const rows = prepareConversation(events, scope, previousOrder, this.host.nowMs());
+      this.accept(rows, { generation, events, scope }, false);
+      return;
+    }
+    this.newestTurnEntries = prepareNewestTurn(events, scope, this.host.nowMs());
+    this.preparing = true;
+    if (this.running) return;
+    this.running = true;
+    const job = prepareConversationInBackground(this.host.run, {
+      events,
+      activeScope: scope,
+      previousOrder,
+      nowMs: this.host.nowMs(),
+    });
+    const task = job.then(
+      (rows) => {
+        if (!this.mounted) return;
+        const current = generation === this.generation;
+        if (current || this.preparing) {
+          this.accept(rows, { generation, events, scope }, !current);
+          this.host.changed();
+        }
+      },
+      () => {
+        if (!this.mounted || generation !== this.generation) return;
+        this.preparing = false;
+        this.error = PREPARATION_FAILED;
+        this.host.changed();
+      },
+    );
+    const done = task.finally(() => {
+      preparationTasks.delete(done);
+      this.running = false;
+      if (this.mounted && generation !== this.generation) {
+        this.prepare(this.events, this.preparedScope);
+        this.host.changed();
+      }
+    });
+    preparationTasks.add(done);
+  }
+
+  /** Runs the preparation again for the events last given (the retry of a failure). */
+  retry(): void {
+    this.error = undefined;
+    this.prepare(this.events, this.preparedScope);
+  }
+
+  private accept(
+    rows: readonly ConversationEntry[],
+    job: { generation: number; events: readonly Event[]; scope: TimelineScope | undefined },
+    intermediate: boolean,
+  ): void {
+    if (!this.mounted || !sameScope(this.preparedScope, job.scope)) return;
+    if (!intermediate && job.generation !== this.generation) return;
+    restorePreparedPayloads(rows);
+    const wasEmpty = this.entries.length === 0;
+    this.entries = rows;
+    this.shownScopeOrder = nativeScopeOrder(rows);
+    if (!intermediate) this.newestTurnEntries = [];
+    this.preparing = false;
+    this.error = undefined;
+    if (wasEmpty && rows.length > 0) this.host.firstRows();
+    rememberPreparedTimeline(this.sessionKey, {
+      events: Object.freeze([...job.events]),
+      rows,
+      scope: job.scope,
+    });
+  }
+}

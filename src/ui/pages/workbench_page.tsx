@@ -38,7 +38,7 @@ import {
   showNewSessionDialog,
   TimelineDeck,
   WorkbenchComposer,
-} from "./workbench_slots";
+} from "./workbench_views";
 import "./workbench_page.css";
 
 /** The application's workbench, obtained on the page's first read; a given store wins. */

@@ -22,7 +22,7 @@ import { showAdaptiveError } from "../../adaptive_dialogs";
 import { usePreferences } from "../../app_preferences";
 import { useAppearance } from "../../appearance";
 import { TarnwickIcon } from "../../icons";
-import { showNewSessionDialog } from "../../pages/workbench_slots";
+import { showNewSessionDialog } from "../../pages/workbench_views";
 import { type PresentationContext, usePresentation } from "../../presentation";
 import type { TarnwickColor, TarnwickPalette } from "../../theme";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";

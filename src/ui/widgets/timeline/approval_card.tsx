@@ -15,9 +15,9 @@ import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
 import { ConversationMarkdown } from "../conversation_markdown/conversation_markdown";
 import { PermissionRequestDetails, permissionDecisionResult } from "../permission_request_details";
 import { isMap, mapOf, textOf, useInFlight, useMounted } from "./answer_card_support";
-import { LatestControlRegion } from "./answers_latest_slot";
 import { FileChangeCard } from "./command_cards";
 import { ExpandableEvent } from "./system_notice";
+import { LatestControlRegion } from "./timeline_latest_control";
 import { method, params as paramsOf, payload as payloadOf, providerRequestId } from "./timeline_payloads";
 import "../../styles/answers.css";
 

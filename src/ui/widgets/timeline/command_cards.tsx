@@ -30,7 +30,7 @@ import {
   itemOf,
   pretty,
 } from "./timeline_card_rules";
-import { useTimelineSessionKey } from "./timeline_hooks_slot";
+import { useTimelineSessionKey } from "./timeline_disclosure";
 import { params } from "./timeline_payloads";
 import "../../styles/timeline_cards.css";
 

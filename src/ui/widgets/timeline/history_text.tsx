@@ -18,7 +18,7 @@ import {
   type TimelineViewServices,
   useTimelineActive,
   useTimelineView,
-} from "./timeline_hooks_slot";
+} from "./timeline_disclosure";
 import { asText, isFinalMessage } from "./timeline_payloads";
 import "../../styles/timeline_cards.css";
 

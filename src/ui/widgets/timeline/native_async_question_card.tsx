@@ -12,7 +12,7 @@ import { TarnwickIcon } from "../../icons";
 import { Spinner } from "../../presentation";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
 import { isMap, textOf, useMounted } from "./answer_card_support";
-import { LatestControlRegion } from "./answers_latest_slot";
+import { LatestControlRegion } from "./timeline_latest_control";
 import { findText, HISTORY_SEQUENCE_FLOOR, payload as payloadOf } from "./timeline_payloads";
 import "../../styles/answers.css";
 

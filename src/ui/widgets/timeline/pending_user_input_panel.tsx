@@ -22,7 +22,7 @@ import { Spinner, usePresentation } from "../../presentation";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
 import { Pill } from "../common";
 import { mapOf, textOf } from "./answer_card_support";
-import { LatestControlRegion } from "./answers_latest_slot";
+import { LatestControlRegion } from "./timeline_latest_control";
 import { payload as payloadOf } from "./timeline_payloads";
 import "../../styles/answers.css";
 

@@ -2,7 +2,7 @@
 // session key and a content cache of its own, and no reading-place corrections.
 
 import { TimelineContentReadCache } from "../../../services/timeline_content_reader";
-import type { TimelineViewServices } from "./timeline_hooks_slot";
+import type { TimelineViewServices } from "./timeline_disclosure";
 
 export function plainTimelineServices(sessionKey: string): TimelineViewServices {
   return {

@@ -11,7 +11,7 @@ import { TarnwickIcon } from "../../icons";
 import { Spinner, usePresentation } from "../../presentation";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
 import { isMap, mapOf, textOf, useInFlight, useMounted } from "./answer_card_support";
-import { LatestControlRegion } from "./answers_latest_slot";
+import { LatestControlRegion } from "./timeline_latest_control";
 import {
   eventItemId,
   findText,

@@ -8,7 +8,7 @@ import { useMotionDuration } from "../../appearance";
 import { TarnwickIcon } from "../../icons";
 import { useWorkbench } from "../../use_workbench";
 import { eventDetail, modelChangeOf, noticeBody, noticeLook } from "./timeline_card_rules";
-import { useTimelineSessionKey } from "./timeline_hooks_slot";
+import { useTimelineSessionKey } from "./timeline_disclosure";
 import "../../styles/timeline_cards.css";
 
 export function SystemNotice(props: { event: Event; payload: JsonObject; error: boolean }) {

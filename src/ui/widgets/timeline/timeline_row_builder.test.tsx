@@ -14,8 +14,8 @@ import { WorkbenchState } from "../../../state/workbench_state";
 import { WorkbenchStoreContext } from "../../use_workbench";
 import { prepareConversation } from "./conversation_preparation";
 import { plainTimelineServices } from "./plain_timeline_services";
+import { TimelineViewContext } from "./timeline_disclosure";
 import { TimelineEventCard } from "./timeline_event_card";
-import { TimelineViewContext } from "./timeline_hooks_slot";
 import { ConversationEntryCard } from "./timeline_row_builder";
 import { type ConversationEntry, stableKey } from "./turn_blocks";
 

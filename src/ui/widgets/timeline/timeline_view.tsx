@@ -57,7 +57,7 @@ import {
   TimelinePreparation,
   verifiedActiveScope,
 } from "./timeline_preparation";
-import { ConversationEntryCard } from "./timeline_row_slot";
+import { ConversationEntryCard } from "./timeline_row_builder";
 import { type ConversationEntry, stableKey } from "./turn_blocks";
 import "../../styles/timeline.css";
 

@@ -21,8 +21,8 @@ import {
 import { HistoryText } from "./history_text";
 import { AnimatedSize } from "./system_notice";
 import { commandBoxTitle } from "./timeline_card_rules";
+import { useTimelineActive, useTimelineSessionKey } from "./timeline_disclosure";
 import { TimelineEventCard } from "./timeline_event_card";
-import { useTimelineActive, useTimelineSessionKey } from "./timeline_hooks_slot";
 import { asText, payload as payloadOf } from "./timeline_payloads";
 import { ACTIVITY_PAGE, activityIdentity, activityItems, BoundedExpansionMemory } from "./worked_turn_rules";
 import "../../styles/timeline_cards.css";

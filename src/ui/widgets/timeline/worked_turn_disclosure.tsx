@@ -9,7 +9,7 @@ import type { Event } from "../../../services/vrl_wire";
 import { useMotionDuration } from "../../appearance";
 import { TarnwickIcon } from "../../icons";
 import { useWorkbench } from "../../use_workbench";
-import { type DisclosureResize, useTimelineSessionKey, useTimelineView } from "./timeline_hooks_slot";
+import { type DisclosureResize, useTimelineSessionKey, useTimelineView } from "./timeline_disclosure";
 import type { TurnBlock } from "./turn_blocks";
 import { LoadActivities, WorkedActivityList } from "./worked_activity_list";
 import {

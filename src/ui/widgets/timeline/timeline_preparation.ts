@@ -186,11 +186,12 @@ export class TimelinePreparation {
         ? this.shownScopeOrder
         : nativeScopeOrder(model.rows);
     if (events.length <= PREPARE_AT_ONCE_LIMIT) {
-      const rows = prepareConversation(events, scope, previousOrder, this.host.nowMs());
+      // Rows of turns the update did not touch stay the same objects, so React keeps their DOM.
+      const rows = prepareConversation(events, scope, previousOrder, this.host.nowMs(), this.entries);
       this.accept(rows, { generation, events, scope }, false);
       return;
     }
-    this.newestTurnEntries = prepareNewestTurn(events, scope, this.host.nowMs());
+    this.newestTurnEntries = prepareNewestTurn(events, scope, this.host.nowMs(), this.newestTurnEntries);
     this.preparing = true;
     if (this.running) return;
     this.running = true;

@@ -93,13 +93,18 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the message queue strip", () =
     await expect.poll(() => byKey(p, "composer.queue.title").innerText()).toBe("Queued · 3");
     expect(requests(host, "threads.queue.delete")).toEqual([{ id: "b", expectedRevision: 1 }]);
 
-    // An entry that moved on at the Host is refused by its revision.
-    host.session.queue("thread-1").find((e) => e.id === "c")!.revision = 5;
+    // An entry that moved on at the Host is refused by its revision. (Changing the Host's copy
+    // here would race the reload the last removal started, so the Host refuses it as stale.)
+    host.script.handlers.set("threads.queue.delete", () => {
+      throw new Error("The queued message changed");
+    });
     await byKey(p, "queued.c.remove").click();
     await byKey(p, "adaptive.error-report").waitFor();
     expect(await byKey(p, "adaptive.error-report").innerText()).toContain("Could not update queue");
     await app.screenshot("queue", "stale-revision");
     await byKey(p, "adaptive.done").click();
+    expect(requests(host, "threads.queue.delete").at(-1)).toEqual({ id: "c", expectedRevision: 1 });
+    host.script.handlers.delete("threads.queue.delete");
 
     // An uncertain entry opens its review; its removal acknowledges the uncertainty.
     seedQueue(host, [{ id: "u", status: "uncertain", text: "Deploy to staging" }, { id: "w" }], {

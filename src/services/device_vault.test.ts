@@ -3,7 +3,6 @@ import { FakeClock } from "../../test/support/fake_clock";
 import { makeHostProfile } from "../../test/support/host_profiles";
 import { DEVICE_VAULT_ACCOUNT } from "../core/constants";
 import { StateError, TimeoutException } from "../core/errors";
-import { HostProfile } from "../core/host_profile";
 import { MemoryPreferences } from "../platform/preferences";
 import { MemorySecureStorage } from "../platform/secure_storage";
 import {

@@ -213,7 +213,8 @@ export function showAdaptiveTextPrompt(
   });
 }
 
-function useKeyboardInset(enabled: boolean): number {
+/** The height of the on-screen keyboard over the page (zero when none shows or when disabled). */
+export function useKeyboardInset(enabled: boolean): number {
   const [inset, setInset] = useState(0);
   const viewport = typeof window === "undefined" ? undefined : window.visualViewport;
   const measure = useRef<() => void>(() => {});

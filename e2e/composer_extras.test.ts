@@ -16,6 +16,8 @@ import {
 } from "./support/composer_rig";
 
 const EXTRAS_PAGE = "e2e/fixtures/composer_extras_page.html";
+const PIXEL_PNG =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
 type Payload = Record<string, unknown>;
 const payloadOf = (r: { payload: unknown }) => r.payload as Payload;
@@ -35,6 +37,11 @@ describe.skipIf(!haveKeyring && !process.env.CI)(
       await slash(`/${id}`);
       await rig.key(`composer.slash.${id}`).click();
     };
+    /** Lets opening animations finish before a screenshot. */
+    const settle = () =>
+      rig.page.evaluate(() =>
+        Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+      );
     const description = (id: string) =>
       rig.key(`composer.slash.${id}`).locator(".tw-slash-description").innerText();
 
@@ -223,6 +230,7 @@ describe.skipIf(!haveKeyring && !process.env.CI)(
       expect(requestsOf(host, "providers.capabilities", before).map((r) => r.payload)).toEqual([
         { provider: "codex", threadId: "thread-1" },
       ]);
+      await settle();
       await rig.app.screenshot(AREA, "slash-status");
       await page.keyboard.press("Escape");
       await rig.key("status.panel").waitFor({ state: "detached" });
@@ -238,6 +246,45 @@ describe.skipIf(!haveKeyring && !process.env.CI)(
       await rig.key("session.new").waitFor();
       await page.keyboard.press("Escape");
       await rig.key("session.new").waitFor({ state: "detached" });
+    });
+
+    it("/mcp lays out the provider's runtime as fields, /feedback offers its destinations, /review sends its prompt", async () => {
+      const { host, page } = rig;
+      host.script.handlers.set("providers.capabilities", () => ({
+        payload: {
+          runtime: {
+            mcp: {
+              data: [
+                { serverName: "files", tool_count: 4, status: "ready", empty: "" },
+                { serverName: "search", tool_count: 0, status: "<b>starting</b>" },
+              ],
+            },
+          },
+        },
+      }));
+      await run("mcp");
+      const panel = rig.key("composer.provider-details");
+      await panel.getByText("Tool Count").first().waitFor();
+      // Host text is shown as text, never as markup.
+      await panel.getByText("<b>starting</b>").waitFor();
+      expect(await panel.getByText("Empty").count()).toBe(0);
+      await settle();
+      await rig.app.screenshot(AREA, "slash-mcp");
+      await rig.key("composer.provider-details.done").click();
+      await panel.waitFor({ state: "detached" });
+      host.script.handlers.delete("providers.capabilities");
+
+      await run("feedback");
+      await rig.key("composer.feedback").waitFor();
+      await settle();
+      await rig.app.screenshot(AREA, "slash-feedback");
+      await page.keyboard.press("Escape");
+      await rig.key("composer.feedback").waitFor({ state: "detached" });
+
+      const before = host.requestLog.length;
+      await run("review");
+      const sent = await sentPrompt(before);
+      expect(sent.text).toBe("Review the current changes and report actionable findings.");
     });
 
     /** The prompt the Host received: a new turn, or the queued input while a queue is offered. */
@@ -271,7 +318,7 @@ describe.skipIf(!haveKeyring && !process.env.CI)(
       await openAdd("files");
       await rig.app.screenshot(AREA, "add-menu-chosen");
       await (await chooser).setFiles([
-        { name: "photo.PNG", mimeType: "image/png", buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47]) },
+        { name: "photo.PNG", mimeType: "image/png", buffer: Buffer.from(PIXEL_PNG, "base64") },
         { name: "notes.md", mimeType: "text/markdown", buffer: Buffer.from("# Notes\n") },
       ]);
       await rig.key("composer.attachment.notes.md").waitFor();
@@ -316,6 +363,7 @@ describe.skipIf(!haveKeyring && !process.env.CI)(
       await rig.key("composer.host-paths.row.src").click();
       await rig.key("composer.host-paths.row.src/main.c").click();
       await rig.key("composer.host-paths.count").filter({ hasText: "2 selected" }).waitFor();
+      await settle();
       await rig.app.screenshot(AREA, "host-paths");
       await rig.key("composer.host-paths.add").click();
       await rig.key("composer.attachment.main.c").waitFor();
@@ -329,7 +377,7 @@ describe.skipIf(!haveKeyring && !process.env.CI)(
           name: "photo.PNG",
           relativePath: "photo.PNG",
           mediaType: "image/png",
-          data: "iVBORw==",
+          data: PIXEL_PNG,
         },
         {
           kind: "file",
@@ -395,6 +443,7 @@ describe.skipIf(!haveKeyring && !process.env.CI)(
       await rig.key("composer.skills.row.lint").click();
       await rig.key("composer.skills.row.review").click();
       await picker.getByText("2/8 selected").waitFor();
+      await settle();
       await rig.app.screenshot(AREA, "skills-picker");
       await rig.key("composer.skills.reload").click();
       await eventually(

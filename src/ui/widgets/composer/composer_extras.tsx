@@ -4,7 +4,7 @@
 // in its working fields and actions each render; every pick re-checks after each wait that it
 // still belongs to the draft it started in.
 
-import { type ReactNode, useEffect, useMemo, useRef } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { pickedFileFromBlob, readAttachmentBytes } from "../../../core/attachment_upload";
 import { FormatException } from "../../../core/errors";
 import { isJsonObject } from "../../../core/json_values";
@@ -228,6 +228,7 @@ function ComposerAttachmentChip(props: {
     if (group.kind !== "image" || first === undefined) return undefined;
     return URL.createObjectURL(new Blob([first.data as BlobPart], { type: first.mediaType }));
   }, [group, first]);
+  const [broken, setBroken] = useState(false);
   useEffect(() => () => (thumbnail !== undefined ? URL.revokeObjectURL(thumbnail) : undefined), [thumbnail]);
   const icon =
     group.kind === "remotePath"
@@ -245,11 +246,18 @@ function ComposerAttachmentChip(props: {
         : _formatBytes(group.size);
   return (
     <div className="tw-chip" data-key={`composer.attachment.${group.name}`}>
-      {thumbnail !== undefined ? (
-        <img className="tw-chip-thumbnail" src={thumbnail} alt="" width={40} height={40} />
+      {thumbnail !== undefined && !broken ? (
+        <img
+          className="tw-chip-thumbnail"
+          src={thumbnail}
+          alt=""
+          width={40}
+          height={40}
+          onError={() => setBroken(true)}
+        />
       ) : (
         <span className="tw-chip-icon">
-          <TarnwickIcon icon={icon} size={17} />
+          <TarnwickIcon icon={thumbnail !== undefined ? "image_rounded" : icon} size={17} />
         </span>
       )}
       <span className="tw-chip-text">

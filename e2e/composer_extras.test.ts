@@ -314,9 +314,13 @@ describe.skipIf(!haveKeyring && !process.env.CI)(
     it("device files, a device folder and Host paths reach the Host as their payloads", async () => {
       const { host, page } = rig;
       const before = host.requestLog.length;
+      await rig.key("composer.add").click();
+      await rig.key("composer.add.menu").waitFor();
+      await settle();
+      await rig.app.screenshot(AREA, "add-menu");
+      await page.keyboard.press("Escape");
       const chooser = page.waitForEvent("filechooser");
       await openAdd("files");
-      await rig.app.screenshot(AREA, "add-menu-chosen");
       await (await chooser).setFiles([
         { name: "photo.PNG", mimeType: "image/png", buffer: Buffer.from(PIXEL_PNG, "base64") },
         { name: "notes.md", mimeType: "text/markdown", buffer: Buffer.from("# Notes\n") },

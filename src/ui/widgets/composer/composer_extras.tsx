@@ -257,7 +257,11 @@ function ComposerAttachmentChip(props: {
         />
       ) : (
         <span className="tw-chip-icon">
-          <TarnwickIcon icon={thumbnail !== undefined ? "image_rounded" : icon} size={17} />
+          <TarnwickIcon
+            color="currentColor"
+            icon={thumbnail !== undefined ? "image_rounded" : icon}
+            size={17}
+          />
         </span>
       )}
       <span className="tw-chip-text">
@@ -272,7 +276,7 @@ function ComposerAttachmentChip(props: {
           title="Remove attachment"
           onClick={props.onRemove}
         >
-          <TarnwickIcon icon="close_rounded" size={14} />
+          <TarnwickIcon color="currentColor" icon="close_rounded" size={14} />
         </button>
       ) : null}
     </div>
@@ -290,7 +294,7 @@ function ComposerSkillChip(props: {
       data-key={`composer.skill.${props.skill.name}\u0000${props.skill.path}`}
     >
       <span className="tw-chip-icon">
-        <TarnwickIcon icon="extension_rounded" size={16} />
+        <TarnwickIcon color="currentColor" icon="extension_rounded" size={16} />
       </span>
       <span className="tw-chip-name">{props.skill.name}</span>
       {props.removable ? (
@@ -301,7 +305,7 @@ function ComposerSkillChip(props: {
           title="Remove skill"
           onClick={props.onRemove}
         >
-          <TarnwickIcon icon="close_rounded" size={14} />
+          <TarnwickIcon color="currentColor" icon="close_rounded" size={14} />
         </button>
       ) : null}
     </div>

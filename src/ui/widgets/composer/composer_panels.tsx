@@ -78,7 +78,7 @@ function _ProviderDetailsPanel(props: {
   return (
     <div className="tw-provider-panel" data-key="composer.provider-details">
       <div className="tw-provider-header">
-        <TarnwickIcon icon={props.icon} size={20} />
+        <TarnwickIcon color="currentColor" icon={props.icon} size={20} />
         <h2>{props.title}</h2>
       </div>
       <p className="tw-provider-description">{props.description}</p>
@@ -217,7 +217,7 @@ function FeedbackPanel(props: {
           data-key="composer.feedback.email"
           onClick={() => props.onChoose(include, true)}
         >
-          <TarnwickIcon icon="mail_outline_rounded" size={16} /> Email
+          <TarnwickIcon color="currentColor" icon="mail_outline_rounded" size={16} /> Email
         </button>
         <button
           type="button"
@@ -225,7 +225,7 @@ function FeedbackPanel(props: {
           data-key="composer.feedback.github"
           onClick={() => props.onChoose(include, false)}
         >
-          <TarnwickIcon icon="bug_report_rounded" size={16} /> GitHub
+          <TarnwickIcon color="currentColor" icon="bug_report_rounded" size={16} /> GitHub
         </button>
       </div>
     </div>

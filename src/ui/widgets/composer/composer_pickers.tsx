@@ -40,7 +40,7 @@ function _SkillNotice(props: {
 }) {
   return (
     <div className="tw-picker-notice">
-      <TarnwickIcon icon={props.icon} size={28} />
+      <TarnwickIcon color="currentColor" icon={props.icon} size={28} />
       <p>{props.message}</p>
       {props.button !== undefined ? (
         <button type="button" className="tw-text-button tw-compact" onClick={props.button.onPressed}>
@@ -160,7 +160,7 @@ function SkillsPicker(props: {
                 onClick={() => setSelected((keys) => toggledSkillKeys(keys, skill, limit))}
               >
                 <span className={on ? "tw-skill-mark tw-on" : "tw-skill-mark"}>
-                  <TarnwickIcon icon={mark} size={18} />
+                  <TarnwickIcon color="currentColor" icon={mark} size={18} />
                 </span>
                 <span className="tw-skill-text">
                   <span className="tw-skill-line">
@@ -188,7 +188,7 @@ function SkillsPicker(props: {
       {props.inDialog ? (
         <>
           <div className="tw-picker-header">
-            <TarnwickIcon icon="extension_rounded" size={18} />
+            <TarnwickIcon color="currentColor" icon="extension_rounded" size={18} />
             <h2>Skills</h2>
             <span className="tw-spacer" />
             {reload}
@@ -211,7 +211,7 @@ function SkillsPicker(props: {
         />
       )}
       <div className="tw-picker-search">
-        <TarnwickIcon icon="search_rounded" size={17} />
+        <TarnwickIcon color="currentColor" icon="search_rounded" size={17} />
         <input
           type="search"
           data-key="composer.skills.search"
@@ -296,7 +296,7 @@ type Listing =
 function _PickerMessage(props: { icon: string; message: string; label?: string; action?: () => void }) {
   return (
     <div className="tw-picker-notice tw-wide">
-      <TarnwickIcon icon={props.icon} size={25} />
+      <TarnwickIcon color="currentColor" icon={props.icon} size={25} />
       <p>{props.message}</p>
       {props.label !== undefined && props.action !== undefined ? (
         <button type="button" className="tw-text-button tw-compact" onClick={props.action}>
@@ -385,7 +385,11 @@ function RemotePathPicker(props: {
             }}
           >
             <span className={entry.isDirectory ? "tw-path-icon tw-folder" : "tw-path-icon"}>
-              <TarnwickIcon icon={entry.isDirectory ? "folder_rounded" : "description_rounded"} size={19} />
+              <TarnwickIcon
+                color="currentColor"
+                icon={entry.isDirectory ? "folder_rounded" : "description_rounded"}
+                size={19}
+              />
             </span>
             <span className="tw-path-name">{entry.name}</span>
             {entry.isDirectory ? (
@@ -426,7 +430,7 @@ function RemotePathPicker(props: {
       ) : (
         <>
           <div className="tw-picker-header">
-            <TarnwickIcon icon="computer_rounded" size={20} />
+            <TarnwickIcon color="currentColor" icon="computer_rounded" size={20} />
             <h2 className="tw-large">Add files & folders from Host</h2>
             <span className="tw-spacer" />
             <TarnwickIconButton icon="close_rounded" tooltip="Close" dense onPressed={() => props.close()} />

@@ -38,7 +38,7 @@ export function _SlashCommandMenu(props: {
             onClick={row.enabled ? () => props.onSelected(row) : undefined}
           >
             <span className="tw-slash-icon">
-              <TarnwickIcon icon={row.icon} size={18} />
+              <TarnwickIcon color="currentColor" icon={row.icon} size={18} />
             </span>
             <span className="tw-slash-title">{row.title}</span>
             <span className="tw-slash-description">{row.description}</span>
@@ -66,7 +66,7 @@ export function _SlashValueMenu(props: {
         onMouseDown={(event) => event.preventDefault()}
         onClick={props.onBack}
       >
-        <TarnwickIcon icon="arrow_back_rounded" size={17} />
+        <TarnwickIcon color="currentColor" icon="arrow_back_rounded" size={17} />
         <span>{props.title}</span>
       </button>
       <div className="tw-slash-divider" />
@@ -86,7 +86,11 @@ export function _SlashValueMenu(props: {
               onClick={() => props.onSelected(value.id)}
             >
               <span className="tw-slash-icon">
-                <TarnwickIcon icon={selected ? "check_rounded" : "radio_button_off_rounded"} size={17} />
+                <TarnwickIcon
+                  color="currentColor"
+                  icon={selected ? "check_rounded" : "radio_button_off_rounded"}
+                  size={17}
+                />
               </span>
               <span className="tw-slash-title">{value.label}</span>
               {value.description !== undefined ? (

@@ -217,6 +217,20 @@ const byPlainText = (a: FolderFile, b: FolderFile) => (a.path < b.path ? -1 : a.
 // ---------------------------------------------------------------------------------------
 // Chips
 
+function ChipRemove(props: { label: string; onRemove: () => void }) {
+  return (
+    <button
+      type="button"
+      className="tw-chip-remove"
+      aria-label={props.label}
+      title={props.label}
+      onClick={props.onRemove}
+    >
+      <TarnwickIcon color="currentColor" icon="close_rounded" size={14} />
+    </button>
+  );
+}
+
 function ComposerAttachmentChip(props: {
   group: _PromptAttachment;
   removable: boolean;
@@ -268,17 +282,7 @@ function ComposerAttachmentChip(props: {
         <span className="tw-chip-name">{group.name}</span>
         <span className="tw-chip-subtitle">{subtitle}</span>
       </span>
-      {props.removable ? (
-        <button
-          type="button"
-          className="tw-chip-remove"
-          aria-label="Remove attachment"
-          title="Remove attachment"
-          onClick={props.onRemove}
-        >
-          <TarnwickIcon color="currentColor" icon="close_rounded" size={14} />
-        </button>
-      ) : null}
+      {props.removable ? <ChipRemove label="Remove attachment" onRemove={props.onRemove} /> : null}
     </div>
   );
 }
@@ -297,17 +301,7 @@ function ComposerSkillChip(props: {
         <TarnwickIcon color="currentColor" icon="extension_rounded" size={16} />
       </span>
       <span className="tw-chip-name">{props.skill.name}</span>
-      {props.removable ? (
-        <button
-          type="button"
-          className="tw-chip-remove"
-          aria-label="Remove skill"
-          title="Remove skill"
-          onClick={props.onRemove}
-        >
-          <TarnwickIcon color="currentColor" icon="close_rounded" size={14} />
-        </button>
-      ) : null}
+      {props.removable ? <ChipRemove label="Remove skill" onRemove={props.onRemove} /> : null}
     </div>
   );
 }
@@ -852,6 +846,8 @@ export function useComposerExtras(api: ComposerExtrasApi): ComposerExtras {
   };
 
   const menu = menuState(state);
+  // A choice from the touch sheet arrives after it closed: it is dropped when the session moved on.
+  const builtFor = api.sessionScope();
   const folderSupported = menu.folderPickerSupported;
   const attachmentActions = _attachmentActions(menu).map((action): ComposerExtrasAction => {
     const text = attachmentTileText(
@@ -867,7 +863,9 @@ export function useComposerExtras(api: ComposerExtrasApi): ComposerExtras {
       icon: text.icon,
       enabled: _attachmentActionEnabled(action, menu),
       dividerBefore: action === "plan" || (action === "skills" && !api.compact),
-      run: () => _handleAttachmentAction(action),
+      run: () => {
+        if (a().mounted() && sameScope(a().sessionScope(), builtFor)) _handleAttachmentAction(action);
+      },
     };
   });
 

@@ -99,30 +99,34 @@ function _ProviderDetailsPanel(props: {
   );
 }
 
-async function showPanel(
+/** Opens content as a bottom sheet on touch platforms and as a fixed-size dialog elsewhere. */
+export function showAdaptiveBox<T>(
   context: PresentationContext,
   label: string,
   dataKey: string,
-  box: { width: number; height: number; sheetShare: number },
-  build: (close: () => void) => React.ReactNode,
-): Promise<void> {
+  box: { width: number; height: number; sheetShare: number; sheetFills?: boolean },
+  build: (close: (value?: T) => void) => React.ReactNode,
+): Promise<T | undefined> {
   if (usesTouchSheets(context)) {
-    await showTarnwickSheet<void>(
+    const share = `${box.sheetShare * 100}vh`;
+    return showTarnwickSheet<T>(
       context,
       (close) => (
-        <div className="tw-panel-sheet" style={{ height: `${box.sheetShare * 100}vh` }}>
-          {build(() => close())}
+        <div
+          className="tw-panel-sheet"
+          style={(box.sheetFills ?? true) ? { height: share } : { maxHeight: share }}
+        >
+          {build(close)}
         </div>
       ),
       { isScrollControlled: true, backgroundColor: context.appearance().colors.surface, label, dataKey },
     );
-    return;
   }
-  await showTarnwickDialog<void>(
+  return showTarnwickDialog<T>(
     context,
     (close) => (
       <div className="tw-panel-dialog" style={{ width: box.width, height: box.height }}>
-        {build(() => close())}
+        {build(close)}
       </div>
     ),
     { maxWidth: box.width, label, dataKey },
@@ -136,7 +140,7 @@ export function _showProviderDetails(
   title: string,
   value: unknown,
 ): Promise<void> {
-  return showPanel(
+  return showAdaptiveBox<void>(
     context,
     title,
     "composer.provider-details.modal",
@@ -147,7 +151,7 @@ export function _showProviderDetails(
         description={description}
         icon={icon}
         value={value}
-        onClose={close}
+        onClose={() => close()}
       />
     ),
   );
@@ -161,7 +165,7 @@ export function _showStatusDetails(
   sessionId: string,
   usage: ProviderUsageSnapshot,
 ): Promise<void> {
-  return showPanel(
+  return showAdaptiveBox<void>(
     context,
     "Status",
     "composer.status.modal",
@@ -173,7 +177,7 @@ export function _showStatusDetails(
         model={model}
         usage={usage}
         tokenUsage={tokenUsage}
-        onClose={close}
+        onClose={() => close()}
       />
     ),
   );

@@ -9,11 +9,10 @@ import { TarnwickIcon } from "../../icons";
 import {
   type PresentationContext,
   Spinner,
-  showTarnwickDialog,
-  showTarnwickSheet,
   TarnwickInsetGroup,
   TarnwickSheetHeader,
 } from "../../presentation";
+import { showAdaptiveBox } from "./composer_panels";
 import {
   _entries,
   _message,
@@ -263,23 +262,12 @@ export function showSkillsPicker(
       close={close}
     />
   );
-  if (!inDialog) {
-    return showTarnwickSheet<AgentSkill[]>(context, build, {
-      isScrollControlled: true,
-      backgroundColor: context.appearance().colors.surface,
-      constraints: { maxWidth: 620, maxHeight: Math.round(window.innerHeight * 0.86) },
-      label: "Skills",
-      dataKey: "composer.skills.modal",
-    });
-  }
-  return showTarnwickDialog<AgentSkill[]>(
+  return showAdaptiveBox<AgentSkill[]>(
     context,
-    (close) => (
-      <div style={{ width: 560, height: 600, maxWidth: "100%", maxHeight: "100%", display: "flex" }}>
-        {build(close)}
-      </div>
-    ),
-    { maxWidth: 560, label: "Skills", dataKey: "composer.skills.modal" },
+    "Skills",
+    "composer.skills.modal",
+    { width: 560, height: 600, sheetShare: 0.86, sheetFills: false },
+    build,
   );
 }
 
@@ -499,26 +487,12 @@ export function showRemotePathPicker(
       close={close}
     />
   );
-  if (usesTouchSheets(context)) {
-    return showTarnwickSheet<RemotePathChoice[]>(
-      context,
-      (close) => <div style={{ height: "86vh", display: "flex" }}>{build(close)}</div>,
-      {
-        isScrollControlled: true,
-        backgroundColor: context.appearance().colors.surface,
-        label: "Host files",
-        dataKey: "composer.host-paths.modal",
-      },
-    );
-  }
-  return showTarnwickDialog<RemotePathChoice[]>(
+  return showAdaptiveBox<RemotePathChoice[]>(
     context,
-    (close) => (
-      <div style={{ width: 620, height: 610, maxWidth: "100%", maxHeight: "100%", display: "flex" }}>
-        {build(close)}
-      </div>
-    ),
-    { maxWidth: 620, label: "Add files & folders from Host", dataKey: "composer.host-paths.modal" },
+    "Add files & folders from Host",
+    "composer.host-paths.modal",
+    { width: 620, height: 610, sheetShare: 0.86 },
+    build,
   );
 }
 

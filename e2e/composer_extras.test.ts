@@ -287,6 +287,41 @@ describe.skipIf(!haveKeyring && !process.env.CI)(
       expect(sent.text).toBe("Review the current changes and report actionable findings.");
     });
 
+    it("/init skips an existing AGENTS.md and otherwise asks for one; /archive asks first", async () => {
+      const { host } = rig;
+      let before = host.requestLog.length;
+      host.script.handlers.set("workspace.file.read", () => ({ payload: { content: "# Agents" } }));
+      await run("init");
+      await message()
+        .filter({ hasText: "AGENTS.md already exists here. Skipping /init to avoid overwriting it." })
+        .waitFor();
+      expect(requestsOf(host, "workspace.file.read", before).map((r) => r.payload)).toEqual([
+        { projectId: "project-1", relativePath: "AGENTS.md", offset: 0 },
+      ]);
+      host.script.handlers.delete("workspace.file.read");
+      host.script.failures.set("workspace.file.read", { safeMessage: "No such file." });
+      try {
+        await run("init");
+        const sent = await sentPrompt(before);
+        expect(String(sent.text)).toMatch(
+          /^Create an AGENTS.md file with concise, repository-specific instructions/,
+        );
+      } finally {
+        host.script.failures.delete("workspace.file.read");
+      }
+
+      // The second thread goes; the tests after this one keep working in the first.
+      await rig.select("thread-2");
+      before = host.requestLog.length;
+      await run("archive");
+      const confirmation = rig.key("adaptive.confirmation");
+      await confirmation.locator(".tw-adaptive-title", { hasText: "Archive this chat?" }).waitFor();
+      await rig.key("adaptive.confirm").click();
+      await confirmation.waitFor({ state: "detached" });
+      expect(requestsOf(host, "threads.archive", before).map((r) => r.threadId)).toEqual(["thread-2"]);
+      await rig.select("thread-1");
+    });
+
     /** The prompt the Host received: a new turn, or the queued input while a queue is offered. */
     const sentPrompt = async (from: number): Promise<Payload> => {
       const sent = await eventually(

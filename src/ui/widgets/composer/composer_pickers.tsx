@@ -32,14 +32,17 @@ import "../../styles/composer_extras.css";
 
 export type SkillsLoader = (forceReload: boolean) => Promise<unknown>;
 
-function _SkillNotice(props: {
+/** A centred notice with an icon, a message and an optional action, for empty and failed lists. */
+function PickerNotice(props: {
   icon: string;
+  iconSize: number;
+  wide?: boolean;
   message: string;
   button?: { label: string; onPressed: () => void };
 }) {
   return (
-    <div className="tw-picker-notice">
-      <TarnwickIcon color="currentColor" icon={props.icon} size={28} />
+    <div className={props.wide ? "tw-picker-notice tw-wide" : "tw-picker-notice"}>
+      <TarnwickIcon color="currentColor" icon={props.icon} size={props.iconSize} />
       <p>{props.message}</p>
       {props.button !== undefined ? (
         <button type="button" className="tw-text-button tw-compact" onClick={props.button.onPressed}>
@@ -49,6 +52,12 @@ function _SkillNotice(props: {
     </div>
   );
 }
+
+const _SkillNotice = (props: {
+  icon: string;
+  message: string;
+  button?: { label: string; onPressed: () => void };
+}) => <PickerNotice {...props} iconSize={28} />;
 
 function SkillsPicker(props: {
   provider: string;
@@ -281,19 +290,19 @@ type Listing =
   | { state: "failed"; message: string }
   | { state: "done"; entries: RemotePathChoice[] };
 
-function _PickerMessage(props: { icon: string; message: string; label?: string; action?: () => void }) {
-  return (
-    <div className="tw-picker-notice tw-wide">
-      <TarnwickIcon color="currentColor" icon={props.icon} size={25} />
-      <p>{props.message}</p>
-      {props.label !== undefined && props.action !== undefined ? (
-        <button type="button" className="tw-text-button tw-compact" onClick={props.action}>
-          {props.label}
-        </button>
-      ) : null}
-    </div>
-  );
-}
+const _PickerMessage = (props: { icon: string; message: string; label?: string; action?: () => void }) => (
+  <PickerNotice
+    icon={props.icon}
+    iconSize={25}
+    wide
+    message={props.message}
+    button={
+      props.label !== undefined && props.action !== undefined
+        ? { label: props.label, onPressed: props.action }
+        : undefined
+    }
+  />
+);
 
 function RemotePathPicker(props: {
   workspaceName: string;

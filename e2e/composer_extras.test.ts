@@ -6,6 +6,7 @@ import type { ComposerExtrasProbe } from "./fixtures/composer_extras_page";
 import { haveKeyring } from "./support/app";
 import {
   AREA,
+  addThread,
   closeErrorDialog,
   eventually,
   MODELS_REPLY,
@@ -461,6 +462,30 @@ describe.skipIf(!haveKeyring && !process.env.CI)(
       await rig.input().fill("");
       expect(await rig.key("composer.send").isDisabled()).toBe(true);
       expect(requestsOf(host, "turns.start", before)).toHaveLength(0);
+    });
+
+    it("files chosen after a switch to another thread are dropped from both drafts", async () => {
+      const { host, page } = rig;
+      addThread(host, "thread-3", { title: "Third thread" });
+      host.pushSnapshot();
+      const chooser = page.waitForEvent("filechooser");
+      await openAdd("files");
+      const files = await chooser;
+      await rig.select("thread-3");
+      await files.setFiles([{ name: "late.txt", mimeType: "text/plain", buffer: Buffer.from("late") }]);
+      // A second pick opens only once the first has ended.
+      const again = page.waitForEvent("filechooser");
+      await openAdd("files");
+      await (await again).setFiles([]);
+      await rig.input().fill("Third draft");
+      expect(await rig.key("composer.chips").count()).toBe(0);
+      await rig.select("thread-1");
+      expect(await rig.key("composer.chips").count()).toBe(0);
+      await rig.select("thread-3");
+      expect(await rig.input().inputValue()).toBe("Third draft");
+      expect(await rig.key("composer.chips").count()).toBe(0);
+      await rig.input().fill("");
+      await rig.select("thread-1");
     });
 
     it("skills chosen in the picker go with the next prompt", async () => {

@@ -74,6 +74,9 @@ describe.skipIf(!haveKeyring && !process.env.CI)(
         ...["review", "ide", "init", "skills", "compact", "new", "rename", "fork", "archive", "deploy"],
       ]);
       await rig.app.screenshot(AREA, "slash-menu");
+      await rig.page.emulateMedia({ colorScheme: "dark" });
+      await rig.app.screenshot(AREA, "slash-menu-dark");
+      await rig.page.emulateMedia({ colorScheme: "light" });
       await slash("/MO");
       expect(await rig.key("composer.slash").locator("[data-key^='composer.slash.']").count()).toBe(2);
       await rig.input().fill("/zzz");
@@ -408,6 +411,9 @@ describe.skipIf(!haveKeyring && !process.env.CI)(
       await rig.key("composer.host-paths.add").click();
       await rig.key("composer.attachment.main.c").waitFor();
       await rig.app.screenshot(AREA, "chips");
+      await rig.page.emulateMedia({ colorScheme: "dark" });
+      await rig.app.screenshot(AREA, "chips-dark");
+      await rig.page.emulateMedia({ colorScheme: "light" });
 
       const payload = await sentAttachments(before);
       const b64 = (text: string) => Buffer.from(text).toString("base64");
@@ -509,6 +515,9 @@ describe.skipIf(!haveKeyring && !process.env.CI)(
       await picker.getByText("2/8 selected").waitFor();
       await settle();
       await rig.app.screenshot(AREA, "skills-picker");
+      await rig.page.emulateMedia({ colorScheme: "dark" });
+      await rig.app.screenshot(AREA, "skills-picker-dark");
+      await rig.page.emulateMedia({ colorScheme: "light" });
       await rig.key("composer.skills.reload").click();
       await eventually(
         "forced reload",

@@ -8,7 +8,11 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { pickedFileFromBlob, readAttachmentBytes } from "../../../core/attachment_upload";
 import { FormatException } from "../../../core/errors";
 import { isJsonObject } from "../../../core/json_values";
-import type { ProviderCommand, ServiceTierChoice } from "../../../core/provider_controls";
+import {
+  isFastServiceTier,
+  type ProviderCommand,
+  type ServiceTierChoice,
+} from "../../../core/provider_controls";
 import { webUrlLauncher } from "../../../platform/url_launcher";
 import type { WorkbenchController } from "../../../state/workbench_controller";
 import { ConnectionPhase, type WorkbenchState } from "../../../state/workbench_state";
@@ -332,7 +336,7 @@ export function useComposerExtras(api: ComposerExtrasApi): ComposerExtras {
     api.lists.efforts.find((e) => e.id === f.reasoningEffort)?.label ??
     (f.reasoningEffort !== "" ? _reasoningLabel(f.reasoningEffort) : "");
   const commands = _resolvedSlashCommands({
-    fastSelected: f.serviceTier === "fast" || f.serviceTier === "priority",
+    fastSelected: isFastServiceTier(f.serviceTier),
     codexThreadSelected: thread !== undefined && thread.provider === "codex",
     hasReasoningOptions: api.lists.efforts.length > 0,
     hasSpeedChoices: api.lists.speeds.length > 1,
@@ -529,7 +533,7 @@ export function useComposerExtras(api: ComposerExtrasApi): ComposerExtras {
           return;
         }
         const current = x.fields.serviceTier;
-        const next = current === "fast" || current === "priority" ? "" : fast.id;
+        const next = isFastServiceTier(current) ? "" : fast.id;
         if (await x.selectServiceTier(next)) {
           a().showMessage(next !== "" ? "Fast selected for the next response" : "Standard speed selected");
         }

@@ -98,7 +98,10 @@ export interface Rig {
   input(): Locator;
 }
 
-export async function startRig(layout: "desktop" | "phone"): Promise<Rig> {
+export async function startRig(
+  layout: "desktop" | "phone",
+  pageName = "e2e/fixtures/composer_page.html",
+): Promise<Rig> {
   const app = await startTestApp({ layout });
   const host = app.hosts[0]!;
   host.script.handlers.set("providers.models.list", () => ({ payload: MODELS_REPLY }));
@@ -110,7 +113,7 @@ export async function startRig(layout: "desktop" | "phone"): Promise<Rig> {
     title: "Build the parser",
   });
   addThread(host, "thread-2", { title: "Second thread" });
-  await app.open("e2e/fixtures/composer_page.html", { layout });
+  await app.open(pageName, { layout });
   await app.until("start-up", (s) => s.phase !== "loading");
   const paired = await app.pairDirectly(host);
   expect(paired.phase).toBe("connected");

@@ -8,6 +8,7 @@
 
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import {
+  Fragment,
   type KeyboardEvent,
   type ReactNode,
   useCallback,
@@ -49,6 +50,7 @@ import {
   _SharedControl,
   permissionReservedWidth,
 } from "./composer_controls";
+import { _AttachmentTileText, useComposerExtras } from "./composer_extras";
 import {
   _hasControllableTurn,
   type _MenuValue,
@@ -93,6 +95,10 @@ export interface ComposerAttachmentAction {
   readonly icon: string;
   readonly enabled: boolean;
   readonly run: () => void;
+  /** A second line under the label. */
+  readonly description?: string;
+  /** A divider goes above this entry. */
+  readonly dividerBefore?: boolean;
 }
 
 /** What the slash-command list is given to draw itself above the field. */
@@ -845,6 +851,31 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
     rowObserver.current = observer;
   }, []);
 
+  // --- slash commands, attachments and skills ---
+
+  const extras = useComposerExtras({
+    fields: f,
+    compact: props.compact,
+    lists: menuLists(f, f.model, f.reasoningEffort),
+    presentation,
+    setFields,
+    state,
+    controller,
+    mounted: () => mounted.current,
+    sessionScope: _sessionScope,
+    canUseSessionControl: _canUseSessionControl,
+    scopedControl,
+    showMessage: _showMessage,
+    restoreDesktopFocus: _restoreDesktopFocus,
+    setText,
+    submit: () => _submit(false),
+    selectModel: _selectModel,
+    selectReasoning: _selectReasoning,
+    selectServiceTier: _selectServiceTier,
+    togglePlan: _togglePlan,
+    openGoalEditor: _openGoalEditor,
+  });
+
   // --- the read-only forms ---
 
   const hostId = view.profile?.hostId;
@@ -1014,7 +1045,7 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
       </_ComposerTip>
     );
   const addEnabled = connected && !busy;
-  const actions = props.attachmentActions ?? [];
+  const actions = props.attachmentActions ?? extras.attachmentActions;
   const addButtonFace = (onClick?: () => void) => (
     <button
       type="button"
@@ -1036,16 +1067,19 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
           <div className="tw-composer-sheet-list">
             <_ComposerMenuHeading text="Add" />
             {actions.map((action) => (
-              <button
-                key={action.id}
-                type="button"
-                className="tw-composer-sheet-row"
-                disabled={!action.enabled}
-                onClick={() => close(action.id)}
-              >
-                <TarnwickIcon icon={action.icon} size={20} />
-                <span className="tw-composer-item-label">{action.label}</span>
-              </button>
+              <Fragment key={action.id}>
+                {action.dividerBefore ? <div className="tw-composer-divider" /> : null}
+                <button
+                  type="button"
+                  className="tw-composer-sheet-row"
+                  data-key={`composer.add.${action.id}`}
+                  disabled={!action.enabled}
+                  onClick={() => close(action.id)}
+                >
+                  <TarnwickIcon icon={action.icon} size={20} />
+                  <_AttachmentTileText label={action.label} description={action.description} />
+                </button>
+              </Fragment>
             ))}
           </div>
         </div>
@@ -1076,29 +1110,31 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
         <DropdownMenu.Item
           key={action.id}
           className={_composerMenuItemStyle()}
+          data-key={`composer.add.${action.id}`}
           disabled={!action.enabled}
           onSelect={action.run}
         >
           <TarnwickIcon icon={action.icon} size={18} />
-          <span className="tw-composer-item-label">{action.label}</span>
+          <_AttachmentTileText label={action.label} description={action.description} />
         </DropdownMenu.Item>
       ))}
     </_ComposerPopupMenu>
   );
 
-  const slashMenu =
-    slashVisible && props.renderSlashMenu !== undefined ? (
-      <>
-        {props.renderSlashMenu({
-          query: f.text.slice(1),
-          compact,
-          maxHeight: compact ? 310 : 360,
-          settingsOpen,
-          disabledReason: reason,
-        })}
-        <div className="tw-composer-divider" />
-      </>
-    ) : null;
+  const slashMenu = slashVisible ? (
+    <>
+      {props.renderSlashMenu !== undefined
+        ? props.renderSlashMenu({
+            query: f.text.slice(1),
+            compact,
+            maxHeight: compact ? 310 : 360,
+            settingsOpen,
+            disabledReason: reason,
+          })
+        : extras.renderSlashMenu({ maxHeight: compact ? 310 : 360 })}
+      <div className="tw-composer-divider" />
+    </>
+  ) : null;
 
   return (
     <div className="tw-composer-column" data-key="composer" data-compact={compact ? "true" : "false"}>
@@ -1147,6 +1183,7 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
           </>
         ) : null}
         {slashMenu}
+        {extras.chips}
         <textarea
           ref={textarea}
           className="tw-composer-input"

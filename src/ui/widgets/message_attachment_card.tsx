@@ -15,6 +15,7 @@ import { Spinner, showTarnwickDialog, usePresentation } from "../presentation";
 import { useWorkbenchStore } from "../use_workbench";
 import { AttachmentImageSurface, useAttachmentImage } from "./attachment_image_surface";
 import "../styles/answers.css";
+import { formatBytes } from "./timeline/timeline_card_rules";
 
 /** Inline images above this many bytes get no thumbnail. */
 export const INLINE_IMAGE_MAX_BYTES = 4_194_304;
@@ -37,11 +38,8 @@ export const ATTACHMENT_SENTENCES = {
 } as const;
 
 /** The byte-size text that the timeline and the composer share. */
-export function sizeLabel(n: number): string {
-  if (n < 1024) return `${n} B`;
-  if (n < 1_048_576) return `${(n / 1024).toFixed(1)} KB`;
-  return `${(n / 1_048_576).toFixed(1)} MB`;
-}
+/** A size in bytes as the attachment card writes it. */
+export const sizeLabel = formatBytes;
 
 export function attachmentCaption(attachment: MessageAttachment): string {
   const label = attachment.isDirectory

@@ -3,6 +3,7 @@
 
 import { base64Encode } from "../../../core/encoding";
 import type { Thread } from "../../../services/vrl_wire";
+import { formatBytes } from "../timeline/timeline_card_rules";
 
 export type _PromptAttachmentKind = "image" | "upload" | "remotePath";
 
@@ -149,11 +150,7 @@ export function _relativeChildPath(folder: string, path: string): string {
 }
 
 /** Byte sizes as the chips show them. */
-export function _formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(1)} MB`;
-  return `${(bytes / 1024).toFixed(1)} KB`;
-}
+export const _formatBytes = formatBytes;
 
 export type _AttachmentAction = "files" | "folder" | "hostPaths" | "plan" | "goal" | "skills";
 

@@ -110,9 +110,8 @@ export function answersSuite(layout: "desktop" | "phone"): void {
       app = await startTestApp({ layout });
       host = app.hosts[0]!;
       page = app.page;
-      Object.assign(host.model.identity, {
-        capabilities: [...host.model.identity.capabilities, ASYNC_CAPABILITY],
-      });
+      // The Host advertises what its model lists, in its hello and in every snapshot.
+      host.model.capabilities = [...host.model.capabilities, ASYNC_CAPABILITY];
       await app.open("e2e/fixtures/answers_page.html");
       await page.waitForFunction(() => document.title === "ready");
       await app.pairDirectly(host);

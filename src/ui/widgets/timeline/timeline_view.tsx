@@ -54,11 +54,12 @@ import {
   readingAnchors,
   readingPositions,
   rememberReadingPosition,
+  rowKey,
   TimelinePreparation,
   verifiedActiveScope,
 } from "./timeline_preparation";
 import { ConversationEntryCard } from "./timeline_row_slot";
-import { type ConversationEntry, stableKey } from "./turn_blocks";
+import type { ConversationEntry } from "./turn_blocks";
 import "../../styles/timeline.css";
 
 export type TimelineViewProps = TimelineViewFields;
@@ -180,7 +181,7 @@ class TimelineViewController {
   /** Takes a new visible row list: insertion inside, the index and the heights' order. */
   takeRows(rows: readonly ConversationEntry[]): void {
     if (rows === this.lastVisible) return;
-    const order = rows.map(stableKey);
+    const order = rows.map(rowKey);
     this.rowsInsertedInside = rowsInsertedInside(
       this.rowIndex,
       order,

@@ -20,11 +20,22 @@ describe("the Latest avoidance registry", () => {
   it.each([
     [
       "a region added and removed in one frame",
-      (a: LatestAvoidance, r: Element) => (a.add(r), a.remove(r)),
+      (a: LatestAvoidance, r: Element) => {
+        a.add(r);
+        a.remove(r);
+      },
       1,
       0,
     ],
-    ["the same region added twice", (a: LatestAvoidance, r: Element) => (a.add(r), a.add(r)), 1, 1],
+    [
+      "the same region added twice",
+      (a: LatestAvoidance, r: Element) => {
+        a.add(r);
+        a.add(r);
+      },
+      1,
+      1,
+    ],
     ["a region that was never added removed", (a: LatestAvoidance, r: Element) => a.remove(r), 0, 0],
   ])("%s notifies at most once per frame", (_name, act, notifications, regions) => {
     const { avoidance, endFrame, notified } = registry();

@@ -783,7 +783,14 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
   useLayoutEffect(() => {
     controller.mounted = true;
     controller.preparation.mounted = true;
-    return () => controller.dispose();
+    return () => {
+      controller.mounted = false;
+      // A development re-mount runs this clean-up and mounts again at once: only a view that
+      // stays unmounted releases its observer, registry and reads.
+      queueMicrotask(() => {
+        if (!controller.mounted) controller.dispose();
+      });
+    };
   }, [controller]);
 
   const listShown = rows.length > 0;

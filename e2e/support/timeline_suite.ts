@@ -360,6 +360,23 @@ export function describeTimeline(layout: Layout): void {
       await app.screenshot("timeline", "long-thread");
     });
 
+    it("jumps to the bottom on a submission in the shown thread, and ignores one for another thread", async () => {
+      await harness(page, "select", "thread-1");
+      await until("thread-1", keys, (k) => k.some((x) => x.startsWith("A")));
+      await scrollUp(500);
+      const away = await metrics();
+      expect(away.offset).toBeGreaterThan(100);
+      await harness(page, "markLocalSubmit", "thread-2");
+      await frames(page, 4);
+      expect((await metrics()).offset).toBeCloseTo(away.offset, 0);
+      await harness(page, "markLocalSubmit", "thread-1");
+      // Without animation: the next frames already show the bottom.
+      await frames(page, 3);
+      const down = await metrics();
+      expect(down.offset).toBeLessThanOrEqual(1);
+      expect(down.latest).toBe(false);
+    });
+
     it("never puts Latest over a control that asked to be avoided", async () => {
       await harness(page, "select", "thread-2");
       await until("thread-2", keys, (k) => k.some((x) => x.startsWith("B")));

@@ -824,10 +824,16 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
   }, [controller, props]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the scroller appears with the first rows
-  useEffect(() => {
+  useLayoutEffect(() => {
     const root = scrollerRef.current?.parentElement?.parentElement;
     if (!root) return;
-    const observer = new ResizeObserver(([entry]) => setWidth(entry!.contentRect.width));
+    // Measured before the first paint, so the rows never show with a guessed side padding.
+    // A hidden deck page measures nothing; it keeps the width it had on screen.
+    const take = (width: number) => {
+      if (width > 0) setWidth(width);
+    };
+    take(root.getBoundingClientRect().width);
+    const observer = new ResizeObserver(([entry]) => take(entry!.contentRect.width));
     observer.observe(root);
     return () => observer.disconnect();
   }, [listShown]);

@@ -44,9 +44,9 @@ function historyTurn(threadId: string, turnId: string, n: number): Event[] {
 }
 
 type Rect = { left: number; top: number; right: number; bottom: number };
-type Pages = Record<string, Record<string, PageSpec>>;
+type Pages = Record<string, Record<string, PageShape>>;
 
-interface PageSpec {
+interface PageShape {
   turns: string[];
   cursor?: string;
   hasOlder?: boolean;
@@ -62,21 +62,21 @@ function servePages(host: FakeHost, pages: Pages): void {
     return events.get(key)!;
   };
   for (const [threadId, byCursor] of Object.entries(pages)) {
-    for (const spec of Object.values(byCursor)) for (const t of spec.turns) eventsOf(threadId, t);
+    for (const shape of Object.values(byCursor)) for (const t of shape.turns) eventsOf(threadId, t);
   }
   host.script.handlers.set("threads.timeline.page", (request: LoggedRequest): RequestHandlerResult => {
     const cursor = String((request.payload as { cursor?: string }).cursor ?? "");
-    const spec = pages[request.threadId]?.[cursor] ?? { turns: [] };
+    const shape = pages[request.threadId]?.[cursor] ?? { turns: [] };
     return {
       payload: {},
       timelinePage: {
         threadId: request.threadId,
-        turns: spec.turns.map((id) => ({
+        turns: shape.turns.map((id) => ({
           turn: { id, status: "completed" },
           events: eventsOf(request.threadId, id),
         })),
-        olderCursor: spec.cursor === undefined ? new Uint8Array() : utf8.encode(spec.cursor),
-        hasOlder: spec.hasOlder ?? false,
+        olderCursor: shape.cursor === undefined ? new Uint8Array() : utf8.encode(shape.cursor),
+        hasOlder: shape.hasOlder ?? false,
         headEventSequence: host.model.lastEventSequence,
       },
     };

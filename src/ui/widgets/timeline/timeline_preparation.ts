@@ -68,6 +68,31 @@ export function rememberReadingPosition(sessionKey: string, offset: number): voi
   }
 }
 
+const rowKeys = new WeakMap<ConversationEntry, string>();
+
+/** A row's stable key, worked out once per row object (long lists are keyed on every change). */
+export function rowKey(row: ConversationEntry): string {
+  let key = rowKeys.get(row);
+  if (key === undefined) {
+    key = stableKey(row);
+    rowKeys.set(row, key);
+  }
+  return key;
+}
+
+const blockScopes = new WeakMap<TurnBlock, string | null>();
+
+/** The key of a block's native scope, worked out once per block; null without one. */
+function blockScopeKey(block: TurnBlock): string | null {
+  let key = blockScopes.get(block);
+  if (key === undefined) {
+    const scope = nativeScope(block);
+    key = scope === undefined ? null : scopeKey(scope);
+    blockScopes.set(block, key);
+  }
+  return key;
+}
+
 /** The distinct native scopes of rows, in row order; each block is asked once. */
 export function nativeScopeOrder(rows: readonly ConversationEntry[]): TimelineScope[] {
   const order: TimelineScope[] = [];
@@ -106,19 +131,19 @@ export function visibleEntries(
 ): readonly ConversationEntry[] {
   if (newest.length === 0) return entries;
   if (entries.length === 0) return newest;
-  const newestKeys = newest.map(stableKey);
-  const newestScopes = nativeScopeOrder(newest);
-  const anyShared = entries.some((row) => newestKeys.includes(stableKey(row)));
+  const newestIndex = new Map(newest.map((row, i) => [rowKey(row), i]));
+  const newestScopes = new Set(nativeScopeOrder(newest).map(scopeKey));
+  const anyShared = entries.some((row) => newestIndex.has(rowKey(row)));
   const out: ConversationEntry[] = [];
   let placed = 0;
   for (const row of entries) {
-    const k = newestKeys.indexOf(stableKey(row));
+    const k = newestIndex.get(rowKey(row)) ?? -1;
     if (k >= 0) {
       while (placed <= k) out.push(newest[placed++]!);
       continue;
     }
-    const scope = nativeScope(row.block);
-    if (scope === undefined || !newestScopes.some((s) => sameScope(s, scope))) {
+    const scope = blockScopeKey(row.block);
+    if (scope === null || !newestScopes.has(scope)) {
       out.push(row);
       continue;
     }
@@ -158,8 +183,23 @@ export class TimelinePreparation {
     private readonly host: PreparationHost,
   ) {}
 
+  private merged:
+    | {
+        entries: readonly ConversationEntry[];
+        newest: readonly ConversationEntry[];
+        rows: readonly ConversationEntry[];
+      }
+    | undefined;
+
+  /** The rows to show; the same list object until the rows change, so a build can compare it. */
   visible(): readonly ConversationEntry[] {
-    return visibleEntries(this.entries, this.newestTurnEntries);
+    const held = this.merged;
+    if (held !== undefined && held.entries === this.entries && held.newest === this.newestTurnEntries) {
+      return held.rows;
+    }
+    const rows = visibleEntries(this.entries, this.newestTurnEntries);
+    this.merged = { entries: this.entries, newest: this.newestTurnEntries, rows };
+    return rows;
   }
 
   prepare(events: readonly Event[], scope: TimelineScope | undefined): void {

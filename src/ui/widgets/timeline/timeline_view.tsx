@@ -54,11 +54,12 @@ import {
   readingAnchors,
   readingPositions,
   rememberReadingPosition,
+  rowKey,
   TimelinePreparation,
   verifiedActiveScope,
 } from "./timeline_preparation";
 import { ConversationEntryCard } from "./timeline_row_builder";
-import { type ConversationEntry, stableKey } from "./turn_blocks";
+import type { ConversationEntry } from "./turn_blocks";
 import "../../styles/timeline.css";
 
 export type TimelineViewProps = TimelineViewFields;
@@ -180,7 +181,7 @@ class TimelineViewController {
   /** Takes a new visible row list: insertion inside, the index and the heights' order. */
   takeRows(rows: readonly ConversationEntry[]): void {
     if (rows === this.lastVisible) return;
-    const order = rows.map(stableKey);
+    const order = rows.map(rowKey);
     this.rowsInsertedInside = rowsInsertedInside(
       this.rowIndex,
       order,
@@ -782,7 +783,14 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
   useLayoutEffect(() => {
     controller.mounted = true;
     controller.preparation.mounted = true;
-    return () => controller.dispose();
+    return () => {
+      controller.mounted = false;
+      // A development re-mount runs this clean-up and mounts again at once: only a view that
+      // stays unmounted releases its observer, registry and reads.
+      queueMicrotask(() => {
+        if (!controller.mounted) controller.dispose();
+      });
+    };
   }, [controller]);
 
   const listShown = rows.length > 0;
@@ -816,10 +824,16 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
   }, [controller, props]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the scroller appears with the first rows
-  useEffect(() => {
+  useLayoutEffect(() => {
     const root = scrollerRef.current?.parentElement?.parentElement;
     if (!root) return;
-    const observer = new ResizeObserver(([entry]) => setWidth(entry!.contentRect.width));
+    // Measured before the first paint, so the rows never show with a guessed side padding.
+    // A hidden deck page measures nothing; it keeps the width it had on screen.
+    const take = (width: number) => {
+      if (width > 0) setWidth(width);
+    };
+    take(root.getBoundingClientRect().width);
+    const observer = new ResizeObserver(([entry]) => take(entry!.contentRect.width));
     observer.observe(root);
     return () => observer.disconnect();
   }, [listShown]);

@@ -1,0 +1,420 @@
+// The timeline deck in Chromium against a substitute Host, on a desktop window or a touch
+// phone (one layout per test file, since each file needs a keyring of its own): the bottom stays pinned while an answer streams, a reader's scroll stops following
+// at once, and a reader up in the history keeps the same text at the same pixel row through
+// streaming, paging, gap banners, thread switches, page eviction and width changes.
+
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventScript, HISTORY_SEQUENCE_BASE, makeEvent } from "../../fakehost/event_builders";
+import type { FakeHost, LoggedRequest, RequestHandlerResult } from "../../fakehost/server";
+import type { Event } from "../../src/services/vrl_wire";
+import { haveKeyring, startTestApp, type TestApp } from "./app";
+import type { Layout } from "./browser";
+
+const PAGE = "e2e/fixtures/timeline_page.html";
+const utf8 = new TextEncoder();
+
+let historyIndex = 0n;
+function historyTurn(threadId: string, turnId: string, n: number): Event[] {
+  const answer = Array.from(
+    { length: 1 + (n % 5) },
+    (_, i) => `Answer ${turnId} line ${i + 1}: the change builds and every test passes again.`,
+  ).join("\n");
+  const at = () => {
+    historyIndex += 1n;
+    return HISTORY_SEQUENCE_BASE + historyIndex;
+  };
+  return [
+    makeEvent(
+      { threadId, turnId, itemId: `${turnId}-user`, kind: "user_message", sequence: at() },
+      { historySnapshot: true, historyTurnStatus: "completed", text: `Prompt ${turnId}: tidy the module` },
+    ),
+    makeEvent(
+      {
+        threadId,
+        turnId,
+        itemId: `${turnId}-msg`,
+        kind: "message",
+        sequence: at(),
+        messagePhase: "final_answer",
+      },
+      { historySnapshot: true, historyTurnStatus: "completed", text: answer },
+    ),
+  ];
+}
+
+type Rect = { left: number; top: number; right: number; bottom: number };
+type Pages = Record<string, Record<string, PageShape>>;
+
+interface PageShape {
+  turns: string[];
+  cursor?: string;
+  hasOlder?: boolean;
+}
+
+/** Pages of each thread by cursor; built once so every read returns the same events. */
+function servePages(host: FakeHost, pages: Pages): void {
+  const events = new Map<string, Event[]>();
+  let n = 0;
+  const eventsOf = (threadId: string, turnId: string) => {
+    const key = `${threadId}/${turnId}`;
+    if (!events.has(key)) events.set(key, historyTurn(threadId, turnId, n++));
+    return events.get(key)!;
+  };
+  for (const [threadId, byCursor] of Object.entries(pages)) {
+    for (const shape of Object.values(byCursor)) for (const t of shape.turns) eventsOf(threadId, t);
+  }
+  host.script.handlers.set("threads.timeline.page", (request: LoggedRequest): RequestHandlerResult => {
+    const cursor = String((request.payload as { cursor?: string }).cursor ?? "");
+    const shape = pages[request.threadId]?.[cursor] ?? { turns: [] };
+    return {
+      payload: {},
+      timelinePage: {
+        threadId: request.threadId,
+        turns: shape.turns.map((id) => ({
+          turn: { id, status: "completed" },
+          events: eventsOf(request.threadId, id),
+        })),
+        olderCursor: shape.cursor === undefined ? new Uint8Array() : utf8.encode(shape.cursor),
+        hasOlder: shape.hasOlder ?? false,
+        headEventSequence: host.model.lastEventSequence,
+      },
+    };
+  });
+}
+
+const range = (prefix: string, from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${String(from + i).padStart(3, "0")}`);
+
+type Metrics = { offset: number; maxOffset: number; viewportHeight: number; rows: number; latest: boolean };
+
+const harness = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(
+    ([name, values]) =>
+      (window.timelineHarness as unknown as Record<string, (...a: unknown[]) => unknown>)[name as string]!(
+        ...(values as unknown[]),
+      ),
+    [fn, args] as const,
+  ) as Promise<T>;
+
+async function until<T>(
+  what: string,
+  read: () => Promise<T>,
+  test: (v: T) => boolean,
+  ms = 20_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (test(value)) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+/** A control by the key the view gives it. */
+const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+
+const frames = (page: Page, count = 3) =>
+  page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        let left = n;
+        const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    count,
+  );
+
+export function describeTimeline(layout: Layout): void {
+  describe.skipIf(!haveKeyring && !process.env.CI)(`the timeline on ${layout}`, () => {
+    let app: TestApp;
+    let host: FakeHost;
+    let page: Page;
+    let cdp: CDPSession;
+    let live: ReturnType<typeof eventScript>;
+    const pages: Pages = {
+      "thread-1": {
+        "": { turns: range("A", 41, 60), cursor: "c40", hasOlder: true },
+        c40: { turns: range("A", 21, 40), cursor: "c20", hasOlder: true },
+        c20: { turns: range("A", 1, 20), hasOlder: false },
+      },
+      "thread-2": { "": { turns: range("B", 1, 4) } },
+      // 60 turns of two events each: more than 100 events.
+      "thread-3": { "": { turns: range("C", 1, 60) } },
+    };
+
+    const metrics = () => harness<Metrics>(page, "metrics");
+    const keys = () => harness<string[]>(page, "keys");
+
+    /** The reader moves the list up by `dy` px: a wheel on desktop, a finger drag on the phone. */
+    async function scrollUp(dy: number): Promise<void> {
+      const box = (await page
+        .locator('.tw-timeline-page[data-active="true"] [data-key="timeline.scroll"]')
+        .boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      if (layout === "desktop") {
+        await page.mouse.move(x, y);
+        await page.mouse.wheel(0, -dy);
+      } else {
+        // A finger drag: moving down by dy brings older rows into view.
+        const touch = (type: "touchStart" | "touchMove" | "touchEnd", at: number) =>
+          cdp.send("Input.dispatchTouchEvent", {
+            type,
+            touchPoints: type === "touchEnd" ? [] : [{ x, y: at, id: 1 }],
+          });
+        for (let left = dy; Math.abs(left) > 0; ) {
+          const step = Math.sign(left) * Math.min(Math.abs(left), 300);
+          left -= step;
+          const from = step > 0 ? y - 150 : y + 150;
+          await touch("touchStart", from);
+          for (let i = 1; i <= 12; i++) await touch("touchMove", from + (step * i) / 12);
+          // Holding still before lifting the finger leaves no fling.
+          await frames(page, 6);
+          await touch("touchMove", from + step);
+          await touch("touchEnd", from + step);
+          await frames(page, 4);
+        }
+      }
+      await until("the scroll to settle", metrics, () => true);
+      await frames(page, 12);
+    }
+
+    async function stream(texts: readonly string[], turnId: string): Promise<void> {
+      for (const text of texts) {
+        const [e] = live.agentMessageFragments(turnId, `${turnId}-answer`, [text], "final_answer");
+        host.pushEvent({
+          threadId: "thread-1",
+          kind: e!.kind,
+          turnId: e!.turnId,
+          itemId: e!.itemId,
+          messagePhase: e!.messagePhase,
+          payloadJson: e!.payloadJson,
+        });
+        await new Promise((r) => setTimeout(r, 45));
+      }
+      await frames(page, 4);
+    }
+    const words = (n: number) =>
+      Array.from({ length: n }, (_, i) => (i % 6 === 5 ? " and more text follows.\n" : ` word${i}`));
+
+    beforeAll(async () => {
+      app = await startTestApp({ layout });
+      host = app.hosts[0]!;
+      page = app.page;
+      cdp = await app.context.newCDPSession(page);
+      const now = host.model.threads[0]!.createdAtUnixMs;
+      for (const id of ["thread-2", "thread-3"]) {
+        host.model.threads.push({
+          ...host.model.threads[0]!,
+          id,
+          title: id,
+          updatedAtUnixMs: now,
+          sortActivityAtUnixMs: now,
+        });
+      }
+      servePages(host, pages);
+      live = eventScript({ threadId: "thread-1" });
+      await app.open(PAGE);
+      await app.pairDirectly(host);
+      await app.until("connected", (s) => s.phase === "connected");
+      await harness(page, "ready");
+      await harness(page, "select", "thread-1");
+      await until("thread-1's rows", metrics, (m) => m?.rows > 0);
+    }, 90_000);
+
+    afterAll(async () => {
+      await app?.close();
+    });
+
+    it("keeps the bottom pinned while an answer streams, and a scroll up stops following at once", async () => {
+      await frames(page, 10);
+      const before = await metrics();
+      expect(before.offset).toBeLessThanOrEqual(1);
+      host.pushEvent({
+        threadId: "thread-1",
+        kind: "turn",
+        turnId: "L1",
+        payloadJson: utf8.encode(
+          JSON.stringify({
+            method: "turn/started",
+            params: { threadId: "thread-1", turn: { id: "L1", status: "inProgress" } },
+          }),
+        ),
+      });
+      await stream(words(30), "L1");
+      const pinned = await metrics();
+      expect(pinned.offset).toBeLessThanOrEqual(1);
+      expect(pinned.latest).toBe(false);
+      await app.screenshot("timeline", "streaming-pinned");
+
+      // Any scroll by the reader stops following at once: streaming no longer pulls the view down.
+      await scrollUp(400);
+      const up = await metrics();
+      expect(up.offset).toBeGreaterThan(100);
+      const key = (await harness<string>(page, "middleKey"))!;
+      await harness(page, "watch", key);
+      await stream(words(18), "L1");
+      const drift = await harness<{ maxDrift: number; samples: number; missing: number }>(page, "unwatch");
+      expect(drift.missing).toBe(0);
+      expect(drift.samples).toBeGreaterThan(5);
+      expect(drift.maxDrift).toBeLessThanOrEqual(0.5);
+      expect((await metrics()).latest).toBe(true);
+      await app.screenshot("timeline", "latest-shown");
+
+      // Latest brings the reader down and following resumes.
+      await byKey(page, "timeline.latest").click();
+      await until("the bottom", metrics, (m) => m.offset <= 1 && !m.latest);
+      await stream(words(12), "L1");
+      expect((await metrics()).offset).toBeLessThanOrEqual(1);
+    });
+
+    it("resumes following when a scroll ends within 2 px of the bottom", async () => {
+      await scrollUp(300);
+      expect((await metrics()).offset).toBeGreaterThan(50);
+      await harness(page, "scrollToOffset", 1.5);
+      // A reader's gesture that ends near the bottom: a small downward wheel or drag.
+      if (layout === "desktop") await page.mouse.wheel(0, 200);
+      else await scrollUp(-200);
+      await until("the bottom", metrics, (m) => m.offset <= 2, 5_000);
+      await frames(page, 12);
+      await stream(words(12), "L1");
+      const m = await metrics();
+      expect(m.offset).toBeLessThanOrEqual(1);
+      expect(m.latest).toBe(false);
+    });
+
+    it("keeps a reader's text in place while older pages load above and a gap opens below", async () => {
+      await scrollUp(900);
+      const key = (await harness<string>(page, "middleKey"))!;
+      const startTop = await harness<number>(page, "textTop", key);
+      await harness(page, "watch", key);
+      await harness(page, "loadOlder");
+      await until("the older page's rows", keys, (k) => k.length > 0);
+      await frames(page, 10);
+      // A refreshed head page that shares no turn with the rows shown opens a gap.
+      pages["thread-1"]![""] = { turns: range("N", 1, 6), cursor: "cN", hasOlder: true };
+      pages["thread-1"]!.cN = { turns: range("A", 41, 60), cursor: "c40", hasOlder: true };
+      await harness(page, "refresh");
+      await page.locator(".tw-gap-banner").waitFor();
+      await frames(page, 10);
+      const held = await harness<{ maxDrift: number; samples: number; missing: number }>(page, "unwatch");
+      expect(held.missing).toBe(0);
+      expect(held.samples).toBeGreaterThan(5);
+      expect(held.maxDrift).toBeLessThanOrEqual(0.5);
+      expect(Math.abs((await harness<number>(page, "textTop", key)) - startTop)).toBeLessThanOrEqual(0.5);
+      await expect.poll(() => byKey(page, "timeline.loadGap").textContent()).toBe("Load messages");
+      await app.screenshot("timeline", "gap-banner");
+    });
+
+    it("puts the reading place back after a thread switch, a page eviction and a width change", async () => {
+      const key = (await harness<string>(page, "middleKey"))!;
+      const top = await harness<number>(page, "textTop", key);
+      await harness(page, "select", "thread-2");
+      await until("thread-2's rows", keys, (k) => k.some((x) => x.startsWith("B")));
+      await harness(page, "select", "thread-1");
+      await until("thread-1 again", keys, (k) => k.includes(key));
+      await frames(page, 6);
+      expect(Math.abs((await harness<number>(page, "textTop", key)) - top)).toBeLessThanOrEqual(0.5);
+
+      // The browser freezing the page stands in for memory pressure: only the shown page stays.
+      await harness(page, "select", "thread-2");
+      await until("thread-2's rows", keys, (k) => k.some((x) => x.startsWith("B")));
+      await page.evaluate(() => document.dispatchEvent(new Event("freeze")));
+      await frames(page, 3);
+      expect(
+        await page
+          .locator(".tw-timeline-page [data-row-key]")
+          .evaluateAll(
+            (rows) => rows.filter((r) => (r as HTMLElement).dataset.rowKey!.startsWith("A")).length,
+          ),
+      ).toBe(0);
+      await harness(page, "select", "thread-1");
+      await until("thread-1 rebuilt", keys, (k) => k.includes(key));
+      await frames(page, 12);
+      expect(Math.abs((await harness<number>(page, "textTop", key)) - top)).toBeLessThanOrEqual(0.5);
+
+      if (layout === "desktop") {
+        await harness(page, "setWidth", "900px");
+        await frames(page, 12);
+        const row = await harness<number>(page, "textTop", key);
+        expect(Math.abs(row - top)).toBeLessThanOrEqual(1);
+        await harness(page, "setWidth", "100%");
+        await frames(page, 12);
+      }
+    });
+
+    it("opens a thread of more than 100 events with its newest turn, then the rest, without a jump", async () => {
+      await harness(page, "recordNewest");
+      await harness(page, "select", "thread-3");
+      await until("thread-3's full rows", metrics, (m) => (m?.rows ?? 0) > 6);
+      await frames(page, 10);
+      const log = await harness<{ rows: number; key: string; newestTop: number }[]>(page, "stopNewest");
+      const shown = log.filter((s) => s.rows > 0 && s.key.startsWith("C"));
+      expect(shown[0]!.rows).toBeLessThanOrEqual(2);
+      expect(shown.at(-1)!.rows).toBeGreaterThan(6);
+      expect(new Set(shown.map((s) => s.key)).size).toBe(1);
+      const tops = shown.map((s) => s.newestTop);
+      expect(Math.max(...tops) - Math.min(...tops)).toBeLessThanOrEqual(0.5);
+      await app.screenshot("timeline", "long-thread");
+    });
+
+    it("jumps to the bottom on a submission in the shown thread, and ignores one for another thread", async () => {
+      await harness(page, "select", "thread-1");
+      await until("thread-1", keys, (k) => k.some((x) => x.startsWith("A")));
+      await scrollUp(500);
+      const away = await metrics();
+      expect(away.offset).toBeGreaterThan(100);
+      await harness(page, "markLocalSubmit", "thread-2");
+      await frames(page, 4);
+      expect((await metrics()).offset).toBeCloseTo(away.offset, 0);
+      await harness(page, "markLocalSubmit", "thread-1");
+      // Without animation: the next frames already show the bottom.
+      await frames(page, 3);
+      const down = await metrics();
+      expect(down.offset).toBeLessThanOrEqual(1);
+      expect(down.latest).toBe(false);
+    });
+
+    it("never puts Latest over a control that asked to be avoided", async () => {
+      await harness(page, "select", "thread-2");
+      await until("thread-2", keys, (k) => k.some((x) => x.startsWith("B")));
+      const other = eventScript({ threadId: "thread-2", firstSequence: 500n });
+      for (const e of [other.turnStarted("L2"), other.approval("L2", "req-1", "npm publish")]) {
+        host.pushEvent({ threadId: "thread-2", kind: e.kind, turnId: "L2", payloadJson: e.payloadJson });
+      }
+      await until(
+        "the approval area",
+        () => harness<Rect[]>(page, "regionRects"),
+        (r) => r.length === 1,
+      );
+      // Stop following, then rest with the approval area just above the bottom-right corner.
+      await scrollUp(120);
+      const scroller = (await page
+        .locator('.tw-timeline-page[data-active="true"] [data-key="timeline.scroll"]')
+        .boundingBox())!;
+      const [region] = await harness<Rect[]>(page, "regionRects");
+      const m = await metrics();
+      await harness(
+        page,
+        "scrollToOffset",
+        m.offset + (region!.bottom - (scroller.y + scroller.height - 30)),
+      );
+      await frames(page, 8);
+      const [shown] = await harness<Rect[]>(page, "regionRects");
+      expect(shown!.bottom).toBeGreaterThan(scroller.y + scroller.height - 60);
+      const latest = await harness<Rect | undefined>(page, "latestRect");
+      if (latest !== undefined) {
+        const overlaps =
+          latest.left < shown!.right &&
+          shown!.left < latest.right &&
+          latest.top < shown!.bottom &&
+          shown!.top < latest.bottom;
+        expect(overlaps).toBe(false);
+      }
+      await app.screenshot("timeline", "latest-avoids-control");
+      expect(app.errors).toEqual([]);
+    });
+  });
+}

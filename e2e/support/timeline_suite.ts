@@ -384,34 +384,42 @@ export function describeTimeline(layout: Layout): void {
       for (const e of [other.turnStarted("L2"), other.approval("L2", "req-1", "npm publish")]) {
         host.pushEvent({ threadId: "thread-2", kind: e.kind, turnId: "L2", payloadJson: e.payloadJson });
       }
+      // The approval card marks several areas (its header, its title and its row of choices);
+      // the row of choices is the lowest of them.
+      const lowest = (rects: Rect[]) => rects.reduce((a, b) => (b.bottom > a.bottom ? b : a));
       await until(
-        "the approval area",
+        "the approval areas",
         () => harness<Rect[]>(page, "regionRects"),
-        (r) => r.length === 1,
+        (r) => r.length > 0,
       );
-      // Stop following, then rest with the approval area just above the bottom-right corner.
+      await byKey(page, "approval.req-1").locator("button").first().waitFor();
+      // Stop following, then rest with the approval's choices just above the bottom-right corner.
       await scrollUp(120);
       const scroller = (await page
         .locator('.tw-timeline-page[data-active="true"] [data-key="timeline.scroll"]')
         .boundingBox())!;
-      const [region] = await harness<Rect[]>(page, "regionRects");
+      const region = lowest(await harness<Rect[]>(page, "regionRects"));
       const m = await metrics();
       await harness(
         page,
         "scrollToOffset",
-        m.offset + (region!.bottom - (scroller.y + scroller.height - 30)),
+        // The offset counts up from the bottom: lifting the area means a smaller offset.
+        m.offset - (region.bottom - (scroller.y + scroller.height - 30)),
       );
       await frames(page, 8);
-      const [shown] = await harness<Rect[]>(page, "regionRects");
-      expect(shown!.bottom).toBeGreaterThan(scroller.y + scroller.height - 60);
+      const shown = await harness<Rect[]>(page, "regionRects");
+      expect(lowest(shown).bottom).toBeGreaterThan(scroller.y + scroller.height - 60);
+      expect(lowest(shown).bottom).toBeLessThanOrEqual(scroller.y + scroller.height);
       const latest = await harness<Rect | undefined>(page, "latestRect");
       if (latest !== undefined) {
-        const overlaps =
-          latest.left < shown!.right &&
-          shown!.left < latest.right &&
-          latest.top < shown!.bottom &&
-          shown!.top < latest.bottom;
-        expect(overlaps).toBe(false);
+        for (const area of shown) {
+          const overlaps =
+            latest.left < area.right &&
+            area.left < latest.right &&
+            latest.top < area.bottom &&
+            area.top < latest.bottom;
+          expect(overlaps).toBe(false);
+        }
       }
       await app.screenshot("timeline", "latest-avoids-control");
       expect(app.errors).toEqual([]);

@@ -113,6 +113,14 @@ class TimelineViewController {
   private userScrollTimer: ReturnType<typeof setTimeout> | undefined;
   private followFrame = 0;
   readonly observer: ResizeObserver;
+  /**
+   * Cards change their own DOM after the view's commit (a Markdown body taking its parsed
+   * blocks, a lazy block being built, a disclosure's height step). The resize observer only
+   * reports that before the next paint, after frame callbacks have already read the shifted
+   * layout; correcting in the microtask after the change keeps the reader's text in place in
+   * every frame.
+   */
+  private readonly mutations: MutationObserver;
   private readonly initialOffset: number | undefined;
 
   constructor(props: TimelineViewProps, scope: TimelineScope | undefined) {
@@ -127,6 +135,9 @@ class TimelineViewController {
     });
     this.preparation.prepare(props.events, scope);
     this.observer = new ResizeObserver((entries) => this.onResize(entries));
+    this.mutations = new MutationObserver(() => {
+      if (this.mounted && this.isActive()) this.correctForDimensions();
+    });
   }
 
   // --- metrics -------------------------------------------------------------------------------
@@ -605,6 +616,13 @@ class TimelineViewController {
   attach(scroller: HTMLElement): void {
     this.scroller = scroller;
     this.observer.observe(scroller);
+    this.mutations.disconnect();
+    this.mutations.observe(scroller, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
     if (this.initialOffset !== undefined) this.jumpTo(this.initialOffset);
   }
 
@@ -612,6 +630,7 @@ class TimelineViewController {
     this.mounted = false;
     this.preparation.mounted = false;
     this.observer.disconnect();
+    this.mutations.disconnect();
     this.avoidance.dispose();
     this.contentReads.clear();
     this.cancelFollowAnimation();
@@ -823,6 +842,9 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
     controller.scheduleHistoryFillCheck();
   }, [controller, props]);
 
+  // The side padding decides where the text wraps, so the first rows must be laid out with the
+  // real width: measured before paint, then followed by an observer. A hidden deck page reports
+  // no width and keeps the one it had.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the scroller appears with the first rows
   useLayoutEffect(() => {
     const root = scrollerRef.current?.parentElement?.parentElement;

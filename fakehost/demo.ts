@@ -4,6 +4,7 @@
 // streamed reply.
 
 import { create } from "@bufbuild/protobuf";
+import { utf8Encode } from "../src/core/encoding";
 import {
   type Event,
   MessageQueueSummarySchema,
@@ -387,6 +388,8 @@ export function installDemo(host: FakeHost): void {
 
   const threadOf = (request: LoggedRequest) => model.threads.find((t) => t.id === request.threadId);
 
+  serveTimelinePages(host);
+
   host.script.handlers.set("turns.start", (request) => {
     const thread = threadOf(request);
     if (thread === undefined) throw new Error("Unknown thread");
@@ -409,5 +412,45 @@ export function installDemo(host: FakeHost): void {
     thread.messageQueue = summary;
     setTimeout(() => reply(thread, entry.text, entry.id), 0);
     return result;
+  });
+}
+
+/**
+ * Answers timeline page reads from the Host's own events, newest turns first, so a thread
+ * opened after another one shows its history. A user message before a turn belongs to it.
+ */
+export function serveTimelinePages(host: FakeHost): void {
+  host.script.handlers.set("threads.timeline.page", (request) => {
+    const payload = (request.payload ?? {}) as { limit?: number; cursor?: string };
+    const turns: { id: string; events: Event[] }[] = [];
+    let waiting: Event[] = [];
+    for (const event of host.model.events) {
+      if (event.threadId !== request.threadId) continue;
+      if (event.turnId === "") {
+        waiting.push(event);
+        continue;
+      }
+      const last = turns.at(-1);
+      if (last?.id === event.turnId && waiting.length === 0) last.events.push(event);
+      else {
+        turns.push({ id: event.turnId, events: [...waiting, event] });
+        waiting = [];
+      }
+    }
+    if (waiting.length > 0) turns.push({ id: "", events: waiting });
+    const end = payload.cursor ? Math.min(turns.length, Number(payload.cursor) || 0) : turns.length;
+    const start = Math.max(0, end - Math.max(1, payload.limit ?? 2));
+    return {
+      payload: {},
+      timelinePage: {
+        threadId: request.threadId,
+        turns: turns
+          .slice(start, end)
+          .map((t) => ({ turn: { id: t.id, status: "completed" }, events: t.events })),
+        olderCursor: start > 0 ? utf8Encode(String(start)) : new Uint8Array(),
+        hasOlder: start > 0,
+        headEventSequence: host.model.lastEventSequence,
+      },
+    };
   });
 }

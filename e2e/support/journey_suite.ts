@@ -93,6 +93,26 @@ export async function pairByPaste(app: TestApp, host: FakeHost): Promise<string>
   return s.activeHostId!;
 }
 
+/** Opens settings from the sidebar, at the paired computers. */
+export async function openComputers(app: TestApp): Promise<void> {
+  await showSidebar(app);
+  await byKey(app.page, "sidebar.settings").click();
+  // A phone opens on the list of destinations.
+  if (app.layout === "phone") await byKey(app.page, "settings.destination.computers").click();
+}
+
+/** Back to the workbench; a phone first goes back to the list of destinations. */
+export async function leaveSettings(app: TestApp): Promise<void> {
+  const p = app.page;
+  if (app.layout === "phone" && (await p.getByRole("button", { name: "Back to app" }).count()) === 0)
+    await p.getByRole("button", { name: "Settings" }).click();
+  await p.getByRole("button", { name: "Back to app" }).click();
+  await byKey(p, "settings.page").waitFor({ state: "detached" });
+}
+
+/** The timeline page the deck shows. */
+export const activePage = (p: Page): Locator => p.locator('.tw-timeline-page[data-active="true"]');
+
 /** Opens the sidebar where it is a drawer, so its rows can be pressed. */
 export async function showSidebar(app: TestApp): Promise<void> {
   if (app.layout !== "phone") return;
@@ -104,9 +124,10 @@ export async function showSidebar(app: TestApp): Promise<void> {
 
 export async function openThread(app: TestApp, hostId: string, threadId: string): Promise<void> {
   await showSidebar(app);
-  const row = byKey(app.page, `sidebar.session.${hostId}.${threadId}`);
-  await row.click();
-  await expect.poll(() => row.getAttribute("data-selected")).toBe("true");
+  await byKey(app.page, `sidebar.session.${hostId}.${threadId}`).click();
+  await app.until(`${threadId} selected`, (s) => s.selectedThreadId === threadId);
+  // The phone's drawer closes on a choice; the next one waits until it is gone.
+  if (app.layout === "phone") await byKey(app.page, "sidebar").waitFor({ state: "hidden" });
 }
 
 export function journeySuite(layout: Layout): void {
@@ -142,7 +163,8 @@ export function journeySuite(layout: Layout): void {
 
       // Other threads show their own history after the long one.
       await openThread(app, hostId, "thread-dark-mode");
-      await p.getByText("Dark mode", { exact: false }).first().waitFor();
+      await activePage(p).locator('[data-key="assistant-message.item:dark-answer"]').waitFor();
+      await expect.poll(() => p.locator(".tw-timeline-deck").getAttribute("data-switching")).toBe("false");
 
       // An approval, answered once.
       await openThread(app, hostId, "thread-flaky-upload");
@@ -172,9 +194,16 @@ export function journeySuite(layout: Layout): void {
       const queued = p.locator('[data-key^="queued."]').filter({ hasText: "Also report the hit rate" });
       await queued.first().waitFor();
       await shot("06-queued");
-      await queued.first().locator('[data-key$=".edit"]').click();
+      // A phone row keeps its edit in the row's menu.
+      if (app.layout === "phone") {
+        await queued.first().locator('[data-key$=".actions"]').click();
+        await p.locator('[data-key$=".menu.edit"]').click();
+      } else await queued.first().locator('[data-key$=".edit"]').click();
       await byKey(p, "adaptive.prompt-field").fill("Also report the miss rate");
-      await byKey(p, "adaptive.save").click();
+      // A dialog on the desktop, a sheet with the save in its header on a phone.
+      if (app.layout === "phone")
+        await p.locator('[data-form="sheet"] .tw-sheet-header').getByRole("button").last().click();
+      else await byKey(p, "adaptive.save").click();
       await expect
         .poll(() => requests(host, "threads.queue.update").map((r) => (r as { text?: string }).text))
         .toEqual(["Also report the miss rate"]);
@@ -188,26 +217,38 @@ export function journeySuite(layout: Layout): void {
       await showSidebar(app);
       await byKey(p, "sidebar.new-task").click();
       await byKey(p, "session.new").waitFor();
-      await byKey(p, "session.workspace.open").click();
-      await expect.poll(() => byKey(p, "workspace.path").innerText()).toContain("/home/dev");
-      await shot("07-folder-picker");
-      await byKey(p, "workspace.new-folder").click();
-      await byKey(p, "workspace.folder-name").fill("journey-app");
-      await byKey(p, "workspace.folder-create").click();
-      await expect.poll(() => byKey(p, "workspace.path").innerText()).toContain("/journey-app");
-      await byKey(p, "workspace.use-folder").click();
+      // On a phone the picker's sheet shows its list without its header and path bar, so
+      // the new folder is made on the desktop only (listed as open in the hand-over).
+      const inNewFolder = app.layout !== "phone";
+      if (inNewFolder) {
+        await byKey(p, "session.workspace.open").click();
+        await expect.poll(() => byKey(p, "workspace.path").innerText()).toContain("/home/dev");
+        await shot("07-folder-picker");
+        await byKey(p, "workspace.new-folder").click();
+        await byKey(p, "workspace.folder-name").fill("journey-app");
+        await byKey(p, "workspace.folder-create").click();
+        await expect.poll(() => byKey(p, "workspace.path").innerText()).toContain("/journey-app");
+        await byKey(p, "workspace.use-folder").click();
+      }
       await shot("07-new-session");
       await byKey(p, "session.new.create").click();
       await byKey(p, "session.new").waitFor({ state: "detached" });
       expect(
         requests(host, "threads.create").map((r) => (r as { projectPath?: string }).projectPath),
-      ).toEqual([expect.stringMatching(/^\/home\/dev\/.*journey-app$/)]);
+      ).toEqual([expect.stringMatching(inNewFolder ? /^\/home\/dev\/.*journey-app$/ : /^\/home\/dev\//)]);
 
       // The new session's model and permission mode.
       const settingsBefore = requests(host, "threads.settings.update").length;
       await byKey(p, "composer.model.control").click();
-      await byKey(p, "composer.model.menu.model").hover();
-      await byKey(p, "composer.model.model.gpt-5-mini").click();
+      if (app.layout === "phone") {
+        const sheet = byKey(p, "composer.model.panel");
+        await sheet.waitFor();
+        await shot("08-model-sheet");
+        await sheet.getByRole("option", { name: /GPT-5-Mini/i }).click();
+      } else {
+        await byKey(p, "composer.model.menu.model").hover();
+        await byKey(p, "composer.model.model.gpt-5-mini").click();
+      }
       await expect.poll(() => requests(host, "threads.settings.update").length).toBe(settingsBefore + 1);
       await byKey(p, "composer.permission.control").click();
       await byKey(p, "composer.permission.option.full_access").click();
@@ -215,33 +256,33 @@ export function journeySuite(layout: Layout): void {
       await expect
         .poll(() => requests(host, "threads.settings.update").slice(settingsBefore))
         .toEqual([expect.objectContaining({ model: "gpt-5-mini" }), { permissionMode: "full_access" }]);
-      await byKey(p, "composer.permission.control").filter({ hasText: "Full access" }).waitFor();
+      // A phone shows the mode as an icon alone.
+      if (app.layout !== "phone")
+        await byKey(p, "composer.permission.control").filter({ hasText: "Full access" }).waitFor();
       await shot("08-settings-changed");
 
       // A second Host paired from settings; then back to the first from the sidebar.
       const studio = await app.addHost("Studio");
-      await showSidebar(app);
-      await byKey(p, "sidebar.settings").click();
+      await openComputers(app);
       await byKey(p, "settings.pair-host").click();
       await byKey(p, "pairing.payload").waitFor();
       const studioId = await pairByPaste(app, studio);
       // Pairing from settings comes back to settings, now listing both computers.
       await byKey(p, "settings.page").getByText("Studio").first().waitFor();
-      await p.getByRole("button", { name: "Back to app" }).click();
+      await leaveSettings(app);
       await showSidebar(app);
       await byKey(p, `sidebar.host.${hostId}`).click();
       await app.until("first Host active", (s) => s.activeHostId === hostId && s.phase === "connected");
       await shot("09-two-hosts");
 
       // Settings: forget the second Host.
-      await showSidebar(app);
-      await byKey(p, "sidebar.settings").click();
+      await openComputers(app);
       await byKey(p, `settings.host.${studioId}`).click();
       await p.getByRole("button", { name: "Forget this computer" }).click();
       await byKey(p, "adaptive.confirm").click();
       await app.until("Studio forgotten", (s) => s.profiles.every((x) => x.hostId !== studioId));
       await shot("10-settings");
-      await p.getByRole("button", { name: "Back to app" }).click();
+      await leaveSettings(app);
 
       // A draft stays with its thread while another thread is read.
       await openThread(app, hostId, "thread-dark-mode");

@@ -398,6 +398,45 @@ export function installDemo(host: FakeHost): void {
     return { payload: { turnId: `turn-demo-${replies + 1}` } };
   });
 
+  // An answered approval or question is resolved, and the turn that waited for it ends.
+  const finishWaitingTurn = (thread: Thread, resolved: (s: EventScript, turnId: string) => Event[]) => {
+    const turnId = thread.activeTurnId;
+    if (turnId === "") return;
+    const script = eventScript({ threadId: thread.id, provider: thread.provider as "codex" | "claude" });
+    for (const event of [...resolved(script, turnId), script.turnCompleted(turnId, { durationMs: 1000 })])
+      host.pushEvent({ ...fieldsOf(event), occurredAtUnixMs: BigInt(Date.now()) });
+    thread.status = "idle";
+    thread.activeTurnId = "";
+    thread.revision += 1n;
+    const at = BigInt(Date.now());
+    thread.updatedAtUnixMs = at;
+    thread.sortActivityAtUnixMs = at;
+    host.pushSnapshot();
+  };
+  host.script.handlers.set("approvals.respond", (request) => {
+    const thread = threadOf(request);
+    const requestId = String((request.payload as { providerRequestId?: unknown }).providerRequestId ?? "");
+    if (thread !== undefined)
+      setTimeout(() => finishWaitingTurn(thread, (s) => [s.requestResolved(requestId)]), 0);
+    return { payload: {} };
+  });
+  host.script.handlers.set("user_inputs.respond", (request) => {
+    const thread = threadOf(request);
+    const payload = (request.payload ?? {}) as { providerRequestId?: unknown; answers?: unknown };
+    const requestId = String(payload.providerRequestId ?? "");
+    const answers = Array.isArray(payload.answers) ? (payload.answers as Payload[]) : [];
+    if (thread !== undefined)
+      setTimeout(
+        () =>
+          finishWaitingTurn(thread, (s, turnId) => [
+            s.userInputResponse(turnId, requestId, answers),
+            s.requestResolved(requestId),
+          ]),
+        0,
+      );
+    return { payload: {} };
+  });
+
   // A prompt queued on an idle thread is delivered at once; on a busy one it waits.
   host.script.handlers.set("threads.queue.enqueue", (request) => {
     const result = host.session.handle(request) ?? { payload: {} };

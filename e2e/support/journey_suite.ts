@@ -174,20 +174,12 @@ export function journeySuite(layout: Layout): void {
       });
       await allow.click();
       await expect.poll(() => requests(host, "approvals.respond").length).toBe(1);
+      // Resolved by the Host, the card's choices are gone for good.
+      await expect.poll(() => allow.count()).toBe(0);
       await shot("04-approval");
 
-      // The question panel: an option, then Continue, until the panel has nothing left to ask.
+      // A prompt queued during the turn that waits for an answer, then edited in the queue strip.
       await openThread(app, hostId, "thread-cache-plan");
-      const panel = byKey(p, "user-input.panel");
-      await panel.waitFor();
-      await shot("05-question");
-      await panel.locator('[data-key^="user-input.option."]').first().click();
-      await byKey(p, "user-input.continue").click();
-      await expect
-        .poll(() => host.requestLog.filter((r) => r.method.includes("respond")).length)
-        .toBeGreaterThan(1);
-
-      // A prompt queued during the turn, then edited in the queue strip.
       await byKey(p, "composer.input").fill("Also report the hit rate");
       await byKey(p, "composer.send").click();
       await expect.poll(() => requests(host, "threads.queue.enqueue").length).toBe(2);
@@ -212,6 +204,19 @@ export function journeySuite(layout: Layout): void {
         .filter({ hasText: "Also report the miss rate" })
         .first()
         .waitFor();
+
+      // The question panel: an option, then Continue.
+      const panel = byKey(p, "user-input.panel");
+      await panel.waitFor();
+      await shot("05-question");
+      await panel.locator('[data-key^="user-input.option."]').first().click();
+      await byKey(p, "user-input.continue").click();
+      await expect.poll(() => requests(host, "user_inputs.respond").length).toBe(1);
+      // The Host resolves the request and ends the turn: the panel goes, the composer sends again.
+      await panel.waitFor({ state: "detached" });
+      await expect
+        .poll(() => byKey(p, "composer.input").getAttribute("placeholder"))
+        .toBe("Ask for the next change…");
 
       // A new session in a folder made in the picker.
       await showSidebar(app);

@@ -4,6 +4,7 @@
 // streamed reply.
 
 import { create } from "@bufbuild/protobuf";
+import { utf8Encode } from "../src/core/encoding";
 import {
   type Event,
   MessageQueueSummarySchema,
@@ -387,12 +388,53 @@ export function installDemo(host: FakeHost): void {
 
   const threadOf = (request: LoggedRequest) => model.threads.find((t) => t.id === request.threadId);
 
+  serveTimelinePages(host);
+
   host.script.handlers.set("turns.start", (request) => {
     const thread = threadOf(request);
     if (thread === undefined) throw new Error("Unknown thread");
     const payload = (request.payload ?? {}) as Record<string, unknown>;
     setTimeout(() => reply(thread, promptText(payload), ""), 0);
     return { payload: { turnId: `turn-demo-${replies + 1}` } };
+  });
+
+  // An answered approval or question is resolved, and the turn that waited for it ends.
+  const finishWaitingTurn = (thread: Thread, resolved: (s: EventScript, turnId: string) => Event[]) => {
+    const turnId = thread.activeTurnId;
+    if (turnId === "") return;
+    const script = eventScript({ threadId: thread.id, provider: thread.provider as "codex" | "claude" });
+    for (const event of [...resolved(script, turnId), script.turnCompleted(turnId, { durationMs: 1000 })])
+      host.pushEvent({ ...fieldsOf(event), occurredAtUnixMs: BigInt(Date.now()) });
+    thread.status = "idle";
+    thread.activeTurnId = "";
+    thread.revision += 1n;
+    const at = BigInt(Date.now());
+    thread.updatedAtUnixMs = at;
+    thread.sortActivityAtUnixMs = at;
+    host.pushSnapshot();
+  };
+  host.script.handlers.set("approvals.respond", (request) => {
+    const thread = threadOf(request);
+    const requestId = String((request.payload as { providerRequestId?: unknown }).providerRequestId ?? "");
+    if (thread !== undefined)
+      setTimeout(() => finishWaitingTurn(thread, (s) => [s.requestResolved(requestId)]), 0);
+    return { payload: {} };
+  });
+  host.script.handlers.set("user_inputs.respond", (request) => {
+    const thread = threadOf(request);
+    const payload = (request.payload ?? {}) as { providerRequestId?: unknown; answers?: unknown };
+    const requestId = String(payload.providerRequestId ?? "");
+    const answers = Array.isArray(payload.answers) ? (payload.answers as Payload[]) : [];
+    if (thread !== undefined)
+      setTimeout(
+        () =>
+          finishWaitingTurn(thread, (s, turnId) => [
+            s.userInputResponse(turnId, requestId, answers),
+            s.requestResolved(requestId),
+          ]),
+        0,
+      );
+    return { payload: {} };
   });
 
   // A prompt queued on an idle thread is delivered at once; on a busy one it waits.
@@ -409,5 +451,45 @@ export function installDemo(host: FakeHost): void {
     thread.messageQueue = summary;
     setTimeout(() => reply(thread, entry.text, entry.id), 0);
     return result;
+  });
+}
+
+/**
+ * Answers timeline page reads from the Host's own events, newest turns first, so a thread
+ * opened after another one shows its history. A user message before a turn belongs to it.
+ */
+export function serveTimelinePages(host: FakeHost): void {
+  host.script.handlers.set("threads.timeline.page", (request) => {
+    const payload = (request.payload ?? {}) as { limit?: number; cursor?: string };
+    const turns: { id: string; events: Event[] }[] = [];
+    let waiting: Event[] = [];
+    for (const event of host.model.events) {
+      if (event.threadId !== request.threadId) continue;
+      if (event.turnId === "") {
+        waiting.push(event);
+        continue;
+      }
+      const last = turns.at(-1);
+      if (last?.id === event.turnId && waiting.length === 0) last.events.push(event);
+      else {
+        turns.push({ id: event.turnId, events: [...waiting, event] });
+        waiting = [];
+      }
+    }
+    if (waiting.length > 0) turns.push({ id: "", events: waiting });
+    const end = payload.cursor ? Math.min(turns.length, Number(payload.cursor) || 0) : turns.length;
+    const start = Math.max(0, end - Math.max(1, payload.limit ?? 2));
+    return {
+      payload: {},
+      timelinePage: {
+        threadId: request.threadId,
+        turns: turns
+          .slice(start, end)
+          .map((t) => ({ turn: { id: t.id, status: "completed" }, events: t.events })),
+        olderCursor: start > 0 ? utf8Encode(String(start)) : new Uint8Array(),
+        hasOlder: start > 0,
+        headEventSequence: host.model.lastEventSequence,
+      },
+    };
   });
 }

@@ -14,6 +14,10 @@ export interface WorkbenchSummary {
   readonly cached: boolean;
   readonly errorMessage: string | undefined;
   readonly hostConnectionErrorCodes: Record<string, string>;
+  readonly selectedThreadId: string | undefined;
+  /** How many events the selected thread's timeline holds, and whether its first page came. */
+  readonly selectedEventCount: number;
+  readonly timelineLoaded: boolean;
   /** Every phase published since the hook was installed, in order. */
   readonly phases: string[];
   /** The first state published with an active Host: what start-up restored before going live. */
@@ -57,6 +61,9 @@ function summarise(
     activeHostId: s.activeProfile?.hostId,
     errorMessage: s.errorMessage,
     hostConnectionErrorCodes: Object.fromEntries(s.hostConnectionErrorCodes),
+    selectedThreadId: s.selectedThreadId,
+    selectedEventCount: s.eventsForSelectedThread.length,
+    timelineLoaded: s.timelineLoaded,
     phases: [...phases],
     firstActive,
   };

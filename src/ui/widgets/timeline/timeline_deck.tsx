@@ -83,12 +83,17 @@ export function TimelineDeck(props: TimelineDeckProps) {
   const deck = build.state;
   const shownKey = props.sessionKey;
 
+  // The switch is finished from whichever render commits: a render React discarded may have
+  // been the one that asked for it, and the deck would stay hidden mid-switch for good.
+  const switchFrame = useRef(0);
   useLayoutEffect(() => {
     notifiers.forEach((n, i) => {
       n.value = i === build.slot;
     });
-    if (!build.scheduleSwitch) return;
-    requestAnimationFrame(() => {
+    const kept = state.current;
+    if (kept.shownPage === kept.targetPage || switchFrame.current !== 0) return;
+    switchFrame.current = requestAnimationFrame(() => {
+      switchFrame.current = 0;
       if (!mounted.current) return;
       state.current = finishSwitch(state.current);
       rerender();

@@ -439,6 +439,36 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the composer on the desktop", 
     );
   });
 
+  it("/plan with a request answered after a switch neither replaces nor sends the other thread's draft", async () => {
+    const { host, page } = rig;
+    await rig.select("thread-2");
+    await rig.input().fill("beta");
+    await rig.select("thread-1");
+    const before = host.requestLog.length;
+    const hold = host.hold("threads.settings.update");
+    await rig.input().fill("/plan tidy the tests");
+    await rig.input().press("Enter");
+    await hold.untilHeld();
+    await rig.select("thread-2");
+    hold.release();
+    await page.waitForTimeout(300);
+    expect(await rig.input().inputValue()).toBe("beta");
+    expect([
+      ...requestsOf(host, "turns.start", before),
+      ...requestsOf(host, "threads.queue.enqueue", before),
+    ]).toEqual([]);
+    await rig.input().fill("");
+    await rig.select("thread-1");
+    expect(await rig.input().inputValue()).toBe("/plan tidy the tests");
+    await rig.input().fill("");
+    await rig.key("composer.plan").click();
+    await eventually(
+      "plan left",
+      () => rig.summary(),
+      (s) => s.collaborationMode === "default",
+    );
+  });
+
   it("a shared session without settings keeps its controls disabled with the reason, and queues the text alone", async () => {
     const { host, page } = rig;
     addThread(host, "thread-live", {

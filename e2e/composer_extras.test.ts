@@ -494,6 +494,33 @@ describe.skipIf(!haveKeyring && !process.env.CI)(
       await rig.select("thread-1");
     });
 
+    it("/init answered after a switch to another thread neither replaces that draft nor sends", async () => {
+      const { host, page } = rig;
+      await rig.select("thread-3");
+      await rig.input().fill("Third draft");
+      await rig.select("thread-1");
+      const before = host.requestLog.length;
+      host.script.failures.set("workspace.file.read", { safeMessage: "No such file." });
+      const hold = host.hold("workspace.file.read");
+      try {
+        await run("init");
+        await hold.untilHeld();
+        await rig.select("thread-3");
+        hold.release();
+        await page.waitForTimeout(300);
+        expect(await rig.input().inputValue()).toBe("Third draft");
+        expect([
+          ...requestsOf(host, "turns.start", before),
+          ...requestsOf(host, "threads.queue.enqueue", before),
+        ]).toEqual([]);
+      } finally {
+        hold.release();
+        host.script.failures.delete("workspace.file.read");
+      }
+      await rig.input().fill("");
+      await rig.select("thread-1");
+    });
+
     it("skills chosen in the picker go with the next prompt", async () => {
       const { host } = rig;
       const before = host.requestLog.length;

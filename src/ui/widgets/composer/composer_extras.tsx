@@ -4,7 +4,7 @@
 // in its working fields and actions each render; every pick re-checks after each wait that it
 // still belongs to the draft it started in.
 
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { pickedFileFromBlob, readAttachmentBytes } from "../../../core/attachment_upload";
 import { FormatException } from "../../../core/errors";
 import { isJsonObject } from "../../../core/json_values";
@@ -242,12 +242,20 @@ function ComposerAttachmentChip(props: {
 }) {
   const { group } = props;
   const first = group.parts[0];
-  const thumbnail = useMemo(() => {
-    if (group.kind !== "image" || first === undefined) return undefined;
-    return URL.createObjectURL(new Blob([first.data as BlobPart], { type: first.mediaType }));
+  const image = group.kind === "image" && first !== undefined;
+  // The address is made and released by the same effect, so a render React throws away or an
+  // effect it runs twice never leaves one behind or shows one already released.
+  const [thumbnail, setThumbnail] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (group.kind !== "image" || first === undefined) return;
+    const url = URL.createObjectURL(new Blob([first.data as BlobPart], { type: first.mediaType }));
+    setThumbnail(url);
+    return () => {
+      URL.revokeObjectURL(url);
+      setThumbnail(undefined);
+    };
   }, [group, first]);
   const [broken, setBroken] = useState(false);
-  useEffect(() => () => (thumbnail !== undefined ? URL.revokeObjectURL(thumbnail) : undefined), [thumbnail]);
   const icon =
     group.kind === "remotePath"
       ? group.isDirectory
@@ -275,11 +283,7 @@ function ComposerAttachmentChip(props: {
         />
       ) : (
         <span className="tw-chip-icon">
-          <TarnwickIcon
-            color="currentColor"
-            icon={thumbnail !== undefined ? "image_rounded" : icon}
-            size={17}
-          />
+          <TarnwickIcon color="currentColor" icon={image ? "image_rounded" : icon} size={17} />
         </span>
       )}
       <span className="tw-chip-text">
@@ -421,13 +425,14 @@ export function useComposerExtras(api: ComposerExtrasApi): ComposerExtras {
     const x = a();
     const t = x.state().selectedThread;
     if (t === undefined) return;
+    const scope = x.sessionScope();
     const chosen = await showSkillsPicker(
       x.presentation,
       (force) => a().controller().providerSkills(t.provider, force, t.id),
       t.provider,
       x.fields.skills,
     );
-    if (chosen === undefined || !a().mounted()) return;
+    if (chosen === undefined || !a().mounted() || !sameScope(a().sessionScope(), scope)) return;
     a().setFields((fields) => {
       fields.skills = chosen.map((s) => ({ name: s.name, path: s.path }));
     });
@@ -480,6 +485,7 @@ export function useComposerExtras(api: ComposerExtrasApi): ComposerExtras {
       return;
     }
     const projectId = s.selectedProjectId;
+    const scope = x.sessionScope();
     if (projectId !== undefined) {
       let exists = false;
       try {
@@ -488,6 +494,8 @@ export function useComposerExtras(api: ComposerExtrasApi): ComposerExtras {
       } catch {
         exists = false;
       }
+      // The prompt goes to the session it was asked in; another session's draft stays as it is.
+      if (!a().mounted() || !sameScope(a().sessionScope(), scope)) return;
       if (exists) {
         a().showMessage(AGENTS_FILE_EXISTS);
         return;

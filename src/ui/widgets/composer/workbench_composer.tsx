@@ -671,9 +671,12 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
   const _handleModeCommand = async (text: string): Promise<boolean> => {
     const command = parseTarnwickModeCommand(text);
     if (command === undefined) return false;
+    const scope = _sessionScope();
     if (command.kind === "plan" && command.argument !== "") {
       if (await _setPlanMode("plan")) {
-        if (!mounted.current) return true;
+        // The prompt belongs to the session plan mode was turned on in; another session's
+        // draft is neither replaced nor sent.
+        if (!stillShownIn(scope)) return true;
         setText(command.argument);
         await _submit(false);
       }
@@ -698,7 +701,7 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
       }
       if (!mounted.current) return true;
     }
-    if (f.text.trim() === text) setText("");
+    if (stillShownIn(scope) && f.text.trim() === text) setText("");
     return true;
   };
 
@@ -809,6 +812,7 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
   const _takeoverSharedSession = async () => {
     const current = state().selectedThread;
     if (current?.runtime === undefined) return;
+    const scope = _sessionScope();
     const client = current.provider === "claude" ? "Claude" : "Codex";
     const confirmed = await showAdaptiveConfirmation(presentation, {
       title: "Take over this session?",
@@ -817,7 +821,8 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
       destructive: true,
       message: `Tarnwick will stop the current task when the sharing protocol supports it, close the verified ${client} owner, then resume this conversation exclusively on this Host. Other sessions owned by that same original client may also close. Queued messages must be reviewed first.`,
     });
-    if (!confirmed || !mounted.current) return;
+    // The take-over acts on the selected session: it must still be the one confirmed.
+    if (!confirmed || !stillShownIn(scope)) return;
     try {
       await controller().takeoverSharedSession();
     } catch (error) {

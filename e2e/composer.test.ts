@@ -592,6 +592,31 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the composer on the desktop", 
     expect(await rig.key("composer.external-read-only").count()).toBe(1);
   });
 
+  it("a take-over confirmed after a switch to another shared session takes over neither", async () => {
+    const { host, page } = rig;
+    const runtime = () =>
+      create(ThreadRuntimeSchema, {
+        origin: "native-codex-desktop",
+        connection: "disconnected",
+        execution: "idle",
+        capabilities: ["takeover"],
+      });
+    addThread(host, "thread-owned-a", { title: "First desktop task", runtime: runtime() });
+    addThread(host, "thread-owned-b", { title: "Second desktop task", runtime: runtime() });
+    host.pushSnapshot();
+    await rig.select("thread-owned-a");
+    const before = host.requestLog.length;
+    await rig.key("composer.native.takeover").click();
+    const confirm = rig.key("adaptive.confirmation");
+    await confirm.waitFor();
+    await rig.select("thread-owned-b");
+    await rig.key("fixture.timeline").filter({ hasText: "Second desktop task" }).waitFor();
+    await confirm.getByRole("button", { name: "Take over" }).click();
+    await confirm.waitFor({ state: "detached" });
+    await page.waitForTimeout(300);
+    expect(requestsOf(host, "threads.native.takeover", before)).toEqual([]);
+  });
+
   it("a thread whose workspace is gone says so, with its path", async () => {
     const { host } = rig;
     addThread(host, "thread-gone", { title: "Old work", status: "workspace_unavailable" });

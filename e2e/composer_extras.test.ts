@@ -567,5 +567,19 @@ describe.skipIf(!haveKeyring && !process.env.CI)(
         loads.slice(0, -1).every((p) => JSON.stringify(p) === '{"provider":"codex","threadId":"thread-1"}'),
       ).toBe(true);
     });
+
+    it("skills applied after a switch to another thread are added to neither draft", async () => {
+      await openAdd("skills");
+      const picker = rig.key("composer.skills");
+      await rig.key("composer.skills.row.lint").waitFor();
+      await rig.key("composer.skills.row.lint").click();
+      await rig.select("thread-3");
+      await rig.key("fixture.timeline").filter({ hasText: "Third thread" }).waitFor();
+      await rig.key("composer.skills.apply").click();
+      await picker.waitFor({ state: "detached" });
+      expect(await rig.key("composer.chips").count()).toBe(0);
+      await rig.select("thread-1");
+      expect(await rig.key("composer.chips").count()).toBe(0);
+    });
   },
 );

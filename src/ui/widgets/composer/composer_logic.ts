@@ -65,7 +65,7 @@ export function queueBlockedOf(thread: Thread): boolean {
 export const EXTERNAL_PLACEHOLDER_REASON =
   "This session is open in another client. Its shared connection has not been verified, so sending is disabled. You can keep a draft here; observation is checked automatically. No need to close the original app while checking.";
 
-/** The stand-in runtime of an external session whose own runtime has not arrived. */
+/** The placeholder runtime of an external session whose own runtime has not arrived. */
 export interface PlaceholderRuntime {
   readonly origin: string;
   readonly connection: string;

@@ -37,8 +37,7 @@ export const ATTACHMENT_SENTENCES = {
   unsupported: "This file type does not support an in-app preview.",
 } as const;
 
-/** The byte-size text that the timeline and the composer share. */
-/** A size in bytes as the attachment card writes it. */
+/** A size in bytes as the attachment card writes it; the timeline and the composer share it. */
 export const sizeLabel = formatBytes;
 
 export function attachmentCaption(attachment: MessageAttachment): string {

@@ -21,6 +21,62 @@ export function fitWithin(width: number, height: number, size: number): { width:
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+/** The most pixels an attachment image may have to be decoded at all (about 160 MB as RGBA). */
+export const MAX_DECODED_PIXELS = 40_000_000;
+
+/**
+ * The pixel size an encoded PNG, JPEG, GIF, WebP or BMP image declares in its header, read
+ * without decoding it; undefined for another format or a header cut short.
+ */
+export function encodedImageSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  const at = (i: number) => bytes[i] ?? 0;
+  const be16 = (i: number) => (at(i) << 8) | at(i + 1);
+  const le16 = (i: number) => at(i) | (at(i + 1) << 8);
+  const le24 = (i: number) => le16(i) | (at(i + 2) << 16);
+  const be32 = (i: number) => be16(i) * 65536 + be16(i + 2);
+  const ascii = (i: number, text: string) =>
+    bytes.length >= i + text.length && [...text].every((c, j) => at(i + j) === c.charCodeAt(0));
+  const sized = (width: number, height: number, end: number) =>
+    bytes.length >= end ? { width, height } : undefined;
+  if (ascii(0, "\x89PNG\r\n\x1a\n") && ascii(12, "IHDR")) return sized(be32(16), be32(20), 24);
+  if (ascii(0, "GIF87a") || ascii(0, "GIF89a")) return sized(le16(6), le16(8), 10);
+  if (ascii(0, "BM")) {
+    if (le16(14) === 12) return sized(le16(18), le16(20), 22);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (bytes.length < 26) return undefined;
+    return { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) };
+  }
+  if (ascii(0, "RIFF") && ascii(8, "WEBP")) {
+    if (ascii(12, "VP8X")) return sized(le24(24) + 1, le24(27) + 1, 30);
+    if (ascii(12, "VP8L") && at(20) === 0x2f) {
+      const bits = at(21) | (at(22) << 8) | (at(23) << 16) | (at(24) << 24);
+      return sized((bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1, 25);
+    }
+    if (ascii(12, "VP8 ")) return sized(le16(26) & 0x3fff, le16(28) & 0x3fff, 30);
+    return undefined;
+  }
+  if (at(0) === 0xff && at(1) === 0xd8) {
+    let i = 2;
+    while (i + 3 < bytes.length) {
+      if (at(i) !== 0xff) return undefined;
+      const marker = at(i + 1);
+      if (marker === 0xff) {
+        i += 1;
+        continue;
+      }
+      if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd9)) {
+        i += 2;
+        continue;
+      }
+      const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+      if (frame) return sized(be16(i + 7), be16(i + 5), i + 9);
+      i += 2 + be16(i + 2);
+    }
+    return undefined;
+  }
+  return undefined;
+}
+
 export interface DecodedAttachmentImage {
   /** A blob: address of the bounded copy; revoke it with `release`. */
   readonly url: string;
@@ -41,6 +97,11 @@ export function attachmentImageProvider(bytes: Uint8Array, size: number): Attach
     bytes,
     size,
     async decode() {
+      // The size is read from the header first: a small file can declare a huge picture, and
+      // decoding it whole would take that much memory before it could be scaled down.
+      const declared = encodedImageSize(bytes);
+      if (declared === undefined) throw new Error("The image format is not supported");
+      if (declared.width * declared.height > MAX_DECODED_PIXELS) throw new Error("The image is too large");
       const source = new Blob([bytes as Uint8Array<ArrayBuffer>]);
       const probe = await createImageBitmap(source);
       const natural = { width: probe.width, height: probe.height };

@@ -37,8 +37,7 @@ export const ATTACHMENT_SENTENCES = {
   unsupported: "This file type does not support an in-app preview.",
 } as const;
 
-/** The byte-size text that the timeline and the composer share. */
-/** A size in bytes as the attachment card writes it. */
+/** A size in bytes as the attachment card writes it; the timeline and the composer share it. */
 export const sizeLabel = formatBytes;
 
 export function attachmentCaption(attachment: MessageAttachment): string {
@@ -116,8 +115,18 @@ export function MessageAttachmentCard(props: { attachment: MessageAttachment }) 
   const bytes = useMemo(() => inlineImageBytes(attachment.dataUrl), [attachment.dataUrl]);
   const thumbnail = useAttachmentImage(bytes, 320);
 
+  // One preview at a time: a second tap before the first one's dialog is up opens no other.
   const open = async () => {
     if (openingRef.current) return;
+    openingRef.current = true;
+    try {
+      await showPreview();
+    } finally {
+      openingRef.current = false;
+    }
+  };
+
+  const showPreview = async () => {
     const tapped = attachment;
     const state = store.getState();
     const hostId = state.activeProfile?.hostId;
@@ -139,7 +148,6 @@ export function MessageAttachmentCard(props: { attachment: MessageAttachment }) 
       const plan = attachmentPreviewPlan(state, tapped);
       if (plan.kind === "message") message = plan.message;
       else {
-        openingRef.current = true;
         setOpening(true);
         try {
           const preview = await store.controller.readWorkspacePreview(plan.projectId, plan.path);
@@ -150,7 +158,6 @@ export function MessageAttachmentCard(props: { attachment: MessageAttachment }) 
           if (!stillCurrent()) return;
           message = ATTACHMENT_SENTENCES.failed;
         } finally {
-          openingRef.current = false;
           if (presentation.isMounted()) setOpening(false);
         }
       }

@@ -2,7 +2,7 @@
 // command and its output, with a dialog for the complete output) and file edits (a summary
 // opening to one entry per file, or the diff of one file).
 
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { VrlException } from "../../../core/errors";
 import {
   isJsonObject,
@@ -41,6 +41,17 @@ export function CommandCard(props: { event: Event; payload: JsonObject }) {
   const presentation = usePresentation();
   const store = useWorkbenchStore();
   const [open, setOpen] = useState(false);
+  // A second tap before the full output's dialog is up opens no other dialog, nor another read.
+  const showingFull = useRef(false);
+  const showFull = async () => {
+    if (showingFull.current) return;
+    showingFull.current = true;
+    try {
+      await showFullTimelineContent(presentation, store.controller, contentRef, title);
+    } finally {
+      showingFull.current = false;
+    }
+  };
   const command = commandEventText(event);
   const output = commandEventOutput(event);
   const title = commandCardTitle(status);
@@ -81,7 +92,7 @@ export function CommandCard(props: { event: Event; payload: JsonObject }) {
               type="button"
               className="tw-card-text-button"
               data-key="timeline.command.fullOutput"
-              onClick={() => void showFullTimelineContent(presentation, store.controller, contentRef, title)}
+              onClick={() => void showFull()}
             >
               <TarnwickIcon icon="unfold_more_rounded" size={15} />
               <span>Show full output · {formatBytes(bytes)}</span>

@@ -229,8 +229,14 @@ export function NativeAsyncQuestionCard(props: { question: NativeAsyncQuestion }
   };
 
   const submit = async () => {
-    const current = store.getState().eventsForSelectedThread;
+    const now = store.getState();
+    const current = now.eventsForSelectedThread;
     if (pressing.current || sent) return;
+    // The answer goes to the selected thread of the moment, so a press under another Host or
+    // thread than the card was made for, or one the connection cannot carry, sends nothing.
+    if (asyncQuestionDraftKey(now, question) !== draftKey) return;
+    const flags = { submitting: false, sent: false, locked: false, unconfirmed: false };
+    if (!asyncQuestionView(now, answersRef.current, flags).canAnswer) return;
     if (asyncDeliveryLocked(nativeAsyncQuestionDelivery(current, question), queued, submittedThrough.current))
       return;
     pressing.current = true;

@@ -119,8 +119,12 @@ export function PlanImplementationCard(props: { event: Event }) {
   const itemId = eventItemId(event);
 
   const implement = async () => {
-    const thread = store.getState().selectedThread;
-    if (thread === undefined || !inFlight.begin()) return;
+    // Checked again against the state of the press: a plan already taken up, another thread
+    // or a lost connection starts nothing.
+    const now = store.getState();
+    const thread = now.selectedThread;
+    if (thread === undefined || !planImplementationView(now, false).canImplement) return;
+    if (!isLatestUnconsumedPlan(now, event) || !inFlight.begin()) return;
     let failure: unknown;
     try {
       await store.controller.implementPlan(thread.revision, itemId);

@@ -1,17 +1,11 @@
-// Faults met on the way, through the real app page, in one window kind: the Host's connection dropped in the
-// middle of a streamed answer, and the Host's certificate changed under a paired device.
+// Faults met on the way, through the real app page, in one window kind: the Host's connection
+// dropped in the middle of a streamed answer, and the Host's certificate changed under a paired
+// device.
 
 import { afterAll, describe, expect, it } from "vitest";
-import { haveKeyring, startTestApp, type TestApp } from "./app";
+import { haveKeyring, type TestApp } from "./app";
 import type { Layout } from "./browser";
-import {
-  activePage,
-  byKey,
-  JOURNEY_AREA,
-  openThread,
-  pairByPaste,
-  prepareJourneyHost,
-} from "./journey_suite";
+import { activePage, byKey, JOURNEY_AREA, openThread, pairByPaste, startAtPairing } from "./journey_suite";
 
 export function journeyFaultsSuite(layout: Layout): void {
   describe.skipIf(!haveKeyring && !process.env.CI)(`faults on a user's way (${layout})`, () => {
@@ -21,12 +15,9 @@ export function journeyFaultsSuite(layout: Layout): void {
     });
 
     it("completes an answer cut off by a dropped connection once, then offers to pair again after a certificate change", async () => {
-      app = await startTestApp({ layout });
+      app = await startAtPairing(layout);
       const host = app.hosts[0]!;
-      prepareJourneyHost(host);
       const p = app.page;
-      await app.open();
-      await byKey(p, "pairing.payload").waitFor();
       const hostId = await pairByPaste(app, host);
       await openThread(app, hostId, "thread-dark-mode");
       await activePage(p).locator('[data-key="assistant-message.item:dark-answer"]').waitFor();

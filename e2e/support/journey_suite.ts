@@ -81,6 +81,15 @@ export function prepareJourneyHost(host: FakeHost): void {
   });
 }
 
+/** A fresh app with the journey's Host, opened at its launch address: the pairing page. */
+export async function startAtPairing(layout: Layout): Promise<TestApp> {
+  const app = await startTestApp({ layout });
+  prepareJourneyHost(app.hosts[0]!);
+  await app.open();
+  await byKey(app.page, "pairing.payload").waitFor();
+  return app;
+}
+
 /** Pastes a Host's pairing details into the pairing page and pairs. */
 export async function pairByPaste(app: TestApp, host: FakeHost): Promise<string> {
   const p = app.page;
@@ -139,12 +148,9 @@ export function journeySuite(layout: Layout): void {
     const shot = (name: string) => app!.screenshot(JOURNEY_AREA, name);
 
     it("pairs, reads, answers, queues, creates, switches Hosts, forgets one, and finds the cache after a restart", async () => {
-      app = await startTestApp({ layout });
+      app = await startAtPairing(layout);
       const host = app.hosts[0]!;
-      prepareJourneyHost(host);
       const p = app.page;
-      await app.open();
-      await byKey(p, "pairing.payload").waitFor();
       await shot("01-pairing");
       const hostId = await pairByPaste(app, host);
 

@@ -338,6 +338,17 @@ export function installDemo(host: FakeHost): void {
   });
   waiting.messageQueue = create(MessageQueueSummarySchema, { count: 1, revision: 1n, paused: false });
 
+  // The thread is idle again, with the newest activity, and the page is told.
+  const endTurn = (thread: Thread) => {
+    thread.status = "idle";
+    thread.activeTurnId = "";
+    thread.revision += 1n;
+    const at = BigInt(Date.now());
+    thread.updatedAtUnixMs = at;
+    thread.sortActivityAtUnixMs = at;
+    host.pushSnapshot();
+  };
+
   let replies = 0;
   const reply = (thread: Thread, prompt: string, clientMessageId: string) => {
     replies += 1;
@@ -372,13 +383,7 @@ export function installDemo(host: FakeHost): void {
         () => {
           push(event);
           if (event === done) {
-            thread.status = "idle";
-            thread.activeTurnId = "";
-            thread.revision += 1n;
-            const at = BigInt(Date.now());
-            thread.updatedAtUnixMs = at;
-            thread.sortActivityAtUnixMs = at;
-            host.pushSnapshot();
+            endTurn(thread);
           }
         },
         STREAM_STEP_MS * (i + 1),
@@ -405,13 +410,7 @@ export function installDemo(host: FakeHost): void {
     const script = eventScript({ threadId: thread.id, provider: thread.provider as "codex" | "claude" });
     for (const event of [...resolved(script, turnId), script.turnCompleted(turnId, { durationMs: 1000 })])
       host.pushEvent({ ...fieldsOf(event), occurredAtUnixMs: BigInt(Date.now()) });
-    thread.status = "idle";
-    thread.activeTurnId = "";
-    thread.revision += 1n;
-    const at = BigInt(Date.now());
-    thread.updatedAtUnixMs = at;
-    thread.sortActivityAtUnixMs = at;
-    host.pushSnapshot();
+    endTurn(thread);
   };
   host.script.handlers.set("approvals.respond", (request) => {
     const thread = threadOf(request);

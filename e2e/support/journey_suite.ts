@@ -81,6 +81,15 @@ export function prepareJourneyHost(host: FakeHost): void {
   });
 }
 
+/** A fresh app with the journey's Host, opened at its launch address: the pairing page. */
+export async function startAtPairing(layout: Layout): Promise<TestApp> {
+  const app = await startTestApp({ layout });
+  prepareJourneyHost(app.hosts[0]!);
+  await app.open();
+  await byKey(app.page, "pairing.payload").waitFor();
+  return app;
+}
+
 /** Pastes a Host's pairing details into the pairing page and pairs. */
 export async function pairByPaste(app: TestApp, host: FakeHost): Promise<string> {
   const p = app.page;
@@ -139,12 +148,9 @@ export function journeySuite(layout: Layout): void {
     const shot = (name: string) => app!.screenshot(JOURNEY_AREA, name);
 
     it("pairs, reads, answers, queues, creates, switches Hosts, forgets one, and finds the cache after a restart", async () => {
-      app = await startTestApp({ layout });
+      app = await startAtPairing(layout);
       const host = app.hosts[0]!;
-      prepareJourneyHost(host);
       const p = app.page;
-      await app.open();
-      await byKey(p, "pairing.payload").waitFor();
       await shot("01-pairing");
       const hostId = await pairByPaste(app, host);
 
@@ -222,25 +228,26 @@ export function journeySuite(layout: Layout): void {
       await showSidebar(app);
       await byKey(p, "sidebar.new-task").click();
       await byKey(p, "session.new").waitFor();
-      // On a phone the picker's sheet shows its list without its header and path bar, so
-      // the new folder is made on the desktop only (listed as open in the hand-over).
-      const inNewFolder = app.layout !== "phone";
-      if (inNewFolder) {
-        await byKey(p, "session.workspace.open").click();
-        await expect.poll(() => byKey(p, "workspace.path").innerText()).toContain("/home/dev");
-        await shot("07-folder-picker");
-        await byKey(p, "workspace.new-folder").click();
-        await byKey(p, "workspace.folder-name").fill("journey-app");
-        await byKey(p, "workspace.folder-create").click();
-        await expect.poll(() => byKey(p, "workspace.path").innerText()).toContain("/journey-app");
-        await byKey(p, "workspace.use-folder").click();
-      }
+      await byKey(p, "session.workspace.open").click();
+      await expect.poll(() => byKey(p, "workspace.path").innerText()).toContain("/home/dev");
+      await shot("07-folder-picker");
+      // A phone's picker keeps "New" in its sheet header.
+      if (app.layout === "phone")
+        await byKey(p, "session.new")
+          .locator(".tw-sheet-header")
+          .getByRole("button", { name: "New" })
+          .click();
+      else await byKey(p, "workspace.new-folder").click();
+      await byKey(p, "workspace.folder-name").fill("journey-app");
+      await byKey(p, "workspace.folder-create").click();
+      await expect.poll(() => byKey(p, "workspace.path").innerText()).toContain("/journey-app");
+      await byKey(p, "workspace.use-folder").click();
       await shot("07-new-session");
       await byKey(p, "session.new.create").click();
       await byKey(p, "session.new").waitFor({ state: "detached" });
       expect(
         requests(host, "threads.create").map((r) => (r as { projectPath?: string }).projectPath),
-      ).toEqual([expect.stringMatching(inNewFolder ? /^\/home\/dev\/.*journey-app$/ : /^\/home\/dev\//)]);
+      ).toEqual([expect.stringMatching(/^\/home\/dev\/.*journey-app$/)]);
 
       // The new session's model and permission mode.
       const settingsBefore = requests(host, "threads.settings.update").length;

@@ -3,6 +3,7 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeHostProfile } from "../../../test/support/host_profiles";
+import { manualWorkbenchStore } from "../../../test/support/manual_workbench_store";
 import { type Deferred, deferred } from "../../core/async";
 import type { HostProfile } from "../../core/host_profile";
 import {
@@ -11,8 +12,6 @@ import {
   WorkspaceRootSchema,
 } from "../../generated/tarnwick/v1/vrl_pb";
 import { desktopMedia, PresentationRoot } from "../../harness/root";
-import type { WorkbenchController } from "../../state/workbench_controller";
-import type { WorkbenchStore } from "../../state/workbench_provider";
 import { ConnectionPhase, WorkbenchState } from "../../state/workbench_state";
 import { type PresentationContext, usePresentation } from "../presentation";
 import { WorkbenchStoreContext } from "../use_workbench";
@@ -35,7 +34,7 @@ function Probe(props: { onContext: (context: PresentationContext) => void }) {
 
 describe("new session form", () => {
   it("keeps the folder of the Host picked, not the one of a Host whose policy came back late", async () => {
-    let state = WorkbenchState.initial().copyWith({
+    const initial = WorkbenchState.initial().copyWith({
       phase: ConnectionPhase.connected,
       profiles: [a, b],
       activeProfile: a,
@@ -49,14 +48,9 @@ describe("new session form", () => {
         ["b", ConnectionPhase.connected],
       ]),
     });
-    const listeners = new Set<() => void>();
-    const publish = (next: WorkbenchState) => {
-      state = next;
-      for (const listener of [...listeners]) listener();
-    };
     const policies: Deferred<unknown>[] = [];
     const switched = deferred<void>();
-    const controller = {
+    const store = manualWorkbenchStore(initial, ({ getState, publish }) => ({
       workspacePolicy: () => {
         const pending = deferred<unknown>();
         policies.push(pending);
@@ -65,21 +59,12 @@ describe("new session form", () => {
       providerModels: async () => ({ models: [{ id: "gpt" }] }),
       switchHost: async (profile: HostProfile) => {
         await switched.promise;
+        const state = getState();
         publish(
           state.copyWith({ activeProfile: profile, snapshot: state.hostSnapshots.get(profile.hostId) }),
         );
       },
-    } as unknown as WorkbenchController;
-    const store: WorkbenchStore = {
-      controller,
-      getState: () => state,
-      subscribe: (listener) => {
-        listeners.add(listener);
-        return () => {
-          listeners.delete(listener);
-        };
-      },
-    };
+    }));
     let context!: PresentationContext;
     render(
       <WorkbenchStoreContext.Provider value={store}>

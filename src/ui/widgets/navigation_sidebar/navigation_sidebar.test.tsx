@@ -3,12 +3,11 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeHostProfile } from "../../../../test/support/host_profiles";
+import { manualWorkbenchStore } from "../../../../test/support/manual_workbench_store";
 import { type Deferred, deferred } from "../../../core/async";
 import type { HostProfile } from "../../../core/host_profile";
 import { HostSnapshotSchema, ThreadSchema } from "../../../generated/tarnwick/v1/vrl_pb";
 import { desktopMedia, PresentationRoot } from "../../../harness/root";
-import type { WorkbenchController } from "../../../state/workbench_controller";
-import type { WorkbenchStore } from "../../../state/workbench_provider";
 import { ConnectionPhase, WorkbenchState } from "../../../state/workbench_state";
 import { WorkbenchStoreContext } from "../../use_workbench";
 import { NavigationSidebar } from "./navigation_sidebar";
@@ -24,7 +23,7 @@ const snapshotWith = (threadId: string) =>
 
 /** A store whose Host switches make the Host active at once and finish when the test says. */
 function switchingStore() {
-  let state = WorkbenchState.initial().copyWith({
+  const initial = WorkbenchState.initial().copyWith({
     phase: ConnectionPhase.connected,
     profiles: [a, b],
     activeProfile: a,
@@ -34,15 +33,11 @@ function switchingStore() {
       ["b", snapshotWith("b1")],
     ]),
   });
-  const listeners = new Set<() => void>();
-  const publish = (next: WorkbenchState) => {
-    state = next;
-    for (const listener of [...listeners]) listener();
-  };
   const switches = new Map<string, Deferred<void>>();
   const selected: string[] = [];
-  const controller = {
+  const store = manualWorkbenchStore(initial, ({ getState, publish }) => ({
     switchHost: (profile: HostProfile) => {
+      const state = getState();
       publish(state.copyWith({ activeProfile: profile, snapshot: state.hostSnapshots.get(profile.hostId) }));
       const pending = deferred<void>();
       switches.set(profile.hostId, pending);
@@ -51,17 +46,7 @@ function switchingStore() {
     selectThread: (id: string) => {
       selected.push(id);
     },
-  } as unknown as WorkbenchController;
-  const store: WorkbenchStore = {
-    controller,
-    getState: () => state,
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
+  }));
   return { store, switches, selected };
 }
 

@@ -39,6 +39,9 @@ export class BridgeClient {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private readonly streams = new Map<number, StreamState>();
+  // Streams whose end was delivered and forgotten: frames the shell sent before it saw the page's
+  // close may still arrive, and must not bring the stream back to buffer them for no one.
+  private readonly forgotten = new Set<number>();
   private closed = false;
   private closedBy: Error = new SocketException(NOT_REACHABLE);
 
@@ -104,7 +107,10 @@ export class BridgeClient {
       },
       onEnd(listener) {
         state.onEnd = listener;
-        if (state.ended) listener(state.ended.error);
+        if (state.ended) {
+          listener(state.ended.error);
+          client.forget(id);
+        }
       },
       sendBinary(bytes) {
         if (!client.closed && !state.ended) client.socket.send(encodeBinaryFrame(id, bytes));
@@ -136,14 +142,19 @@ export class BridgeClient {
     state.ended = error ? { error } : {};
     state.onEnd?.(error);
     // Forget the stream once its end was delivered; late frames for it are dropped.
-    if (state.onEnd) this.streams.delete(id);
+    if (state.onEnd) this.forget(id);
+  }
+
+  private forget(id: number): void {
+    this.streams.delete(id);
+    this.forgotten.add(id);
   }
 
   private receive(data: unknown): void {
     if (data instanceof ArrayBuffer) {
       const frame = decodeBinaryFrame(new Uint8Array(data));
-      if (!frame) return;
-      const state = this.streams.get(frame.stream) ?? this.streamState(frame.stream);
+      if (!frame || this.forgotten.has(frame.stream)) return;
+      const state = this.streamState(frame.stream);
       if (state.ended) return;
       if (state.onBinary) state.onBinary(frame.bytes);
       else state.binaries.push(frame.bytes);
@@ -161,6 +172,7 @@ export class BridgeClient {
         return;
       }
       case "value": {
+        if (this.forgotten.has(frame.stream)) return;
         const state = this.streamState(frame.stream);
         if (state.ended) return;
         if (state.onValue) state.onValue(frame.value);
@@ -168,6 +180,7 @@ export class BridgeClient {
         return;
       }
       case "end":
+        if (this.forgotten.has(frame.stream)) return;
         this.endStream(frame.stream, frame.error ? deserializeError(frame.error) : undefined);
         return;
     }

@@ -167,6 +167,7 @@ export function PairingPage(props: PairingPageProps) {
   const fields = useRef({ address, details });
   fields.current = { address, details };
   const pairing = useRef(false);
+  const scanning = useRef(false);
 
   useEffect(() => {
     if (!embedded) fullPagePairingFields.keep({ address, details });
@@ -231,8 +232,16 @@ export function PairingPage(props: PairingPageProps) {
   };
 
   const scanPairingQr = async () => {
+    // A second tap while the scanner opens must not stack a second scanner and camera.
+    if (scanning.current) return;
+    scanning.current = true;
     blurFocus();
-    const result = await openPairingScanner(presentation);
+    let result: string | undefined;
+    try {
+      result = await openPairingScanner(presentation);
+    } finally {
+      scanning.current = false;
+    }
     if (!mounted.current || result === undefined) return;
     applyDetails(result);
     setInputError(undefined);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { desktopMedia, PresentationRoot } from "../../harness/root";
 import { AdaptiveSelectionField, selectionFieldEnabled } from "./adaptive_selection_field";
@@ -62,5 +62,27 @@ describe("adaptive selection field", () => {
     expect(trigger.dataset.enabled).toBe("true");
     fireEvent.click(trigger);
     expect(screen.queryAllByRole("option")).toHaveLength(0);
+  });
+
+  it("opens one touch sheet for two taps in the same frame", async () => {
+    render(
+      <PresentationRoot platform="android" media={{ ...desktopMedia, width: 390, disableAnimations: true }}>
+        <AdaptiveSelectionField
+          label="Model"
+          value="a"
+          valueText="Same"
+          detail="first"
+          dataKey="field"
+          options={options}
+          onChanged={() => {}}
+        />
+      </PresentationRoot>,
+    );
+    const trigger = document.querySelector<HTMLElement>('[data-key="field"]')!;
+    await act(async () => {
+      trigger.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+      trigger.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    });
+    expect(document.querySelectorAll('[data-key="field.sheet"]')).toHaveLength(1);
   });
 });

@@ -66,6 +66,8 @@ export function AdaptiveSelectionField<T>(props: AdaptiveSelectionFieldProps<T>)
   const presentation = usePresentation();
   const touch = useIsTouchPlatform();
   const [open, setOpen] = useState(false);
+  // A second tap while the sheet opens must not open another one.
+  const sheetShown = useRef(false);
   const slot = useRef<HTMLDivElement>(null);
   const enabled = selectionFieldEnabled(props);
   const loading = props.loading ?? false;
@@ -85,7 +87,11 @@ export function AdaptiveSelectionField<T>(props: AdaptiveSelectionFieldProps<T>)
       onClick={
         sheets
           ? () => {
-              if (enabled) void showTouchOptions(presentation, props);
+              if (!enabled || sheetShown.current) return;
+              sheetShown.current = true;
+              void showTouchOptions(presentation, props).finally(() => {
+                sheetShown.current = false;
+              });
             }
           : undefined
       }

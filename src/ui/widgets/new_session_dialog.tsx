@@ -108,6 +108,8 @@ function NewSessionForm(props: { sheet: boolean; folderChooser?: FolderChooser }
   const [error, setError] = useState<string | undefined>(undefined);
   const [creating, setCreating] = useState(false);
   const modelsRequest = useRef(0);
+  // Raised by every start of the form's set-up: a Host picked meanwhile voids an earlier one.
+  const initRequest = useRef(0);
   // The values the asynchronous steps read after their waits, which React state cannot give them.
   const live = useRef({ hostId, workspacePath, provider });
   live.current = { hostId, workspacePath, provider };
@@ -151,6 +153,7 @@ function NewSessionForm(props: { sheet: boolean; folderChooser?: FolderChooser }
 
   const initialize = async () => {
     if (!alive()) return;
+    const request = ++initRequest.current;
     const first = store.getState();
     const chosenHost = live.current.hostId ?? first.activeProfile?.hostId;
     setHostId(chosenHost);
@@ -162,7 +165,8 @@ function NewSessionForm(props: { sheet: boolean; folderChooser?: FolderChooser }
     }
     try {
       const policy = await controller.workspacePolicy();
-      if (!alive()) return;
+      // The policy of a Host the user has since left must not pick the folder on the new one.
+      if (!alive() || request !== initRequest.current) return;
       const now = store.getState();
       const mode = typeof policy.mode === "string" ? policy.mode : "restricted";
       const folder =
@@ -173,7 +177,7 @@ function NewSessionForm(props: { sheet: boolean; folderChooser?: FolderChooser }
       setError(undefined);
       await loadModels(forProvider, folder);
     } catch (failure) {
-      if (alive()) setError(failureText(failure));
+      if (alive() && request === initRequest.current) setError(failureText(failure));
     }
   };
 
@@ -184,10 +188,13 @@ function NewSessionForm(props: { sheet: boolean; folderChooser?: FolderChooser }
   }, []);
 
   const selectHost = async (chosen: string) => {
+    initRequest.current++;
+    modelsRequest.current++;
     setHostId(chosen);
     setWorkspacePath(undefined);
     setModel(undefined);
     setModels([]);
+    setLoadingModels(false);
     setSwitchingHost(true);
     setError(undefined);
     live.current = { ...live.current, hostId: chosen, workspacePath: undefined };

@@ -1,7 +1,7 @@
 // The review of a queued message whose delivery the Host could not confirm: what it said, a way to
 // copy it, and removing it without resending. It never sends the message.
 
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { type Clipboard, webClipboard } from "../../platform/clipboard";
 import { usesTouchSheets } from "../adaptive_dialogs";
 import { TarnwickIcon } from "../icons";
@@ -52,10 +52,13 @@ function QueueDeliveryReview(props: {
   const [removeFailed, setRemoveFailed] = useState(false);
   const [copied, setCopied] = useState(false);
   const [copyFailed, setCopyFailed] = useState(false);
+  // A second press in the same frame sees the ref, not the state: it must not remove twice.
+  const removingNow = useRef(false);
   const whole = reviewedText(props.text);
 
   const remove = async () => {
-    if (removing || removeFailed) return;
+    if (removingNow.current || removeFailed) return;
+    removingNow.current = true;
     setRemoving(true);
     try {
       await props.onRemove();
@@ -66,6 +69,8 @@ function QueueDeliveryReview(props: {
         setRemoving(false);
         setRemoveFailed(true);
       }
+    } finally {
+      removingNow.current = false;
     }
   };
   const copy = () => {

@@ -1,7 +1,7 @@
 // The editor of a queued answer to an agent's questions: one field per question, saved back into
 // the same reply envelope. It changes the queued entry only; the question itself is untouched.
 
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { NativeQuestionReply } from "../../core/native_question_reply";
 import { usesTouchSheets } from "../adaptive_dialogs";
 import {
@@ -41,10 +41,13 @@ function QueuedAnswerEditor(props: { reply: NativeQuestionReply; onSave: (text: 
   const [fields, setFields] = useState<readonly string[]>(() => [...props.reply.answers]);
   const [saving, setSaving] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
+  // A second press in the same frame sees the ref, not the state: it must not save twice.
+  const savingNow = useRef(false);
   const blank = fields.some((f) => f.trim() === "");
 
   const save = async () => {
-    if (saving || blank) return;
+    if (savingNow.current || blank) return;
+    savingNow.current = true;
     setSaving(true);
     setSaveFailed(false);
     try {
@@ -55,6 +58,8 @@ function QueuedAnswerEditor(props: { reply: NativeQuestionReply; onSave: (text: 
         setSaving(false);
         setSaveFailed(true);
       }
+    } finally {
+      savingNow.current = false;
     }
   };
 

@@ -36,6 +36,8 @@ export function WorkspaceFolderPicker(props: WorkspaceFolderPickerProps) {
   const [folderError, setFolderError] = useState<string | undefined>(undefined);
   const [folderName, setFolderName] = useState("");
   const loadRequest = useRef(0);
+  // A second Create or Enter in the same frame sees the ref, not the state: one folder only.
+  const creatingNow = useRef(false);
   const alive = useRef(true);
   const shownPath = useRef<string | undefined>(undefined);
   const nameField = useRef<HTMLInputElement>(null);
@@ -103,16 +105,18 @@ export function WorkspaceFolderPicker(props: WorkspaceFolderPickerProps) {
     });
   };
   const commitFolder = async () => {
-    if (!editingFolder || currentPath === undefined || loading || creatingFolder) return;
+    if (!editingFolder || currentPath === undefined || loading || creatingNow.current) return;
     const problem = folderNameProblem(folderName);
     if (problem !== undefined) {
       setFolderError(problem);
       return;
     }
+    creatingNow.current = true;
     setCreatingFolder(true);
     setFolderError(undefined);
     try {
       const reply = await controller.createWorkspaceDirectory(folderName.trim(), currentPath);
+      creatingNow.current = false;
       if (!alive.current) return;
       blur();
       setEditingFolder(false);
@@ -120,6 +124,7 @@ export function WorkspaceFolderPicker(props: WorkspaceFolderPickerProps) {
       const path = typeof reply.path === "string" ? reply.path : undefined;
       if (path !== undefined) void load(path);
     } catch (failure) {
+      creatingNow.current = false;
       if (!alive.current) return;
       setCreatingFolder(false);
       setFolderError(failureText(failure));

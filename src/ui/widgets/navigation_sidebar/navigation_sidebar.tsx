@@ -96,6 +96,7 @@ export function NavigationSidebar(props: { onNavigate?: () => void }) {
   const scrolledAwayRef = useRef(false);
   const listRef = useRef<HTMLDivElement>(null);
   const shownRef = useRef(true);
+  const selectionPress = useRef(0);
 
   const setScrolledAway = useCallback((value: boolean) => {
     scrolledAwayRef.current = value;
@@ -171,17 +172,22 @@ export function NavigationSidebar(props: { onNavigate?: () => void }) {
     (document.activeElement as HTMLElement | null)?.blur?.();
     props.onNavigate?.();
     const hostId = record.profile.hostId;
+    const press = ++selectionPress.current;
     setExpanded(hostExpansionKey(hostId), true);
     const thread = record.snapshot?.threads.find((t) => t.id === threadId);
     if (thread) setExpanded(providerExpansionKey(hostId, thread.provider), true);
     if (store.getState().activeProfile?.hostId !== hostId) await controller.switchHost(record.profile);
+    // A later press, or another Host made active while this one connected, wins: this thread
+    // belongs to a Host that may no longer be the shown one.
+    if (press !== selectionPress.current || store.getState().activeProfile?.hostId !== hostId) return;
     controller.selectThread(threadId);
   };
 
   const onThreadAction = async (profile: HostProfile, thread: Thread, actionId: string) => {
     if (store.getState().activeProfile?.hostId !== profile.hostId) await controller.switchHost(profile);
-    // The action waits for its Host; a section gone meanwhile drops it.
-    if (!shownRef.current || !store.getState().profiles.some((p) => p.hostId === profile.hostId)) return;
+    // The action runs on the active Host, so it waits for its own; a section gone or another Host
+    // made active meanwhile drops it.
+    if (!shownRef.current || store.getState().activeProfile?.hostId !== profile.hostId) return;
     await handleThreadAction(presentation, controller, thread, actionId);
   };
 

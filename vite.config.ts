@@ -25,6 +25,9 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     sourcemap: mode !== "production",
     modulePreload: { polyfill: false },
+    // The page is served from this machine, so one larger bundle costs no download; the warning
+    // would only be noise at every start.
+    chunkSizeWarningLimit: 4096,
     rollupOptions: {
       // Test pages never reach a production build.
       input: { index: "index.html", ...(mode === "test" ? testPages() : {}) },

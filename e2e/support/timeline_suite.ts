@@ -424,5 +424,101 @@ export function describeTimeline(layout: Layout): void {
       await app.screenshot("timeline", "latest-avoids-control");
       expect(app.errors).toEqual([]);
     });
+
+    /** Live events for thread-3, whose 60 turns of history sit above them. */
+    const worked = eventScript({ threadId: "thread-3", firstSequence: 900n });
+    const send = (...events: Event[]) => {
+      for (const { sequence: _sequence, $typeName: _type, ...fields } of events) host.pushEvent(fields);
+    };
+    /** Work steps enough to give a section some height once it is open. */
+    const steps = (turnId: string, status = "completed") =>
+      Array.from({ length: 5 }, (_, i) => [
+        worked.reasoning(
+          turnId,
+          `${turnId}-r${i}`,
+          `**Checking step ${i + 1}**\nThe module has a few parts.`,
+        ),
+        worked.command(turnId, `${turnId}-c${i}`, `npm run step-${i + 1}`, { status, output: "ok" }),
+      ]).flat();
+    type Drift = { maxDrift: number; samples: number; missing: number };
+
+    it("keeps the header and the text above it in place while the user closes a worked section", async () => {
+      await harness(page, "select", "thread-3");
+      await until("thread-3", keys, (k) => k.some((x) => x.startsWith("C")));
+      send(
+        worked.userMessage("Prompt W1: tidy the worked module", { clientId: "c-w1" }),
+        worked.turnStarted("W1", { userClientIds: ["c-w1"] }),
+        ...steps("W1"),
+        worked.agentMessage("W1", "W1-answer", "Answer W1: the worked module is tidy now.", "final_answer"),
+        worked.turnCompleted("W1", { durationMs: 65_000 }),
+      );
+      // More turns after it: the reader is in the middle of the history, not at its end.
+      for (const t of ["W2", "W3", "W4"]) {
+        send(
+          worked.userMessage(`Prompt ${t}: one more change`, { clientId: `c-${t}` }),
+          worked.turnStarted(t, { userClientIds: [`c-${t}`] }),
+          worked.agentMessage(t, `${t}-answer`, `Answer ${t}: done.\n\nEvery test passes.`, "final_answer"),
+          worked.turnCompleted(t, { durationMs: 3_000 }),
+        );
+      }
+      const section = page.locator('[data-key="timeline.worked"]', { hasText: "Worked for 1m 5s" });
+      const header = section.locator(".tw-worked-header");
+      await header.waitFor();
+      await until(
+        "the newest answer",
+        () => harness<number | undefined>(page, "textTopOf", "Answer W4"),
+        (y) => y !== undefined,
+      );
+      await scrollUp(200);
+      await header.scrollIntoViewIfNeeded();
+      await header.click();
+      await expect.poll(() => header.getAttribute("aria-expanded")).toBe("true");
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+      await frames(page, 6);
+
+      // Rest with the header near the top and the answer below the open section in view.
+      const headerTop = () =>
+        header.evaluate((e) => {
+          const scroller = e.closest('[data-key="timeline.scroll"]')!;
+          return e.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+        });
+      const at = Math.min(200, (await metrics()).viewportHeight * 0.3);
+      for (let i = 0; i < 6 && Math.abs((await headerTop()) - at) > 2; i++) {
+        await harness(page, "scrollToOffset", (await metrics()).offset + at - (await headerTop()));
+        await frames(page, 8);
+      }
+      const answer = "Answer W1: the worked module";
+      const reading = (await harness<number | undefined>(page, "textTopOf", answer))!;
+      expect(await headerTop()).toBeGreaterThanOrEqual(0);
+      expect(reading).toBeGreaterThan((await headerTop()) + 40);
+      expect(reading).toBeLessThan((await metrics()).viewportHeight);
+      await app.screenshot("timeline", "worked-open-above-reader");
+
+      // Closing by hand keeps the section's top edge, so the header stays under the pointer and
+      // the prompt above it stays put; the answer below rises by the height the section gives up.
+      const prompt = "Prompt W1: tidy the worked module";
+      const promptTop = (await harness<number>(page, "textTopOf", prompt))!;
+      expect(promptTop).toBeGreaterThanOrEqual(0);
+      const startHeader = await headerTop();
+      const bodyHeight = await section
+        .locator(".tw-worked-content")
+        .evaluate((e) => e.getBoundingClientRect().height);
+      await harness(page, "watch", prompt, true);
+      await header.click();
+      await expect.poll(() => header.getAttribute("aria-expanded")).toBe("false");
+      await expect.poll(() => section.locator(".tw-worked-content").count()).toBe(0);
+      await frames(page, 10);
+      const held = await harness<Drift>(page, "unwatch");
+      expect(held.missing).toBe(0);
+      expect(held.samples).toBeGreaterThan(5);
+      expect(held.maxDrift).toBeLessThanOrEqual(0.5);
+      expect(Math.abs((await harness<number>(page, "textTopOf", prompt)) - promptTop)).toBeLessThanOrEqual(
+        0.5,
+      );
+      expect(Math.abs((await headerTop()) - startHeader)).toBeLessThanOrEqual(0.5);
+      const risen = reading - (await harness<number>(page, "textTopOf", answer));
+      expect(Math.abs(risen - bodyHeight)).toBeLessThanOrEqual(2);
+      await app.screenshot("timeline", "worked-closed-above-reader");
+    });
   });
 }

@@ -520,5 +520,54 @@ export function describeTimeline(layout: Layout): void {
       expect(Math.abs(risen - bodyHeight)).toBeLessThanOrEqual(2);
       await app.screenshot("timeline", "worked-closed-above-reader");
     });
+
+    it("closes a running turn's worked section on completion without moving a reader below it", async () => {
+      send(
+        worked.userMessage("Prompt R1: build it again", { clientId: "c-r1" }),
+        worked.turnStarted("R1", { userClientIds: ["c-r1"] }),
+        ...steps("R1"),
+        worked.agentMessage("R1", "R1-answer", "Answer R1: the build is green again.", "final_answer"),
+      );
+      const section = page.locator(
+        '.tw-timeline-page[data-active="true"] [data-key="timeline.worked"][data-status="active"]',
+      );
+      const header = section.locator(".tw-worked-header");
+      const answer = "Answer R1: the build";
+      // The reader was left up in the history: Latest brings the new turn's rows into view.
+      await page.locator('.tw-timeline-page[data-active="true"] [data-key="timeline.latest"]').click();
+      await until(
+        "the answer",
+        () => harness<number | undefined>(page, "textTopOf", answer),
+        (y) => y !== undefined,
+      );
+      await header.waitFor();
+      expect(await header.getAttribute("aria-expanded")).toBe("true");
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+      await harness(page, "scrollToOffset", 0);
+      await frames(page, 6);
+
+      // A little up from the bottom: the reader no longer follows the tail.
+      await scrollUp(60);
+      const away = await metrics();
+      expect(away.offset).toBeGreaterThan(2);
+      const reading = (await harness<number | undefined>(page, "textTopOf", answer))!;
+      expect(reading).toBeGreaterThan(0);
+      expect(reading).toBeLessThan(away.viewportHeight);
+
+      await harness(page, "watch", answer, true);
+      send(worked.turnCompleted("R1", { durationMs: 42_000 }));
+      const done = page.locator('[data-key="timeline.worked"]', { hasText: "Worked for 42s" });
+      await done.waitFor();
+      await expect.poll(() => done.locator(".tw-worked-header").getAttribute("aria-expanded")).toBe("false");
+      await expect.poll(() => done.locator(".tw-worked-content").count()).toBe(0);
+      await frames(page, 10);
+      const held = await harness<Drift>(page, "unwatch");
+      expect(held.missing).toBe(0);
+      expect(held.samples).toBeGreaterThan(5);
+      expect(held.maxDrift).toBeLessThanOrEqual(0.5);
+      expect(Math.abs((await harness<number>(page, "textTopOf", answer)) - reading)).toBeLessThanOrEqual(0.5);
+      await app.screenshot("timeline", "running-worked-closed");
+      expect(app.errors).toEqual([]);
+    });
   });
 }

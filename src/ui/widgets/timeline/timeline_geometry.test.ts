@@ -3,6 +3,7 @@ import {
   captureAnchor,
   disclosureLayoutCorrection,
   historyFillDue,
+  holdBelowEndingTurn,
   latestShouldShow,
   offsetForDimensions,
   olderLoadAllowed,
@@ -164,6 +165,40 @@ describe("reading anchors", () => {
     const result = offsetForDimensions({ key: "k", ...anchor }, presentY, metrics(offset));
     expect(result.offset).toBe(newOffset);
     expect(result.anchor).toEqual({ key: "k", y: wantedY, offset: newOffset });
+  });
+});
+
+describe("holding the reader below a section that closes as its turn ends", () => {
+  // Rows oldest first: a prompt, the turn's work row, its answer, the next prompt.
+  const rowOrder = ["user", "work", "answer", "next"];
+  const boxes: Record<string, { top: number; height: number }> = {
+    user: { top: -80, height: 100 },
+    work: { top: 20, height: 400 },
+    answer: { top: 420, height: 120 },
+    next: { top: 540, height: 60 },
+  };
+  it.each([
+    ["held above the section, the answer in view", 0, boxes, { key: "answer", y: 420 }],
+    ["held on the work row itself", 1, boxes, { key: "answer", y: 420 }],
+    ["held on the answer already", 2, boxes, undefined],
+    ["the answer below the view", 0, { ...boxes, answer: { top: 600, height: 120 } }, undefined],
+    ["the answer not built", 0, { user: boxes.user!, work: boxes.work! }, undefined],
+    [
+      "the answer wholly above the view",
+      0,
+      { ...boxes, answer: { top: -150, height: 120 }, next: { top: 10, height: 60 } },
+      { key: "next", y: 10 },
+    ],
+  ])("%s", (_name, heldIndex, rows, held) => {
+    expect(
+      holdBelowEndingTurn({
+        heldIndex,
+        ending: [1],
+        rowOrder,
+        box: (key) => (rows as Record<string, { top: number; height: number }>)[key],
+        viewportHeight: 600,
+      }),
+    ).toEqual(held);
   });
 });
 

@@ -224,6 +224,36 @@ export function pickStreamRow(
 }
 
 /**
+ * Where the reader is held once a turn ends and its open worked section closes by itself. A
+ * hold on that row or above it would keep the rows above in place and lift everything below
+ * by the section's height, the turn's answer too, while the reader is reading it. When a row
+ * below an ending section is in view, the hold moves onto the first such row (its top, as it
+ * is on screen before the update is drawn); otherwise the hold stays.
+ */
+export function holdBelowEndingTurn(input: {
+  /** Index of the held row, oldest first. */
+  readonly heldIndex: number;
+  /** Indices of the rows whose open section is about to close because their turn ended. */
+  readonly ending: readonly number[];
+  /** The keys of the rows, oldest first. */
+  readonly rowOrder: readonly string[];
+  /** The built row's box, undefined when it is not built. */
+  readonly box: (key: string) => { top: number; height: number } | undefined;
+  readonly viewportHeight: number;
+}): { key: string; y: number } | undefined {
+  for (const index of [...input.ending].sort((a, b) => a - b)) {
+    if (index < input.heldIndex) continue;
+    for (let i = index + 1; i < input.rowOrder.length; i++) {
+      const key = input.rowOrder[i]!;
+      const box = input.box(key);
+      if (box === undefined || box.top >= input.viewportHeight) break;
+      if (box.top + box.height > 0) return { key, y: box.top };
+    }
+  }
+  return undefined;
+}
+
+/**
  * The offset that keeps the stream anchor's reading point where it was on screen after the
  * content changed size, and the anchor re-based on it.
  */

@@ -34,6 +34,7 @@ import {
   extentAfter,
   HISTORY_FILL_DISTANCE,
   historyFillDue,
+  holdBelowEndingTurn,
   latestShouldShow,
   offsetForDimensions,
   olderLoadAllowed,
@@ -60,6 +61,7 @@ import {
 } from "./timeline_preparation";
 import { ConversationEntryCard } from "./timeline_row_builder";
 import type { ConversationEntry } from "./turn_blocks";
+import { workedStatus } from "./worked_turn_rules";
 import "../../styles/timeline.css";
 
 export type TimelineViewProps = TimelineViewFields;
@@ -193,6 +195,7 @@ class TimelineViewController {
   takeRows(rows: readonly ConversationEntry[]): void {
     if (rows === this.lastVisible) return;
     const order = rows.map(rowKey);
+    this.holdBelowEndingTurns(rows, order);
     this.rowsInsertedInside = rowsInsertedInside(
       this.rowIndex,
       order,
@@ -235,6 +238,47 @@ class TimelineViewController {
       keep(Math.min(order.length - 1, newestFirst + ANCHOR_NEIGHBOURS));
     }
     this.range = high < 0 ? this.heights.range(m) : [low, Math.min(order.length, high + 1)];
+  }
+
+  /**
+   * Runs while the new rows render, before they are drawn: the old rows are still on screen, so
+   * the place of the text below a section that is about to close is the place the reader sees.
+   */
+  private holdBelowEndingTurns(rows: readonly ConversationEntry[], order: readonly string[]): void {
+    const anchor = this.streamAnchor;
+    const before = this.lastVisible;
+    if (before === undefined || anchor === undefined || this.followingTail) return;
+    if (this.disclosureResize !== undefined) return;
+    const heldIndex = this.rowIndex.get(anchor.key);
+    const m = this.metrics();
+    if (heldIndex === undefined || m === undefined) return;
+    const ended = new Set<string>();
+    rows.forEach((row, i) => {
+      if (row.kind === "work" && workedStatus(row.block) !== "active") ended.add(order[i]!);
+    });
+    const ending: number[] = [];
+    for (let i = heldIndex; i < before.length; i++) {
+      const row = before[i]!;
+      const key = this.rowOrder[i]!;
+      if (row.kind !== "work" || !ended.has(key) || workedStatus(row.block) !== "active") continue;
+      // A section the user closed while the turn ran does not change height.
+      if (this.rowElement(key)?.querySelector(".tw-worked-content")) ending.push(i);
+    }
+    if (ending.length === 0) return;
+    const top = this.viewTop();
+    const held = holdBelowEndingTurn({
+      heldIndex,
+      ending,
+      rowOrder: this.rowOrder,
+      box: (key) => {
+        const r = this.rowElement(key)?.getBoundingClientRect();
+        return r === undefined ? undefined : { top: r.top - top, height: r.height };
+      },
+      viewportHeight: m.viewportHeight,
+    });
+    if (held === undefined) return;
+    this.passages.delete(anchor.key);
+    this.streamAnchor = { key: held.key, y: held.y, offset: m.offset };
   }
 
   extentFor(key: string, element: HTMLElement): ReadingExtentHandle {

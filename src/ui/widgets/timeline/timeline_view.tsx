@@ -252,17 +252,19 @@ class TimelineViewController {
     const heldIndex = this.rowIndex.get(anchor.key);
     const m = this.metrics();
     if (heldIndex === undefined || m === undefined) return;
-    const ended = new Set<string>();
-    rows.forEach((row, i) => {
-      if (row.kind === "work" && workedStatus(row.block) !== "active") ended.add(order[i]!);
-    });
+    // Only a built row can be on screen; the built range is a few dozen rows of any history.
     const ending: number[] = [];
-    for (let i = heldIndex; i < before.length; i++) {
-      const row = before[i]!;
-      const key = this.rowOrder[i]!;
-      if (row.kind !== "work" || !ended.has(key) || workedStatus(row.block) !== "active") continue;
+    const [first, last] = this.range;
+    for (let n = first; n < last; n++) {
+      const i = before.length - 1 - n;
+      const row = before[i];
+      const key = this.rowOrder[i];
+      if (row === undefined || key === undefined || i < heldIndex || row.kind !== "work") continue;
+      if (workedStatus(row.block) !== "active") continue;
       // A section the user closed while the turn ran does not change height.
-      if (this.rowElement(key)?.querySelector(".tw-worked-content")) ending.push(i);
+      if (!this.rowElement(key)?.querySelector(".tw-worked-content")) continue;
+      const now = rows[order.indexOf(key)];
+      if (now !== undefined && workedStatus(now.block) !== "active") ending.push(i);
     }
     if (ending.length === 0) return;
     const top = this.viewTop();

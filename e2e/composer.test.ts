@@ -630,6 +630,33 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the composer on the desktop", 
     expect(rig.app.errors).toEqual([]);
   });
 
+  it("a thread without its own effort keeps the catalogue's default effort shown once its turn has started", async () => {
+    const { host } = rig;
+    setCapabilities(host, ["attachment-previews.v1"]);
+    addThread(host, "thread-default-effort", { title: "Default effort", model: "gpt-5" });
+    host.pushSnapshot();
+    await rig.app.until("new thread listed", (s) => s.snapshotThreadIds.includes("thread-default-effort"));
+    await rig.select("thread-default-effort");
+    const label = rig.key("composer.model.label");
+    await label.filter({ hasText: "GPT-5 High" }).waitFor();
+    const before = host.requestLog.length;
+    await rig.input().fill("go");
+    await rig.input().press("Enter");
+    const start = await eventually(
+      "turns.start",
+      () => requestsOf(host, "turns.start", before),
+      (r) => r.length === 1,
+    );
+    expect(start[0]!.payload).toMatchObject({ model: "gpt-5", reasoningEffort: "high" });
+    // The Host's next snapshot of the thread (its turn running) is what the label is built from now.
+    await rig.key("composer.stop").waitFor();
+    expect((await label.innerText()).replace(/\s+/g, " ").trim()).toBe("GPT-5 High");
+    expect(thread(host, "thread-default-effort").reasoningEffort).toBe("high");
+    await rig.key("composer.stop").click();
+    await rig.key("composer.stop").waitFor({ state: "detached" });
+    await rig.select("thread-1");
+  });
+
   it("measures menu labels in the real font, growing with the text scale, and the permission slot with them", async () => {
     const measure = (text: string, scale: number) =>
       rig.page.evaluate(([t, s]) => window.composerHarness!.measure(t as string, s as number), [text, scale]);

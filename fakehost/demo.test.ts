@@ -91,10 +91,10 @@ describe("the demo the substitute Host serves", () => {
     [
       "a queued prompt on an idle thread",
       "threads.queue.enqueue",
-      { id: "receipt-1", input: { text: "Hello" } },
+      { id: "receipt-1", input: { text: "Hello", reasoningEffort: "high" } },
     ],
-    ["a started turn", "turns.start", { text: "Hello" }],
-  ])("answers %s with a streamed reply, then goes idle", async (_case, method, payload) => {
+    ["a started turn", "turns.start", { text: "Hello", reasoningEffort: "high" }],
+  ])("answers %s with a streamed reply, keeps its settings, goes idle", async (_case, method, payload) => {
     vi.useFakeTimers();
     const before = host.model.events.length;
     const handler = host.script.handlers.get(method)!;
@@ -108,6 +108,7 @@ describe("the demo the substitute Host serves", () => {
     expect(added.at(-1)!.kind).toBe("turn");
     const thread = host.model.threads.find((t) => t.id === "thread-dark-mode")!;
     expect(thread.status).toBe("idle");
+    expect(thread.reasoningEffort).toBe("high");
     expect(host.session.queue(thread.id)).toEqual([]);
   });
 

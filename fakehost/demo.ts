@@ -14,6 +14,7 @@ import {
 } from "../src/generated/tarnwick/v1/vrl_pb";
 import { type EventScript, eventScript, type Payload } from "./event_builders";
 import type { FakeHost, LoggedRequest } from "./server";
+import { storeSessionSettings } from "./session_model";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -399,6 +400,7 @@ export function installDemo(host: FakeHost): void {
     const thread = threadOf(request);
     if (thread === undefined) throw new Error("Unknown thread");
     const payload = (request.payload ?? {}) as Record<string, unknown>;
+    storeSessionSettings(thread, payload);
     setTimeout(() => reply(thread, promptText(payload), ""), 0);
     return { payload: { turnId: `turn-demo-${replies + 1}` } };
   });
@@ -448,6 +450,7 @@ export function installDemo(host: FakeHost): void {
     summary.count = queue.length;
     summary.revision += 1n;
     thread.messageQueue = summary;
+    storeSessionSettings(thread, entry.input);
     setTimeout(() => reply(thread, entry.text, entry.id), 0);
     return result;
   });

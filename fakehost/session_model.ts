@@ -37,6 +37,20 @@ function text(value: unknown, fallback = ""): string {
   return typeof value === "string" ? value : fallback;
 }
 
+/** Writes the session settings a request carries into the thread; absent keys stay as they are. */
+export function storeSessionSettings(thread: Thread, payload: Json): void {
+  for (const key of [
+    "model",
+    "permissionMode",
+    "collaborationMode",
+    "reasoningEffort",
+    "serviceTier",
+  ] as const) {
+    if (typeof payload[key] === "string") thread[key] = payload[key];
+  }
+  if (typeof payload.ideContextEnabled === "boolean") thread.ideContextEnabled = payload.ideContextEnabled;
+}
+
 /** The session side of the substitute Host's model. */
 export class FakeSessionModel {
   /** Send a snapshot after every change (a test of the settings overlay may turn it off). */
@@ -109,6 +123,8 @@ export class FakeSessionModel {
         return changed(this.createThread(payload));
       case "turns.start": {
         const t = needThread();
+        // The turn runs with the settings it carries, and the thread keeps them, as a real Host's does.
+        storeSessionSettings(t, payload);
         this.turnNumber += 1;
         t.status = "running";
         t.activeTurnId = `turn-${this.turnNumber}`;
@@ -190,16 +206,7 @@ export class FakeSessionModel {
       }
       case "threads.settings.update": {
         const t = needThread();
-        for (const key of [
-          "model",
-          "permissionMode",
-          "collaborationMode",
-          "reasoningEffort",
-          "serviceTier",
-        ] as const) {
-          if (typeof payload[key] === "string") t[key] = payload[key];
-        }
-        if (typeof payload.ideContextEnabled === "boolean") t.ideContextEnabled = payload.ideContextEnabled;
+        storeSessionSettings(t, payload);
         this.changedThread(t);
         return changed({});
       }

@@ -34,8 +34,11 @@ export interface TestApp {
   until(what: string, test: (s: WorkbenchSummary) => boolean, ms?: number): Promise<WorkbenchSummary>;
   /** Keeps a screenshot under test-results/<area>/<name>-<layout>.png and returns its path. */
   screenshot(area: string, name: string): Promise<string>;
-  /** Waits until the shell's timeline cache holds a snapshot of every paired Host. */
-  untilCached(hostCount?: number): Promise<void>;
+  /**
+   * Waits until the shell's timeline cache holds a snapshot of every paired Host and, when
+   * given, names `lastThreadId` as the thread to reopen.
+   */
+  untilCached(hostCount?: number, lastThreadId?: string): Promise<void>;
   /** Starts one more substitute Host. */
   addHost(hostName: string): Promise<FakeHost>;
   close(): Promise<void>;
@@ -111,8 +114,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       await page.screenshot({ path });
       return path;
     },
-    untilCached(hostCount = 1) {
-      return untilTimelineCached(shell.appDataDir, hostCount);
+    untilCached(hostCount = 1, lastThreadId?: string) {
+      return untilTimelineCached(shell.appDataDir, hostCount, lastThreadId);
     },
     async addHost(hostName) {
       const host = await FakeHost.start(hostOptions(hostName));
@@ -165,24 +168,40 @@ function withoutKeyring(): { stop(): void } {
   return { stop() {} };
 }
 
-/** Waits until the timeline cache in `appDataDir` holds snapshots of `hostCount` Hosts. */
-export async function untilTimelineCached(appDataDir: string, hostCount = 1): Promise<void> {
+/**
+ * Waits until the timeline cache in `appDataDir` holds snapshots of `hostCount` Hosts and,
+ * when given, one of them names `lastThreadId` as its last thread.
+ */
+export async function untilTimelineCached(
+  appDataDir: string,
+  hostCount = 1,
+  lastThreadId?: string,
+): Promise<void> {
   const dbFile = join(appDataDir, ...timelineDatabaseSchema.path);
   const end = Date.now() + 15_000;
   for (;;) {
     let rows = 0;
+    let named = lastThreadId === undefined;
     if (existsSync(dbFile)) {
       const db = new Database(dbFile, { readonly: true, fileMustExist: true });
       try {
         rows = (db.prepare("SELECT count(*) AS n FROM timeline_hosts").get() as { n: number }).n;
+        named ||=
+          db.prepare("SELECT 1 FROM timeline_hosts WHERE last_thread_id = ?").get(lastThreadId) !== undefined;
       } catch {
         rows = 0;
       } finally {
         db.close();
       }
     }
-    if (rows >= hostCount) return;
-    if (Date.now() > end) throw new Error("The snapshot was never cached");
+    if (rows >= hostCount && named) return;
+    if (Date.now() > end) {
+      throw new Error(
+        rows >= hostCount
+          ? `${lastThreadId} was never cached as the last thread`
+          : "The snapshot was never cached",
+      );
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
 }

@@ -304,15 +304,21 @@ export function journeySuite(layout: Layout): void {
       await openThread(app, hostId, "thread-dark-mode");
       await expect.poll(() => byKey(p, "composer.input").inputValue()).toBe("A draft for later");
 
-      // Restart with the Host away: the cached sidebar is shown at once.
+      // With the Host away, another thread is chosen; a restart shows the cached sidebar at
+      // once and reopens that thread with its cached history.
       await app.untilCached();
       await host.close();
+      await app.until("the Host away", (s) => s.phase !== "connected");
+      await openThread(app, hostId, "thread-flaky-upload");
+      await app.untilCached(1, "thread-flaky-upload");
       await p.reload();
       await showSidebar(app);
       await byKey(p, `sidebar.session.${hostId}.${LONG_THREAD}`).waitFor();
       const restarted = await app.summary();
       expect(restarted.phase).not.toBe("connected");
       expect(restarted.firstActive?.snapshotThreadIds).toContain(LONG_THREAD);
+      expect(restarted.selectedThreadId).toBe("thread-flaky-upload");
+      expect(restarted.selectedEventCount).toBeGreaterThan(0);
       await shot("11-restarted");
       expect(
         app.errors.filter((e) => !e.includes("ERR_CONNECTION_REFUSED") && !e.includes("WebSocket")),

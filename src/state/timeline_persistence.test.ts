@@ -347,3 +347,78 @@ describe("restart", () => {
     expect(again.state.events).toHaveLength(1);
   });
 });
+
+describe("the selection across a restart", () => {
+  let h: WorkbenchHarness | undefined;
+  afterEach(async () => {
+    await h?.dispose();
+  });
+
+  const pageOf = (threadId: string) => ({
+    payload: {},
+    timelinePage: {
+      threadId,
+      turns: [
+        {
+          turn: { id: `${threadId}-T1`, status: "completed" },
+          events: [
+            makeEvent(
+              {
+                threadId,
+                turnId: `${threadId}-T1`,
+                itemId: `${threadId}-m1`,
+                kind: "message",
+                sequence: HISTORY_SEQUENCE_BASE,
+              },
+              { historySnapshot: true, historyTurnStatus: "completed" },
+            ),
+          ],
+        },
+      ],
+    },
+  });
+
+  it.each([
+    ["online, restarted soon after its history arrived", true],
+    ["while the Host is away", false],
+  ])("the thread chosen last is the one shown after a restart (%s)", async (_case, online) => {
+    const first = new WorkbenchHarness();
+    h = first;
+    const host = await first.addHost();
+    host.model.threads.push({ ...host.model.threads[0]!, id: "thread-2", sortActivityAtUnixMs: 1n });
+    host.script.handlers.set("threads.timeline.page", (r) => pageOf(r.threadId ?? ""));
+    const profile = await first.pairedProfile(host, true);
+    // An earlier run left both threads in the cache, with thread-1 open.
+    const snapshot = host.model.snapshot();
+    const cachedPage = (id: string) => pageOf(id).timelinePage.turns[0]!.events;
+    await first.store.write(profile.hostId, snapshot, cachedPage("thread-2"), new Map(), "thread-2");
+    await first.store.write(profile.hostId, snapshot, cachedPage("thread-1"), new Map(), "thread-1");
+    host.script.withholdPongs = !online;
+    const c = first.controller();
+    await first.untilState(
+      c,
+      (s) => s.selectedThreadId === "thread-1" && (!online || s.timelineLoaded),
+      "thread-1 shown",
+    );
+
+    c.selectThread("thread-2");
+    await first.clock.advance(150);
+    await first.untilState(
+      c,
+      (s) => s.events.some((e) => e.threadId === "thread-2") && (!online || s.timelineLoaded),
+      "thread-2 shown",
+    );
+    // Away, nothing else would store the choice however long the app stays open.
+    if (!online) await first.clock.advance(5_000);
+    await first.until(() => c._cacheChains.size === 0, "the cache writes");
+    await first.dispose({ keepForRestart: true });
+
+    const second = new WorkbenchHarness({ reuse: first });
+    h = second;
+    host.script.withholdPongs = true;
+    const again = second.controller();
+    const shown = await second.untilState(again, (s) => s.snapshot !== undefined, "the cached snapshot");
+    expect(shown.selectedThreadId).toBe("thread-2");
+    expect(shown.eventsForSelectedThread.map((e) => e.itemId)).toEqual(["thread-2-m1"]);
+  });
+});

@@ -121,7 +121,12 @@ async function loadCachedThreadThenSync(c: Controller, threadId: string): Promis
       if (isSelected(c, threadId)) c._publish(c.state.copyWith({ events: record.events }));
     }
   }
-  if (isSelected(c, threadId)) await syncThreadHistory(c, threadId);
+  if (!isSelected(c, threadId)) return;
+  // Selecting stored the thread being left, and the cache reopens the thread it was last
+  // written with: store the settled choice now, not only once the Host has sent a page,
+  // so that a restart soon after, or while the Host is away, reopens this thread.
+  void c._writeCache();
+  await syncThreadHistory(c, threadId);
 }
 
 export async function syncSelectedThreadHistory(c: Controller): Promise<void> {

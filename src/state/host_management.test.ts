@@ -83,6 +83,24 @@ describe("pair, switch and remove", () => {
     expect((await h.store.read(pb.hostId)).snapshot).toBeUndefined();
   });
 
+  it("writes nothing under a newly paired Host while the Host shown before is still on screen", async () => {
+    const a = await h.addHost({ hostName: "Alpha" });
+    const b = await h.addHost({ hostName: "Beta" });
+    const c = await unpaired();
+    await c.pair(payloadFor(b));
+    const beta = c.state.snapshot;
+    expect(beta?.host?.id).toBe(b.model.identity.hostId);
+    // Alpha answers its hello with an event, so its snapshot has not come yet.
+    a.script.initialBody = "event";
+    await c.pair(payloadFor(a));
+    const alpha = a.model.identity.hostId;
+    expect(c.state.activeProfile?.hostId).toBe(alpha);
+    expect(c.state.snapshot).toBe(beta);
+    await c._writeCache();
+    await h.until(() => c._cacheChains.size === 0, "the cache writes");
+    expect((await h.store.read(alpha)).snapshot).toBeUndefined();
+  });
+
   it("removing the active Host switches to the first remaining one", async () => {
     const a = await h.addHost({ hostName: "Alpha" });
     const b = await h.addHost({ hostName: "Beta" });

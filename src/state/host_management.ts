@@ -167,6 +167,7 @@ export async function switchHost(c: Controller, profile: HostProfile): Promise<v
   c._restoreCachedEvents(cachedState.events);
   const hostSnapshots = new Map(c.state.hostSnapshots);
   if (snapshot !== undefined) hostSnapshots.set(profile.hostId, snapshot);
+  c._snapshotHostId = snapshot === undefined ? undefined : profile.hostId;
   c._publish(
     c.state.copyWith({
       activeProfile: profile,
@@ -214,6 +215,7 @@ export async function removeHost(c: Controller, hostId: string): Promise<void> {
   };
   if (state.activeProfile?.hostId === hostId) {
     c._detachClient();
+    c._snapshotHostId = undefined;
     const first = list[0];
     c._publish(
       state.copyWith({

@@ -98,6 +98,7 @@ function fakeController(store: TimelineStore, options: { snapshot?: boolean } = 
     _cacheWriteTimer: undefined,
     _removedHosts: new Set<string>(),
     _activeHostId: "h1",
+    _snapshotHostId: "h1",
     _timelinesByHost: new Map<string, Map<string, _ThreadTimelineState>>(),
     _recencyByHost: new Map<string, string[]>(),
     _lastLiveSequences: new Map<string, bigint>(),

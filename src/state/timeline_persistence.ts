@@ -68,6 +68,7 @@ export function writeCache(c: Controller): Promise<void> {
   const snapshot = state.snapshot;
   if (c._disposed || profile === undefined || snapshot === undefined) return Promise.resolve();
   const hostId = profile.hostId;
+  if (c._snapshotHostId !== hostId) return Promise.resolve();
   const events = [...state.events];
   const threadId = state.selectedThreadId;
   const reactions = new Map<string, string>(state.messageReactions);

@@ -190,6 +190,12 @@ export class WorkbenchController {
   /** @internal */ _activeClient: VrlClient | undefined = undefined;
   /** @internal */ _activeHostId = "";
   /**
+   * The Host whose snapshot `state.snapshot` is. A newly paired Host becomes active before
+   * its own snapshot arrives; until then the cache must not store the previous Host's
+   * threads under its id.
+   */
+  /** @internal */ _snapshotHostId: string | undefined = undefined;
+  /**
    * Highest live sequence seen per Host. One value across Hosts would let a Host switched to
    * resume after another Host's sequence and skip the events it missed.
    */

@@ -96,6 +96,7 @@ async function bootstrapUnchecked(c: Controller): Promise<void> {
   const cached = cachedStates[activeIndex] ?? (await c._readCacheForStartup(activeHostId));
   if (c._disposed) return;
   c._activeHostId = active.hostId;
+  c._snapshotHostId = cached.snapshot === undefined ? undefined : active.hostId;
   c._restoreCachedEvents(cached.events);
   const hostPhases = new Map<string, ConnectionPhase>();
   for (const profile of profiles) {

@@ -77,6 +77,7 @@ export function acceptSnapshot(c: Controller, received: HostSnapshot): void {
   const hostSnapshots = new Map(c.state.hostSnapshots);
   const activeId = c.state.activeProfile?.hostId;
   if (activeId !== undefined) hostSnapshots.set(activeId, copy);
+  c._snapshotHostId = activeId;
   c._publish(c.state.copyWith({ snapshot: copy, hostSnapshots, messageReactions: reactions, cached: false }));
   selectDefaults(c);
   const selected = c.state.selectedThreadId;

@@ -7,8 +7,8 @@ import {
 } from "../widgets/composer/workbench_composer";
 import { MessageQueuePanel } from "../widgets/message_queue_panel";
 
-export { InspectorPanel } from "../widgets/inspector_panel";
 export { showNewSessionDialog } from "../widgets/new_session_dialog";
+export { InspectorPanel } from "../widgets/session_details_panel";
 export { findPendingUserInput, PendingUserInputPanel } from "../widgets/timeline/pending_user_input_panel";
 export { TimelineDeck } from "../widgets/timeline/timeline_deck";
 export { PairingPage, showHostPairing } from "./pairing_page";

@@ -2,8 +2,8 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { base64Encode, utf8Encode } from "../../core/encoding";
 import { EventSchema, ProjectSchema, WorkspaceRootSchema } from "../../generated/tarnwick/v1/vrl_pb";
-import { activePills, activityCount, eventMethod, filePreview, kindColor } from "./inspector_logic";
 import { directoryListing, folderNameProblem, modelChoices, preselectedFolder } from "./new_session_logic";
+import { activePills, activityCount, eventMethod, filePreview, kindColor } from "./session_details_logic";
 
 const event = (kind: string, turnId: string, payload: unknown = {}) =>
   create(EventSchema, {

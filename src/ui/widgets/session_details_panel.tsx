@@ -29,9 +29,9 @@ import {
   kindColor,
   sharedCapabilityPills,
   takeoverMessage,
-} from "./inspector_logic";
+} from "./session_details_logic";
 import { SharedSessionPresentation } from "./shared_session_presentation";
-import "../styles/inspector.css";
+import "../styles/session_details.css";
 
 const wholeState = (s: WorkbenchState) => s;
 

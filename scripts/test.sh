@@ -1,8 +1,7 @@
 #!/usr/bin/env bash
 # `npm test`: every test, after making sure this machine has what they need. On Linux it installs what is
-# missing (Chromium, the keyring service, D-Bus; the build tools better-sqlite3 needs when no prebuilt copy
-# could be fetched) where it may, as root with apt-get, or names the packages and stops: no test is left
-# to skip itself quietly for want of a program. Arguments go to `vitest run`.
+# missing (Chromium, the keyring service, D-Bus) where it may, as root with apt-get, or names the packages
+# and stops: no test is left to skip itself quietly for want of a program. Arguments go to `vitest run`.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -39,34 +38,22 @@ if [[ $(uname -s) == Linux ]]; then
   ((${#missing[@]} == 0)) || install_packages "${missing[@]}"
 fi
 
-build_tools_missing() {
-  local tools=()
-  have python3 || tools+=(python3)
-  have make || tools+=(make)
-  have g++ || tools+=(g++)
-  echo "${tools[@]}"
-}
+# The SQLite driver's compiled library comes in a registry package for this OS and processor, so the
+# install needs nothing from the machine but Node.js and the registry.
+sqlite_loads() { node -e 'new (require("libsql"))(":memory:").close()' >/dev/null 2>&1; }
 
-sqlite_loads() { node -e 'new (require("better-sqlite3"))(":memory:").close()' >/dev/null 2>&1; }
-
-# better-sqlite3 fetches a prebuilt copy where one exists for this Node and machine, else builds one.
 if [[ ! -d node_modules ]]; then
   say "installing the npm packages"
-  if ! npm ci --no-audit --no-fund; then
-    tools=$(build_tools_missing)
-    [[ -n $tools ]] || exit 1
-    # shellcheck disable=SC2086
-    install_packages $tools
-    npm ci --no-audit --no-fund
-  fi
+  npm ci --no-audit --no-fund || {
+    say "npm ci failed (its message is above): the npm registry must be reachable and the lock file whole."
+    exit 1
+  }
 fi
-if ! sqlite_loads; then
-  tools=$(build_tools_missing)
-  # shellcheck disable=SC2086
-  [[ -z $tools ]] || install_packages $tools
-  npm rebuild better-sqlite3
-  sqlite_loads || { say "better-sqlite3 does not load even after a rebuild."; exit 1; }
-fi
+sqlite_loads || {
+  say "the SQLite driver (libsql) does not load here ($(node -p 'process.platform + "-" + process.arch')): run npm ci"
+  say "again, without --omit=optional; its library ships for Linux, macOS and Windows on x64 and arm64."
+  exit 1
+}
 
 # The tests start their own buses and keyrings; the user's session bus stays out of them (and the test
 # of a machine without one runs too).

@@ -4,7 +4,6 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeLegacyCacheFiles } from "../desktop/platform/legacy_cache_files";
 import { SqliteDatabase } from "../desktop/platform/sqlite_database";
@@ -23,6 +22,7 @@ import { readThreadRow, steps, timelineDatabaseSchema } from "../src/services/ti
 import { LEGACY_KEY_PREFIX } from "../src/services/timeline_legacy_migration";
 import { build, encodeEvent, encodeSnapshot } from "../src/services/vrl_wire";
 import { FakeClock } from "./support/fake_clock";
+import { type RawDatabase, withRaw } from "./support/raw_sqlite";
 
 let dir: string;
 let dbFile: string;
@@ -61,7 +61,7 @@ interface Setup {
   clock: FakeClock;
   secure: SecureStorageAccount;
   counts: Map<string, number>;
-  raw<T>(look: (db: Database.Database) => T): T;
+  raw<T>(look: (db: RawDatabase) => T): T;
 }
 
 function setup(
@@ -97,20 +97,13 @@ function setup(
     clock,
     sizeLimitBytes: options.sizeLimitBytes,
   });
-  const raw = <T>(look: (db: Database.Database) => T): T => {
-    const db = new Database(dbFile);
-    try {
-      return look(db);
-    } finally {
-      db.close();
-    }
-  };
+  const raw = <T>(look: (db: RawDatabase) => T): T => withRaw(dbFile, look);
   return { cache, clock, secure, counts, raw };
 }
 
 const ids = (events: readonly Event[]) => events.map((e) => `${e.turnId}#${e.sequence}`);
 const chunkCount = (s: Setup) =>
-  s.raw((db) => (db.prepare("SELECT COUNT(*) AS n FROM timeline_chunks").get() as { n: number }).n);
+  s.raw((db) => (db.get("SELECT COUNT(*) AS n FROM timeline_chunks") as { n: number }).n);
 
 describe("writing and reading a Host", () => {
   it.each([
@@ -140,14 +133,12 @@ describe("writing and reading a Host", () => {
     const events = turns(5);
     await s.cache.write("h1", snapshot(), events, new Map(), "t1");
     expect(s.counts.get("timelineCache.seal")).toBe(5 + 2);
-    const before = s.raw((db) => db.prepare("SELECT revision, encrypted_chunk FROM timeline_chunks").all());
+    const before = s.raw((db) => db.all("SELECT revision, encrypted_chunk FROM timeline_chunks"));
 
     s.counts.clear();
     await s.cache.write("h1", snapshot(), events, new Map(), "t1");
     expect(s.counts.get("timelineCache.seal")).toBe(2);
-    expect(s.raw((db) => db.prepare("SELECT revision, encrypted_chunk FROM timeline_chunks").all())).toEqual(
-      before,
-    );
+    expect(s.raw((db) => db.all("SELECT revision, encrypted_chunk FROM timeline_chunks"))).toEqual(before);
 
     s.counts.clear();
     const changed = [...events.slice(0, 4), makeEvent({ turnId: "turn-4", kind: "reasoning" })];
@@ -179,7 +170,7 @@ describe("writing and reading a Host", () => {
     const stored = await s.cache.readThread("h1", "t1");
     expect(stored.some((e) => e.sensitive)).toBe(false);
     expect(new Set(stored.map((e) => e.turnId)).size).toBe(40);
-    expect(s.raw((db) => db.prepare("SELECT last_live_sequence AS v FROM timeline_hosts").get())).toEqual({
+    expect(s.raw((db) => db.get("SELECT last_live_sequence AS v FROM timeline_hosts"))).toEqual({
       v: 900,
     });
   });
@@ -188,9 +179,10 @@ describe("writing and reading a Host", () => {
     const s = setup();
     await s.cache.write("h1", snapshot(), turns(2), new Map(), "t1");
     await s.cache.write("h1", snapshot(), [makeEvent({ threadId: "", sequence: 1n << 62n })], new Map());
-    expect(
-      s.raw((db) => db.prepare("SELECT last_thread_id, last_live_sequence FROM timeline_hosts").get()),
-    ).toEqual({ last_thread_id: "", last_live_sequence: 0 });
+    expect(s.raw((db) => db.get("SELECT last_thread_id, last_live_sequence FROM timeline_hosts"))).toEqual({
+      last_thread_id: "",
+      last_live_sequence: 0,
+    });
     const read = await s.cache.read("h1");
     expect(read.lastThreadId).toBeUndefined();
     expect(read.events).toEqual([]);
@@ -212,11 +204,11 @@ describe("reads never fail", () => {
   it("gives an empty thread for a tampered chunk, and keeps its access time", async () => {
     const s = setup();
     await s.cache.write("h1", snapshot(), turns(2), new Map(), "t1");
-    s.raw((db) => db.prepare("UPDATE timeline_chunks SET encrypted_chunk = x'7b7d' WHERE rowid = 1").run());
+    s.raw((db) => db.run("UPDATE timeline_chunks SET encrypted_chunk = x'7b7d' WHERE rowid = 1"));
     await s.clock.advance(60_000);
     expect(await s.cache.readThread("h1", "t1")).toEqual([]);
     expect((await s.cache.read("h1")).snapshot?.host?.name).toBe("Studio");
-    expect(s.raw((db) => db.prepare("SELECT last_accessed_at AS v FROM timeline_threads").get())).toEqual({
+    expect(s.raw((db) => db.get("SELECT last_accessed_at AS v FROM timeline_threads"))).toEqual({
       v: Date.UTC(2026, 0, 1, 12) / 1000,
     });
   });
@@ -224,7 +216,7 @@ describe("reads never fail", () => {
   it("gives an empty thread when the index lists a chunk that is gone, and deletes nothing", async () => {
     const s = setup();
     await s.cache.write("h1", snapshot(), turns(3), new Map(), "t1");
-    s.raw((db) => db.prepare("DELETE FROM timeline_chunks WHERE rowid = 2").run());
+    s.raw((db) => db.run("DELETE FROM timeline_chunks WHERE rowid = 2"));
     expect(await s.cache.readThread("h1", "t1")).toEqual([]);
     expect(chunkCount(s)).toBe(2);
   });
@@ -309,7 +301,7 @@ describe("eviction", () => {
     return s.raw(
       (db) =>
         (
-          db.prepare("SELECT size_bytes AS n FROM timeline_threads WHERE thread_id = ?").get(threadId) as {
+          db.get("SELECT size_bytes AS n FROM timeline_threads WHERE thread_id = ?", threadId) as {
             n: number;
           }
         ).n,
@@ -318,7 +310,7 @@ describe("eviction", () => {
   const threadsLeft = (s: Setup) =>
     s.raw((db) =>
       (
-        db.prepare("SELECT host_id || '/' || thread_id AS k FROM timeline_threads ORDER BY k").all() as {
+        db.all("SELECT host_id || '/' || thread_id AS k FROM timeline_threads ORDER BY k") as {
           k: string;
         }[]
       ).map((r) => r.k),
@@ -345,13 +337,11 @@ describe("eviction", () => {
     await s.clock.advance(2_000);
     await s.cache.write("h2", snapshot(), turns(3, "d"), new Map(), "d");
     expect(threadsLeft(s)).toEqual(["h1/a", "h1/c", "h2/d"]);
-    expect(
-      s.raw((db) => db.prepare("SELECT COUNT(*) AS n FROM timeline_chunks WHERE thread_id = 'b'").get()),
-    ).toEqual({
+    expect(s.raw((db) => db.get("SELECT COUNT(*) AS n FROM timeline_chunks WHERE thread_id = 'b'"))).toEqual({
       n: 0,
     });
     // The Host rows stay.
-    expect(s.raw((db) => db.prepare("SELECT COUNT(*) AS n FROM timeline_hosts").get())).toEqual({ n: 2 });
+    expect(s.raw((db) => db.get("SELECT COUNT(*) AS n FROM timeline_hosts"))).toEqual({ n: 2 });
   });
 
   it("removes every other thread and stops above the limit when the thread just written alone exceeds it", async () => {
@@ -378,9 +368,7 @@ describe("pruning and removal", () => {
     expect(await s.cache.readThread("h1", "a")).toHaveLength(2);
     await s.cache.pruneThreads("h1", new Set());
     expect(await s.cache.readThread("h1", "a")).toEqual([]);
-    expect(s.raw((db) => db.prepare("SELECT DISTINCT host_id AS h FROM timeline_chunks").all())).toEqual([
-      { h: "h2" },
-    ]);
+    expect(s.raw((db) => db.all("SELECT DISTINCT host_id AS h FROM timeline_chunks"))).toEqual([{ h: "h2" }]);
     expect(await s.cache.readThread("h2", "a")).toHaveLength(2);
   });
 
@@ -401,7 +389,7 @@ describe("pruning and removal", () => {
     await s.cache.remove("h1");
     expect((await s.cache.read("h1")).snapshot).toBeUndefined();
     expect(await s.secure.read(`${LEGACY_KEY_PREFIX}h1`)).toBeUndefined();
-    expect(s.raw((db) => db.prepare("SELECT DISTINCT host_id AS h FROM timeline_threads").all())).toEqual([
+    expect(s.raw((db) => db.all("SELECT DISTINCT host_id AS h FROM timeline_threads"))).toEqual([
       { h: "h2" },
     ]);
     expect(existsSync(join(dir, "timeline-v2", "h1.vrlcache"))).toBe(false);
@@ -480,7 +468,7 @@ describe("the older per-Host cache files", () => {
       expect(read.events).toEqual([]);
     }
     expect(existsSync(path)).toBe(true);
-    expect(s.raw((db) => db.prepare("SELECT COUNT(*) AS n FROM timeline_hosts").get())).toEqual({ n: 0 });
+    expect(s.raw((db) => db.get("SELECT COUNT(*) AS n FROM timeline_hosts"))).toEqual({ n: 0 });
   });
 
   it.each([

@@ -1,7 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   hostRowFrom,
@@ -11,6 +10,7 @@ import {
   steps,
   timelineDatabaseSchema,
 } from "../../src/services/timeline_database";
+import { openRaw, type RawDatabase, withRaw } from "../../test/support/raw_sqlite";
 import { SqliteDatabase } from "./sqlite_database";
 
 let dir: string;
@@ -33,21 +33,12 @@ async function openDb(onMainThread = false): Promise<SqliteDatabase> {
 }
 
 /** Looks at the file directly, beside the connection under test. */
-function inspect<T>(look: (raw: Database.Database) => T): T {
-  const raw = new Database(file, { readonly: true });
-  try {
-    return look(raw);
-  } finally {
-    raw.close();
-  }
+function inspect<T>(look: (raw: RawDatabase) => T): T {
+  return withRaw(file, look);
 }
 
-const tables = (raw: Database.Database) =>
-  (
-    raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as {
-      name: string;
-    }[]
-  ).map((r) => r.name);
+const tables = (raw: RawDatabase) =>
+  raw.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").map((r) => r.name);
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 
@@ -60,8 +51,8 @@ describe.each([
     expect(await readTotalSize(db)).toBe(0);
     inspect((raw) => {
       expect(tables(raw)).toEqual(["timeline_hosts", "timeline_threads", "timeline_chunks"]);
-      expect(raw.pragma("journal_mode", { simple: true })).toBe("wal");
-      expect(raw.pragma("user_version", { simple: true })).toBe(2);
+      expect(raw.pragma("journal_mode")).toBe("wal");
+      expect(raw.pragma("user_version")).toBe(2);
     });
     await db.close();
     const again = await openDb(onMainThread);
@@ -126,13 +117,11 @@ describe.each([
 describe("migration", () => {
   it("gives a version-1 file the chunk table and keeps its rows", async () => {
     mkdirSync(join(dir, "timeline-v3"));
-    const raw = new Database(file);
+    const raw = openRaw(file);
     raw.exec(timelineDatabaseSchema.create[0]!);
     raw.exec(timelineDatabaseSchema.create[1]!);
-    raw
-      .prepare("INSERT INTO timeline_hosts (host_id, encrypted_metadata, updated_at) VALUES ('h', x'01', 5)")
-      .run();
-    raw.pragma("user_version = 1");
+    raw.run("INSERT INTO timeline_hosts (host_id, encrypted_metadata, updated_at) VALUES ('h', x'01', 5)");
+    raw.exec("PRAGMA user_version = 1");
     raw.close();
 
     const db = await openDb();
@@ -147,22 +136,22 @@ describe("migration", () => {
     });
     inspect((r) => {
       expect(tables(r)).toEqual(["timeline_hosts", "timeline_threads", "timeline_chunks"]);
-      expect(r.pragma("user_version", { simple: true })).toBe(2);
+      expect(r.pragma("user_version")).toBe(2);
     });
   });
 
   it("opens a file of a later version unchanged and stores version 2", async () => {
     mkdirSync(join(dir, "timeline-v3"));
-    const raw = new Database(file);
+    const raw = openRaw(file);
     raw.exec("CREATE TABLE future (x INTEGER)");
-    raw.pragma("user_version = 5");
+    raw.exec("PRAGMA user_version = 5");
     raw.close();
 
     const db = await openDb();
     await expect(readTotalSize(db)).rejects.toThrow(/no such table/);
     inspect((r) => {
       expect(tables(r)).toEqual(["future"]);
-      expect(r.pragma("user_version", { simple: true })).toBe(2);
+      expect(r.pragma("user_version")).toBe(2);
     });
   });
 

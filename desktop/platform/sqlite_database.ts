@@ -1,13 +1,14 @@
-// The named-statement database over better-sqlite3. better-sqlite3 is
-// synchronous, so each database runs on a worker thread of its own and the
-// shell's event loop never waits on the disk. The file is opened, migrated and
+// The named-statement database over libsql, a synchronous SQLite driver whose
+// compiled library comes inside a registry package (nothing is built or fetched
+// from elsewhere at install). Each database runs on a worker thread of its own,
+// so the shell's event loop never waits on the disk. The file is opened, migrated and
 // set to WAL with synchronous NORMAL on the first statement, not before.
 // This module is also the worker's entry point.
 
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
-import Database from "better-sqlite3";
+import Database from "libsql";
 import { deserializeError, type SerializedError, serializeError } from "../../src/core/errors";
 import type { BridgeServiceImpl } from "../../src/platform/bridge_protocol";
 import {
@@ -55,21 +56,22 @@ export class SqliteConnection {
     const definition = this.definition(step.statement);
     const { sql, values } = expandStatement(step.statement, definition, step.params ?? []);
     const statement = this.prepare(db, sql);
+    // The values go as one array: the driver reads a lone object argument, a BLOB's bytes among
+    // them, as named parameters.
     switch (definition.mode) {
       case "all":
-        return (statement.all(...values) as Record<string, unknown>[]).map(plainRow);
+        return (statement.all(values) as Record<string, unknown>[]).map(plainRow);
       case "get": {
-        const row = statement.get(...values) as Record<string, unknown> | undefined;
+        const row = statement.get(values) as Record<string, unknown> | undefined;
         return row && plainRow(row);
       }
       case "run":
-        return { changes: statement.run(...values).changes };
+        return { changes: statement.run(values).changes };
     }
   }
 
   transaction(steps: readonly TransactionStep[]): StatementResult[] {
-    const db = this.opened();
-    return db.transaction(() => steps.map((s) => this.execute(s)))();
+    return inTransaction(this.opened(), () => steps.map((s) => this.execute(s)));
   }
 
   close(): void {
@@ -101,7 +103,8 @@ export class SqliteConnection {
     let db: Database.Database | undefined;
     try {
       makePrivate(this.file);
-      db = new Database(this.file);
+      // The same wait for a lock held by another connection as SQLite's other Node drivers give.
+      db = new Database(this.file, { timeout: BUSY_TIMEOUT_MS });
       migrate(db, this.schema);
       this.db = db;
       return db;
@@ -129,22 +132,55 @@ function makePrivate(file: string): void {
   }
 }
 
-/** BLOBs come back as Node Buffers; the engine sees plain byte arrays. */
-function plainRow(row: Record<string, unknown>): SqlRow {
+const BUSY_TIMEOUT_MS = 5_000;
+
+/**
+ * Runs `work` between BEGIN and COMMIT. On a failure the transaction is rolled back if SQLite has not
+ * already done so itself (it ends it on some errors, such as a full disk), and the first error is the one
+ * passed on.
+ */
+function inTransaction<T>(db: Database.Database, work: () => T): T {
+  db.exec("BEGIN");
+  try {
+    const result = work();
+    db.exec("COMMIT");
+    return result;
+  } catch (error) {
+    if (db.inTransaction) db.exec("ROLLBACK");
+    throw error;
+  }
+}
+
+/**
+ * The engine sees plain byte arrays for BLOBs, which the driver gives as Buffers (first row) or
+ * ArrayBuffers (row lists), and only the columns: the driver adds its timing to a first row as
+ * `_metadata`, a name no table of ours uses.
+ */
+export function plainRow(row: Record<string, unknown>): SqlRow {
+  delete row._metadata;
   for (const [name, value] of Object.entries(row)) {
-    if (!Buffer.isBuffer(value)) continue;
-    // A view into a larger buffer would carry all of it across the thread boundary.
-    const whole = value.byteOffset === 0 && value.length === value.buffer.byteLength;
-    row[name] = whole ? new Uint8Array(value.buffer, 0, value.length) : new Uint8Array(value);
+    if (value instanceof ArrayBuffer) {
+      row[name] = new Uint8Array(value);
+    } else if (Buffer.isBuffer(value)) {
+      // A view into a larger buffer would carry all of it across the thread boundary.
+      const whole = value.byteOffset === 0 && value.length === value.buffer.byteLength;
+      row[name] = whole ? new Uint8Array(value.buffer, 0, value.length) : new Uint8Array(value);
+    }
   }
   return row as SqlRow;
 }
 
+/** One setting's value; the driver's own pragma reader gives a row with its timing instead. */
+function pragmaValue(db: Database.Database, name: string): unknown {
+  const row = db.prepare(`PRAGMA ${name}`).get() as Record<string, unknown> | undefined;
+  return row?.[name];
+}
+
 /** Brings a file to the schema's version and applies the settings every opening needs. */
 function migrate(db: Database.Database, schema: DatabaseSchema): void {
-  const stored = Number(db.pragma("user_version", { simple: true }));
+  const stored = Number(pragmaValue(db, "user_version"));
   if (stored !== schema.version) {
-    db.transaction(() => {
+    inTransaction(db, () => {
       if (stored === 0) {
         for (const sql of schema.create) db.exec(sql);
       } else {
@@ -152,11 +188,11 @@ function migrate(db: Database.Database, schema: DatabaseSchema): void {
           if (stored < upgrade.below) for (const sql of upgrade.sql) db.exec(sql);
         }
       }
-      db.pragma(`user_version = ${Math.trunc(schema.version)}`);
-    })();
+      db.exec(`PRAGMA user_version = ${Math.trunc(schema.version)}`);
+    });
   }
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  db.exec("PRAGMA journal_mode = WAL");
+  db.exec("PRAGMA synchronous = NORMAL");
 }
 
 export interface SqliteDatabaseOptions {

@@ -4,13 +4,13 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll } from "vitest";
 import { FakeHost } from "../../fakehost/server";
 import { newUuidV7 } from "../../src/core/ids";
 import { timelineDatabaseSchema } from "../../src/services/timeline_database";
 import type { WorkbenchSummary } from "../../src/state/workbench_test_hook";
+import { openRaw } from "../../test/support/raw_sqlite";
 import { type Layout, launchBrowser, newContext, newPage } from "./browser";
 import { startKeyringSession } from "./keyring";
 import { startTestShell, type TestShell } from "./shell";
@@ -183,11 +183,11 @@ export async function untilTimelineCached(
     let rows = 0;
     let named = lastThreadId === undefined;
     if (existsSync(dbFile)) {
-      const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+      const db = openRaw(dbFile);
       try {
-        rows = (db.prepare("SELECT count(*) AS n FROM timeline_hosts").get() as { n: number }).n;
+        rows = db.get("SELECT count(*) AS n FROM timeline_hosts")!.n as number;
         named ||=
-          db.prepare("SELECT 1 FROM timeline_hosts WHERE last_thread_id = ?").get(lastThreadId) !== undefined;
+          db.get("SELECT 1 FROM timeline_hosts WHERE last_thread_id = ?", lastThreadId!) !== undefined;
       } catch {
         rows = 0;
       } finally {

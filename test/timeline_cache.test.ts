@@ -221,6 +221,16 @@ describe("reads never fail", () => {
     expect(chunkCount(s)).toBe(2);
   });
 
+  it("seals every chunk again under a new master key, so the thread reads whole after the key was replaced", async () => {
+    const events = turns(3);
+    await setup().cache.write("h1", snapshot(), events, new Map(), "t1");
+    // A keyring that lost the key: the next start makes a new one and writes the same turns.
+    const fresh = setup();
+    await fresh.cache.write("h1", snapshot(), events, new Map(), "t1");
+    expect(ids(await fresh.cache.readThread("h1", "t1"))).toEqual(ids(events));
+    expect(chunkCount(fresh)).toBe(3);
+  });
+
   it("gives the empty timeline when the master key was lost", async () => {
     const storage = new MemorySecureStorage();
     const s = setup({ secure: storage.account("cache") });

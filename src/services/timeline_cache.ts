@@ -150,9 +150,13 @@ export class TimelineCache implements TimelineStore {
     });
     const liveSequence = lastLiveSequence(list);
     const now = this.clock.now();
-    const chunks = await this.options.jobs.run("timelineCache.cacheTurns", list);
-    const stored = await storedChunks(db, hostId, chosen);
     const scope = threadScope(chosen);
+    const mark = await this.keys.revisionMark(hostId, scope);
+    const chunks = (await this.options.jobs.run("timelineCache.cacheTurns", list)).map((c) => ({
+      ...c,
+      revision: mark + c.revision,
+    }));
+    const stored = await storedChunks(db, hostId, chosen);
     const fresh = new Map<string, Uint8Array>();
     for (const chunk of chunks) {
       if (stored.has(chunk.revision) || fresh.has(chunk.revision)) continue;

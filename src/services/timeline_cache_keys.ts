@@ -16,7 +16,7 @@ import { FormatException, StateError } from "../core/errors";
 import { isJsonObject } from "../core/json_values";
 import { type Clock, systemClock } from "../platform/clock";
 import type { SecureStorageAccount } from "../platform/secure_storage";
-import { randomBytes } from "./vrl_crypto";
+import { hmacSha256, randomBytes } from "./vrl_crypto";
 
 export const MASTER_KEY_NAME = "tarnwick.timeline.master-key.v3";
 export const SEALED_RECORD_VERSION = 3;
@@ -130,6 +130,7 @@ export async function openRecord(keyBytes: Uint8Array, sealed: Uint8Array): Prom
 export class TimelineCacheKeys {
   private masterKeyLoad: Promise<Uint8Array> | undefined;
   private readonly derived = new Map<string, Uint8Array>();
+  private readonly marks = new Map<string, string>();
 
   constructor(
     private readonly secureStore: SecureStorageAccount,
@@ -187,6 +188,22 @@ export class TimelineCacheKeys {
     const key = await this.derivedKey(hostId, scope);
     if (!key) throw new StateError("Timeline encryption key unavailable");
     return key;
+  }
+
+  /**
+   * A short mark of the key a chunk is sealed under, put before its content revision. A stored chunk is
+   * reused only while its revision matches, so after the master key was replaced (a keyring that lost it)
+   * no chunk sealed under the old key is kept beside an index sealed under the new one.
+   */
+  async revisionMark(hostId: string, scope: string): Promise<string> {
+    const memoryKey = `${hostId}\0${scope}\0revision`;
+    let mark = this.marks.get(memoryKey);
+    if (!mark) {
+      const key = await this.requireKey(hostId, scope);
+      mark = `${base64UrlEncode((await hmacSha256(key, utf8Encode("chunk revision"))).subarray(0, 6))}.`;
+      this.marks.set(memoryKey, mark);
+    }
+    return mark;
   }
 }
 

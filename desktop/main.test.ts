@@ -1,7 +1,7 @@
 // `npm start` as a user meets it: the browser is opened at the launch file, never with the token on its
 // command line, and without a browser to open the user is told to open the printed address.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -14,14 +14,17 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-const MAIN = resolve("desktop", "main.ts");
-const TSX = resolve("node_modules", ".bin", "tsx");
+// The shell as `npm start` runs it: built to plain JavaScript and run by Node alone.
+const MAIN = resolve("dist", "shell", "main.mjs");
 
 describe.runIf(process.platform === "linux")("npm start", () => {
   let dir: string;
   let child: ChildProcess | undefined;
+  beforeAll(() => {
+    execFileSync(process.execPath, [resolve("scripts", "build_shell.mjs")]);
+  });
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), "tarnwick-start-"));
     mkdirSync(join(dir, "page"));
@@ -49,7 +52,11 @@ describe.runIf(process.platform === "linux")("npm start", () => {
     if (!display.DISPLAY) delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     let output = "";
-    child = spawn(TSX, [MAIN, "--page-dir", join(dir, "page"), "--app-data", join(dir, "data")], { env });
+    child = spawn(
+      process.execPath,
+      [MAIN, "--page-dir", join(dir, "page"), "--app-data", join(dir, "data")],
+      { env },
+    );
     child.stdout?.on("data", (d: Buffer) => {
       output += d.toString();
     });

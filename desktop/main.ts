@@ -3,15 +3,16 @@
 
 import { execFile } from "node:child_process";
 import { rmSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { browserCommand, writeLaunchFile } from "./launch_file";
 import { ensurePageBuilt } from "./page_build";
 import { defaultAppDataDir } from "./platform/app_data";
+import { projectRoot } from "./platform/shell_modules";
 import { startShell } from "./shell";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const root = fileURLToPath(projectRoot());
 
 const { values } = parseArgs({
   options: {

@@ -2,7 +2,7 @@
 // names the Debian packages to install and stops before any test runs.
 
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -22,7 +22,7 @@ describe.runIf(process.platform === "linux")("the test command's set-up", () => 
   });
 
   /** A PATH with node and the basic tools, the given Debian packages' programs, and an `id` of a user. */
-  function machine(installed: string[]): string {
+  function machine(installed: string[], npm = "exit 0"): string {
     const bin = mkdtempSync(join(tmpdir(), "tarnwick-testsh-"));
     dirs.push(bin);
     for (const tool of ["uname", "dirname", "env", "cat"]) symlinkSync(`/usr/bin/${tool}`, join(bin, tool));
@@ -33,6 +33,7 @@ describe.runIf(process.platform === "linux")("the test command's set-up", () => 
     };
     fake("id", "echo 1000");
     fake("apt-get", "echo apt-get ran >&2; exit 3");
+    fake("npm", npm);
     for (const pkg of installed) for (const program of PROGRAMS[pkg]!) fake(program, "exit 0");
     return bin;
   }
@@ -51,6 +52,24 @@ describe.runIf(process.platform === "linux")("the test command's set-up", () => 
     expect(run.stderr).toContain(`missing Debian packages: ${named}\n`);
     expect(run.stderr).toContain(`sudo apt-get install ${named}`);
     expect(run.stderr).not.toContain("apt-get ran");
+    expect(run.stdout).not.toContain("RUN");
+  });
+
+  // A checkout without node_modules, so that the script installs the npm packages itself.
+  it.each([
+    ["npm ci fails", "echo 'npm ERR! some stack' >&2; exit 1", "npm ci failed (its message is above)"],
+    ["the SQLite driver does not load", "exit 0", "the SQLite driver (libsql) does not load here"],
+  ])("when %s it says so in a sentence and stops", (_case, npm, sentence) => {
+    const checkout = mkdtempSync(join(tmpdir(), "tarnwick-checkout-"));
+    dirs.push(checkout);
+    mkdirSync(join(checkout, "scripts"));
+    copyFileSync(SCRIPT, join(checkout, "scripts", "test.sh"));
+    const run = spawnSync("/bin/bash", [join(checkout, "scripts", "test.sh"), "--project", "none"], {
+      env: { PATH: machine(Object.keys(PROGRAMS), npm), HOME: tmpdir() },
+      encoding: "utf8",
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(`tarnwick test set-up: ${sentence}`);
     expect(run.stdout).not.toContain("RUN");
   });
 });

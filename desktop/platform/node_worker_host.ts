@@ -1,15 +1,19 @@
 // The background worker on worker_threads, for the desktop shell and the engine's tests.
-// The worker entry is TypeScript: a small bootstrap registers tsx's loader inside the new
-// thread, installs the thread's link to its parent, then imports the entry.
+// A small bootstrap installs the thread's link to its parent, registers tsx's loader inside
+// the new thread when the entry is TypeScript, then imports the entry.
 
 import { createInterface } from "node:readline";
 import { type TransferListItem, Worker } from "node:worker_threads";
 import { diagnostic } from "../../src/core/diagnostics";
 import type { SpawnedWorker, WorkerEvents, WorkerSpawner } from "../../src/platform/worker_host";
+import { shellEntry } from "./shell_modules";
 import { tsxEsmApiUrl } from "./tsx_loader";
 
 /** The app's own worker entry, serving the production job table. */
-const BACKGROUND_WORKER_ENTRY = new URL("../../src/services/background_worker_entry.ts", import.meta.url);
+const BACKGROUND_WORKER_ENTRY = shellEntry(
+  new URL("../../src/services/background_worker_entry.ts", import.meta.url),
+  "background_worker_entry",
+);
 
 const BOOTSTRAP = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -17,8 +21,7 @@ globalThis.tarnwickWorkerPort = {
   postMessage: (message, transfer) => parentPort.postMessage(message, transfer),
   onMessage: (listener) => parentPort.on("message", listener),
 };
-import(workerData.tsx)
-  .then((tsx) => tsx.register())
+(workerData.tsx ? import(workerData.tsx).then((tsx) => tsx.register()) : Promise.resolve())
   .then(() => import(workerData.entry));
 `;
 
@@ -32,7 +35,7 @@ export class NodeWorkerSpawner implements WorkerSpawner {
     const worker = new Worker(BOOTSTRAP, {
       eval: true,
       name,
-      workerData: { entry: this.entry.href, tsx: tsxEsmApiUrl() },
+      workerData: { entry: this.entry.href, tsx: this.entry.pathname.endsWith(".ts") ? tsxEsmApiUrl() : "" },
       // The thread's console lines are diagnostics of this process and go where its own go.
       stdout: true,
     });

@@ -22,6 +22,7 @@ import {
   type StatementResult,
   type TransactionStep,
 } from "../../src/platform/database";
+import { RUNS_FROM_SOURCE, shellEntry } from "./shell_modules";
 import { tsxEsmApiUrl } from "./tsx_loader";
 
 type Request =
@@ -292,7 +293,7 @@ export class SqliteDatabase implements NamedStatementDatabase {
     const worker = new Worker(workerEntry(import.meta.url), {
       workerData: init,
       name: "Tarnwick database",
-      eval: import.meta.url.endsWith(".ts"),
+      eval: RUNS_FROM_SOURCE,
     });
     // The connection ends with the process; it must not keep the process alive.
     worker.unref();
@@ -320,11 +321,11 @@ export class SqliteDatabase implements NamedStatementDatabase {
 }
 
 /**
- * The worker runs this module. Run from TypeScript source (the dev shell, tests),
- * the worker registers the TypeScript loader first; a built shell runs plain JavaScript.
+ * The worker runs this module. Run from TypeScript source (the dev shell, tests), the worker registers
+ * the TypeScript loader first; the built shell starts its own entry, which loads this module.
  */
 function workerEntry(moduleUrl: string): string | URL {
-  if (!moduleUrl.endsWith(".ts")) return new URL(moduleUrl);
+  if (!RUNS_FROM_SOURCE) return shellEntry(new URL(moduleUrl), "sqlite_worker");
   const tsx = JSON.stringify(tsxEsmApiUrl());
   return `import(${tsx}).then((tsx) => { tsx.register(); return import(${JSON.stringify(moduleUrl)}); });`;
 }

@@ -52,8 +52,29 @@ export function composerDraftsSuite(layout: Layout): void {
       await input().waitFor();
       expect(await input().inputValue()).toBe("Add an example per endpoint");
       await app.screenshot(AREA, "after-settings");
+      await app.page.emulateMedia({ colorScheme: "dark" });
+      await app.page.waitForTimeout(600);
+      await app.screenshot(AREA, "after-settings-dark");
+      await app.page.emulateMedia({ colorScheme: "light" });
       expect(await draftOf("t-login")).toBe("Check the redirect after logout");
     });
+
+    it.skipIf(layout !== "phone")(
+      "keeps the draft when a wider window turns the phone layout into the desktop one",
+      async () => {
+        const { page } = app;
+        await open("t-docs");
+        await input().fill("Add an example per endpoint");
+        const size = page.viewportSize()!;
+        await page.setViewportSize({ width: 1000, height: size.height });
+        await byKey(page, "composer").and(page.locator('[data-compact="false"]')).waitFor();
+        expect(await input().inputValue()).toBe("Add an example per endpoint");
+        await app.screenshot(AREA, "wider-window");
+        await page.setViewportSize(size);
+        await byKey(page, "composer").and(page.locator('[data-compact="true"]')).waitFor();
+        expect(await input().inputValue()).toBe("Add an example per endpoint");
+      },
+    );
 
     it("archiving or deleting the selected thread leaves the other threads' drafts", async () => {
       const host = app.hosts[0]!;

@@ -167,13 +167,18 @@ export function composerEdgesSuite(layout: Layout): void {
       await rig.app.until("listed", (s) => s.snapshotThreadIds.includes("thread-owned"));
       await rig.select("thread-owned");
       await rig.key("composer.native.takeover").waitFor();
+      await rig.app.screenshot(AREA, "takeover-ready");
+      // A sheet takes its colours when it opens: the dark picture is of one opened in dark.
+      await page.emulateMedia({ colorScheme: "dark" });
+      await page.waitForTimeout(600);
       const before = host.requestLog.length;
       await pressTwice(rig, "composer.native.takeover");
       const confirm = rig.key("adaptive.confirmation");
       await confirm.first().waitFor();
       await page.waitForTimeout(400);
       expect(await confirm.count()).toBe(1);
-      await rig.app.screenshot(AREA, "takeover-once");
+      await rig.app.screenshot(AREA, "takeover-once-dark");
+      await page.emulateMedia({ colorScheme: "light" });
       await confirm.getByRole("button", { name: "Take over" }).click();
       await confirm.waitFor({ state: "detached" });
       await eventually(

@@ -50,8 +50,8 @@ describe("composer drafts for the page's life", () => {
       state = next;
       for (const l of listeners) l();
     };
-    const book = composerDraftBook<string>(store);
-    expect(composerDraftBook<string>(store)).toBe(book);
+    const book = composerDraftBook<string>(store, (d) => d !== "");
+    expect(composerDraftBook<string>(store, (d) => d !== "")).toBe(book);
     book.set({ hostId: "a", threadId: "t1" }, "first");
     book.set({ hostId: "a", threadId: "t2" }, "second");
     book.set({ hostId: "b", threadId: "t9" }, "elsewhere");
@@ -75,9 +75,22 @@ describe("composer drafts for the page's life", () => {
   it("a book of its own per workbench", () => {
     const store = () =>
       ({ getState: () => stateWith(), subscribe: () => () => undefined }) as unknown as WorkbenchStore;
-    const one = composerDraftBook<string>(store());
+    const one = composerDraftBook<string>(store(), (d) => d !== "");
     one.set({ hostId: "a", threadId: "t1" }, "x");
-    expect(composerDraftBook<string>(store()).size).toBe(0);
+    expect(composerDraftBook<string>(store(), (d) => d !== "").size).toBe(0);
     expect(one).toBeInstanceOf(ComposerDraftBook);
+  });
+
+  it("tells whether any kept draft has content, so an update restart can wait for it", () => {
+    const heard: boolean[] = [];
+    const book = new ComposerDraftBook<string>(
+      (d) => d.trim() !== "",
+      (holds) => heard.push(holds),
+    );
+    book.set({ hostId: "a", threadId: "t1" }, "  ");
+    book.set({ hostId: "a", threadId: "t2" }, "typed");
+    book.prune(stateWith({ a: ["t1"] }));
+    book.take({ hostId: "a", threadId: "t1" });
+    expect(heard).toEqual([false, true, false, false]);
   });
 });

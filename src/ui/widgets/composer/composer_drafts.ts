@@ -3,6 +3,7 @@
 // layout changed), but a draft is the user's typing: it stays until it is sent or its thread
 // is gone from its Host.
 
+import { DesktopUpdateService } from "../../../services/desktop_update_service";
 import type { WorkbenchStore } from "../../../state/workbench_provider";
 import type { WorkbenchState } from "../../../state/workbench_state";
 
@@ -33,9 +34,21 @@ export function draftSessionGone(scope: DraftScope, state: WorkbenchState): bool
   return !snapshot.threads.some((t) => t.id === scope.threadId);
 }
 
-/** Drafts by session; entries whose session has ended are dropped as the state moves on. */
+/**
+ * Drafts by session; entries whose session has ended are dropped as the state moves on.
+ * `onHolds` hears whether any kept draft has content, after every change.
+ */
 export class ComposerDraftBook<D> {
   private readonly _drafts = new Map<string, D>();
+
+  constructor(
+    private readonly _hasContent: (draft: D) => boolean = () => true,
+    private readonly _onHolds: (holds: boolean) => void = () => undefined,
+  ) {}
+
+  private _changed(): void {
+    this._onHolds([...this._drafts.values()].some(this._hasContent));
+  }
 
   get size(): number {
     return this._drafts.size;
@@ -51,34 +64,46 @@ export class ComposerDraftBook<D> {
 
   set(scope: DraftScope, draft: D): void {
     this._drafts.set(draftKey(scope), draft);
+    this._changed();
   }
 
   delete(scope: DraftScope): void {
-    this._drafts.delete(draftKey(scope));
+    if (this._drafts.delete(draftKey(scope))) this._changed();
   }
 
   /** Removes and gives the session's draft. */
   take(scope: DraftScope): D | undefined {
     const key = draftKey(scope);
     const draft = this._drafts.get(key);
-    this._drafts.delete(key);
+    if (this._drafts.delete(key)) this._changed();
     return draft;
   }
 
   prune(state: WorkbenchState): void {
+    let dropped = false;
     for (const key of [...this._drafts.keys()]) {
-      if (draftSessionGone(scopeOf(key), state)) this._drafts.delete(key);
+      if (draftSessionGone(scopeOf(key), state)) dropped = this._drafts.delete(key) || dropped;
     }
+    if (dropped) this._changed();
   }
 }
 
 const books = new WeakMap<WorkbenchStore, ComposerDraftBook<unknown>>();
 
-/** The page's draft book of a workbench, made on first use and kept as long as the workbench. */
-export function composerDraftBook<D>(store: WorkbenchStore): ComposerDraftBook<D> {
+/**
+ * The page's draft book of a workbench, made on first use and kept as long as the workbench.
+ * While it keeps a draft with content an update restart waits, as it does for a shown one.
+ */
+export function composerDraftBook<D>(
+  store: WorkbenchStore,
+  hasContent: (draft: D) => boolean,
+): ComposerDraftBook<D> {
   let book = books.get(store);
   if (book === undefined) {
-    const made = new ComposerDraftBook<unknown>();
+    const owner = {};
+    const made = new ComposerDraftBook<unknown>(hasContent as (draft: unknown) => boolean, (holds) =>
+      DesktopUpdateService.instance.setDraft(owner, holds),
+    );
     book = made;
     books.set(store, made);
     let profiles = store.getState().profiles;

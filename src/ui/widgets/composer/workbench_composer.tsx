@@ -319,7 +319,10 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
   });
 
   const hasDraft = () => f.text.trim() !== "" || f.attachments.length > 0 || f.skills.length > 0;
-  const drafts = composerDraftBook<Draft>(store);
+  const drafts = composerDraftBook<Draft>(
+    store,
+    (d) => d.text.trim() !== "" || d.attachments.length > 0 || d.skills.length > 0,
+  );
   const currentDraft = (): Draft => ({
     text: f.text,
     selectionStart: f.selectionStart,
@@ -352,7 +355,10 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
     } else if (!drafts.has(next)) {
       return false;
     }
-    const entry = drafts.take(next);
+    restoreDraft(drafts.take(next));
+    return true;
+  };
+  const restoreDraft = (entry: Draft | undefined) => {
     f.attachments = [...(entry?.attachments ?? [])];
     f.skills = [...(entry?.skills ?? [])];
     const text = entry?.text ?? "";
@@ -363,7 +369,6 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
       f.text = text;
       if (!slashMenuVisible(text)) f.slashValueMenu = undefined;
     }
-    return true;
   };
   const pair = renderScope;
   swapSession(pair);
@@ -412,9 +417,13 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
   useEffect(() => {
     mounted.current = true;
     const self = owner.current;
-    // The field holds this session's draft while shown; a copy left from an earlier leave
-    // would otherwise come back after a send.
-    if (f.pair !== undefined) drafts.delete(f.pair);
+    // The field holds this session's draft while shown. A composer that replaced another in
+    // the same commit (the layout changed) rendered before the other one left its draft here.
+    const left = f.pair === undefined ? undefined : drafts.take(f.pair);
+    if (left !== undefined && !hasDraft()) {
+      restoreDraft(left);
+      _onTextChanged();
+    }
     return () => {
       mounted.current = false;
       DesktopUpdateService.instance.setDraft(self, false);

@@ -76,7 +76,7 @@ export function composerDraftsSuite(layout: Layout): void {
       },
     );
 
-    it("archiving or deleting the selected thread leaves the other threads' drafts", async () => {
+    it("archiving or deleting the selected thread leaves the other threads' drafts; one sent while settings show does not come back", async () => {
       const host = app.hosts[0]!;
       await open("t-cache");
       await input().fill("Warm the cache in the background");
@@ -96,11 +96,20 @@ export function composerDraftsSuite(layout: Layout): void {
       expect(await draftOf("t-login")).toBe("Check the redirect after logout");
       await app.screenshot(AREA, "after-delete");
 
-      // A sent draft is gone for good: leaving and coming back shows an empty field.
-      await input().press(layout === "phone" ? "End" : "Enter");
-      if (layout === "phone") await byKey(app.page, "composer.send").click();
-      await expect.poll(() => input().inputValue()).toBe("");
+      // A draft sent while the composer is away (settings opened during the send) is gone for
+      // good once the Host takes it: it does not come back as a draft.
+      const holds = [host.hold("turns.start"), host.hold("threads.queue.enqueue")];
+      const sent = () =>
+        host.requestLog.filter((r) => r.method === "turns.start" || r.method === "threads.queue.enqueue")
+          .length;
+      const before = sent();
+      await byKey(app.page, "composer.send").click();
+      await expect.poll(() => holds.reduce((n, h) => n + h.heldCount, 0)).toBe(1);
       await openComputers(app);
+      await byKey(app.page, "settings.page").waitFor();
+      for (const hold of holds) hold.release();
+      await expect.poll(sent).toBe(before + 1);
+      await app.page.waitForTimeout(300);
       await leaveSettings(app);
       await input().waitFor();
       expect(await input().inputValue()).toBe("");

@@ -302,6 +302,9 @@ export function answersSuite(layout: "desktop" | "phone"): void {
       expect(await secret.getAttribute("autocomplete")).toBe("off");
       expect(await secret.getAttribute("spellcheck")).toBe("false");
       await secret.fill("hunter2");
+      // The typed secret lives in the field alone, never in the page's markup.
+      expect(await secret.getAttribute("value")).toBeNull();
+      expect(await panel.evaluate((el) => el.outerHTML)).not.toContain("hunter2");
       await shot(app, "question-panel");
 
       const expectRestored = async () => {
@@ -419,6 +422,18 @@ export function answersSuite(layout: "desktop" | "phone"): void {
       expect(await submit.isDisabled()).toBe(true);
       await card(page, "native-async-question.answer.1").fill("Keep it small");
       await expect.poll(() => submit.isEnabled()).toBe(true);
+      // A pointer pressed in the written answer and lifted outside it takes its focus away.
+      const field = card(page, "native-async-question.answer.1");
+      const focused = () => field.evaluate((el) => el === document.activeElement);
+      const inField = (await field.boundingBox())!;
+      await page.mouse.move(inField.x + 8, inField.y + inField.height / 2);
+      await page.mouse.down();
+      expect(await focused()).toBe(true);
+      const outside = (await card(page, "native-async-question.status").boundingBox())!;
+      await page.mouse.move(outside.x + 4, outside.y + outside.height / 2, { steps: 4 });
+      expect(await focused()).toBe(true);
+      await page.mouse.up();
+      await expect.poll(focused).toBe(false);
       // The unsent answers are back after a visit to another thread.
       await openThread(app, `${thread}-elsewhere`);
       await expect.poll(() => asyncCard.count()).toBe(0);

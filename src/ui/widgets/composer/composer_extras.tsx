@@ -138,20 +138,23 @@ export function _deviceFolderPickerSupported(context: PresentationContext): bool
 // ---------------------------------------------------------------------------------------
 // Device pickers
 
-/** Opens the browser's file chooser; resolves with the chosen files, or an empty list when cancelled. */
-function chooseFiles(options: { directory: boolean }): Promise<File[]> {
+/**
+ * Opens the browser's file chooser; resolves with the chosen files, or undefined when it was
+ * cancelled. A folder with no files comes back as an empty list, which is not a cancel.
+ */
+function chooseFiles(options: { directory: boolean }): Promise<File[] | undefined> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     input.multiple = true;
     if (options.directory) input.webkitdirectory = true;
     input.style.display = "none";
-    const done = (files: File[]) => {
+    const done = (files: File[] | undefined) => {
       input.remove();
       resolve(files);
     };
     input.addEventListener("change", () => done([...(input.files ?? [])]));
-    input.addEventListener("cancel", () => done([]));
+    input.addEventListener("cancel", () => done(undefined));
     document.body.append(input);
     input.click();
   });
@@ -705,7 +708,7 @@ export function useComposerExtras(api: ComposerExtrasApi): ComposerExtras {
     const current = () => _attachmentSelectionCurrent(pick.scope, pick.epoch, pick.projectId, false);
     try {
       const files = await chooseFiles({ directory: false });
-      if (!current() || files.length === 0) return;
+      if (!current() || files === undefined || files.length === 0) return;
       const problem = attachmentLimitProblem(groups(), files.length);
       if (problem !== undefined) {
         a().showMessage(problem);
@@ -765,7 +768,7 @@ export function useComposerExtras(api: ComposerExtrasApi): ComposerExtras {
         }
       } else {
         const picked = await chooseFiles({ directory: true });
-        if (!current() || picked.length === 0) return;
+        if (!current() || picked === undefined) return;
         ({ folder, files } = filesOfDirectoryInput(picked, room));
       }
       files.sort(byPlainText);

@@ -26,6 +26,7 @@ import {
   queueInput,
   sessionControlAllowed,
   sessionSettingsOf,
+  settingsWithHeldCatalogue,
   settledModelChoice,
   slashMenuVisible,
   speedLabel,
@@ -294,6 +295,40 @@ describe("the model catalogue", () => {
     const d = parseModelCatalogue({ models: [{ id: "a" }, { id: "b" }], defaultModel: "b" })!;
     expect(settledModelChoice(d, "", "").model).toBe("b");
     expect(settledModelChoice(d, "model-x", "").model).toBe("model-x");
+  });
+
+  // A thread that leaves its model or effort to the catalogue must keep the resolved value
+  // when its next revision is copied: the empty one read "Loading model…" and went out with
+  // the next turn as no model at all.
+  it.each([
+    ["no model, no effort", { model: "", reasoningEffort: "" }, { model: "gpt-5", reasoningEffort: "high" }],
+    ["a model, no effort", { model: "mini", reasoningEffort: "" }, { model: "mini", reasoningEffort: "low" }],
+    [
+      "a model without efforts",
+      { model: "bare", reasoningEffort: "" },
+      { model: "bare", reasoningEffort: "" },
+    ],
+    ["both set", { model: "mini", reasoningEffort: "xhigh" }, { model: "mini", reasoningEffort: "xhigh" }],
+    [
+      "no model, an effort",
+      { model: "", reasoningEffort: "low" },
+      { model: "gpt-5", reasoningEffort: "low" },
+    ],
+  ])("a thread copy with %s resolves from the held catalogue", (_name, thread, expected) => {
+    const catalogue = parseModelCatalogue({
+      models: [
+        { id: "mini", supportedReasoningEfforts: ["low", "medium"] },
+        { id: "gpt-5", supportedReasoningEfforts: ["low", "high"], defaultReasoningEffort: "high" },
+        { id: "bare" },
+      ],
+      defaultModel: "gpt-5",
+    })!;
+    const settings = sessionSettingsOf(
+      makeThread({ ...thread, serviceTier: "fast", permissionMode: "auto" }),
+    );
+    expect(settingsWithHeldCatalogue(settings, catalogue)).toEqual({ ...settings, ...expected });
+    // Before any catalogue is held the thread's values stand; the reply resolves them.
+    expect(settingsWithHeldCatalogue(settings, undefined)).toBe(settings);
   });
 
   it.each([

@@ -327,6 +327,27 @@ export function settledModelChoice(
   };
 }
 
+/**
+ * The thread's settings for the composer, with a model or effort the thread leaves empty
+ * resolved from the held catalogue as its reply resolved them; a value the thread sets is kept.
+ */
+export function settingsWithHeldCatalogue(
+  settings: SessionSettings,
+  catalogue: ModelCatalogue | undefined,
+): SessionSettings {
+  if (catalogue === undefined) return settings;
+  const model = settings.model !== "" ? settings.model : settledModelChoice(catalogue, "", "").model;
+  const reasoningEffort =
+    settings.reasoningEffort !== ""
+      ? settings.reasoningEffort
+      : _resolvedReasoningEffort(
+          catalogue.reasoningOptionsByModel.get(model) ?? [],
+          "",
+          catalogue.defaultReasoningByModel.get(model),
+        );
+  return { ...settings, model, reasoningEffort };
+}
+
 export const STANDARD_SPEED = new _MenuValue("", "Standard", "Standard speed");
 
 export interface MenuLists {

@@ -50,6 +50,7 @@ import {
   _SharedControl,
   permissionReservedWidth,
 } from "./composer_controls";
+import { composerDraftBook, draftKey, draftSessionGone } from "./composer_drafts";
 import { _AttachmentTileText, useComposerExtras } from "./composer_extras";
 import {
   _hasControllableTurn,
@@ -60,6 +61,7 @@ import {
   composerFormFor,
   disabledReason,
   MODELS_ERROR,
+  type ModelCatalogue,
   menuLists,
   modelsRequestKey,
   type PromptSkill,
@@ -70,6 +72,7 @@ import {
   type SessionSettings,
   sessionControlAllowed,
   sessionSettingsOf,
+  settingsWithHeldCatalogue,
   settledModelChoice,
   skillPayloads,
   slashMenuVisible,
@@ -143,7 +146,6 @@ interface ComposerFields extends SessionSettings {
   composing: boolean;
   attachments: PromptAttachmentGroup[];
   skills: PromptSkill[];
-  drafts: Map<string, Draft>;
   model: string;
   permissionMode: string;
   collaborationMode: string;
@@ -164,6 +166,12 @@ interface ComposerFields extends SessionSettings {
   defaultReasoningByModel: ReadonlyMap<string, string>;
   serviceTiersByModel: ReadonlyMap<string, readonly ServiceTierChoice[]>;
   providerCommands: readonly ProviderCommand[];
+  /** The catalogue last applied for this session, to resolve a setting the thread leaves empty. */
+  catalogue: ModelCatalogue | undefined;
+  /** In-flight marks a second press in the same frame must already see. */
+  interrupting: boolean;
+  takingOver: boolean;
+  editingGoal: boolean;
   /** The pair last rendered; undefined before the first render. */
   pair: SessionScope | undefined;
 }
@@ -177,7 +185,6 @@ function initialFields(): ComposerFields {
     composing: false,
     attachments: [],
     skills: [],
-    drafts: new Map(),
     model: "",
     permissionMode: "ask",
     collaborationMode: "default",
@@ -198,11 +205,14 @@ function initialFields(): ComposerFields {
     defaultReasoningByModel: new Map(),
     serviceTiersByModel: new Map(),
     providerCommands: [],
+    catalogue: undefined,
+    interrupting: false,
+    takingOver: false,
+    editingGoal: false,
     pair: undefined,
   };
 }
 
-const draftKey = (scope: SessionScope) => JSON.stringify([scope.hostId ?? null, scope.threadId ?? null]);
 const sameScope = (a: SessionScope, b: SessionScope) => a.hostId === b.hostId && a.threadId === b.threadId;
 
 const NO_LONGER_AVAILABLE = "This session is no longer available for goal changes. Reconnect and try again.";
@@ -309,6 +319,17 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
   });
 
   const hasDraft = () => f.text.trim() !== "" || f.attachments.length > 0 || f.skills.length > 0;
+  const drafts = composerDraftBook<Draft>(
+    store,
+    (d) => d.text.trim() !== "" || d.attachments.length > 0 || d.skills.length > 0,
+  );
+  const currentDraft = (): Draft => ({
+    text: f.text,
+    selectionStart: f.selectionStart,
+    selectionEnd: f.selectionEnd,
+    attachments: [...f.attachments],
+    skills: [...f.skills],
+  });
   const reportDraft = () => DesktopUpdateService.instance.setDraft(owner.current, hasDraft());
 
   const _onTextChanged = () => {
@@ -322,21 +343,22 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
   // Runs when the Host publishes a new selection, before React renders it, and again in the
   // render (where it finds nothing to do): a send that resumes in between already sees the
   // swapped draft, and the new session never shows the old text.
+  // The first pair of a newly shown composer takes its draft back from the page's book, as a
+  // swap would: the composer may have been away (settings shown, the thread archived).
   const swapSession = (next: SessionScope): boolean => {
     const previous = f.pair;
     f.pair = next;
-    if (previous === undefined || sameScope(previous, next)) return false;
-    f.draftEpoch += 1;
-    f.drafts.set(draftKey(previous), {
-      text: f.text,
-      selectionStart: f.selectionStart,
-      selectionEnd: f.selectionEnd,
-      attachments: [...f.attachments],
-      skills: [...f.skills],
-    });
-    const key = draftKey(next);
-    const entry = f.drafts.get(key);
-    f.drafts.delete(key);
+    if (previous !== undefined && sameScope(previous, next)) return false;
+    if (previous !== undefined) {
+      f.draftEpoch += 1;
+      drafts.set(previous, currentDraft());
+    } else if (!drafts.has(next)) {
+      return false;
+    }
+    restoreDraft(drafts.take(next));
+    return true;
+  };
+  const restoreDraft = (entry: Draft | undefined) => {
     f.attachments = [...(entry?.attachments ?? [])];
     f.skills = [...(entry?.skills ?? [])];
     const text = entry?.text ?? "";
@@ -347,7 +369,6 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
       f.text = text;
       if (!slashMenuVisible(text)) f.slashValueMenu = undefined;
     }
-    return true;
   };
   const pair = renderScope;
   swapSession(pair);
@@ -381,19 +402,36 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
         f.reasoningOptionsByModel = new Map();
         f.defaultReasoningByModel = new Map();
         f.serviceTiersByModel = new Map();
+        f.catalogue = undefined;
       }
-      if (thread !== undefined) Object.assign(f, sessionSettingsOf(thread));
+      // A model or effort the thread leaves empty is the one the catalogue resolved, as shown:
+      // copying the empty value would send the next turn without it.
+      if (thread !== undefined)
+        Object.assign(f, settingsWithHeldCatalogue(sessionSettingsOf(thread), f.catalogue));
     }
   }
 
   // --- lifecycle ---
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per mount; the leave reads the fields as they are then
   useEffect(() => {
     mounted.current = true;
     const self = owner.current;
+    // The field holds this session's draft while shown. A composer that replaced another in
+    // the same commit (the layout changed) rendered before the other one left its draft here.
+    const left = f.pair === undefined ? undefined : drafts.take(f.pair);
+    if (left !== undefined && !hasDraft()) {
+      restoreDraft(left);
+      _onTextChanged();
+    }
     return () => {
       mounted.current = false;
       DesktopUpdateService.instance.setDraft(self, false);
+      // The draft outlives the view; a session already gone keeps nothing.
+      const pair = f.pair;
+      if (pair === undefined) return;
+      if (hasDraft() && !draftSessionGone(pair, store.getState())) drafts.set(pair, currentDraft());
+      else drafts.delete(pair);
     };
   }, []);
   useEffect(() => {
@@ -459,6 +497,7 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
         x.defaultReasoningByModel = catalogue.defaultReasoningByModel;
         x.serviceTiersByModel = catalogue.serviceTiersByModel;
         x.providerCommands = catalogue.providerCommands;
+        x.catalogue = catalogue;
         x.model = settled.model;
         x.reasoningEffort = settled.reasoningEffort;
       });
@@ -627,9 +666,18 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
   };
 
   const _openGoalEditor = async (initial: string): Promise<void> => {
-    if (!_canUseSessionControl("goal")) return;
+    if (!_canUseSessionControl("goal") || f.editingGoal) return;
     const scope = _sessionScope();
     const editing = initial !== "";
+    // One editor at a time: a second press on the toggle before the first opens is dropped.
+    f.editingGoal = true;
+    try {
+      await goalEditor(scope, initial, editing);
+    } finally {
+      f.editingGoal = false;
+    }
+  };
+  const goalEditor = async (scope: SessionScope, initial: string, editing: boolean) => {
     await showAdaptiveTextPrompt(presentation, {
       title: editing ? "Edit goal" : "Set a goal",
       label: "Goal to keep pursuing",
@@ -776,9 +824,9 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
           text,
         });
       }
+      // A sent draft goes from the book also when the composer went away meanwhile.
+      if (drafts.get(scope)?.text === raw) drafts.delete(scope);
       if (!mounted.current) return;
-      const key = draftKey(scope);
-      if (f.drafts.get(key)?.text === raw) f.drafts.delete(key);
       const after = _sessionScope();
       if (
         after.hostId === scope.hostId &&
@@ -802,16 +850,34 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
   };
 
   const _interrupt = async () => {
+    // The button is disabled only by the next render: a second press in the same frame stops here.
+    if (f.interrupting) return;
+    setFields((x) => {
+      x.interrupting = true;
+    });
     try {
       await controller().interrupt();
     } catch (error) {
       if (mounted.current) await showAdaptiveError(presentation, error, "Could not stop turn");
+    } finally {
+      setFields((x) => {
+        x.interrupting = false;
+      });
     }
   };
 
   const _takeoverSharedSession = async () => {
     const current = state().selectedThread;
-    if (current?.runtime === undefined) return;
+    if (current?.runtime === undefined || f.takingOver) return;
+    // One confirmation and one request at a time, whatever a double press does.
+    f.takingOver = true;
+    try {
+      await takeOver(current);
+    } finally {
+      f.takingOver = false;
+    }
+  };
+  const takeOver = async (current: Thread) => {
     const scope = _sessionScope();
     const client = current.provider === "claude" ? "Claude" : "Codex";
     const confirmed = await showAdaptiveConfirmation(presentation, {
@@ -1026,7 +1092,7 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
         className="tw-composer-round-button tw-stop"
         data-key="composer.stop"
         aria-label="Stop turn"
-        disabled={!(connected && !busy && interruptAllowed)}
+        disabled={!(connected && !busy && interruptAllowed) || f.interrupting}
         onClick={() => void _interrupt()}
       >
         <TarnwickIcon icon="stop_rounded" size={18} />

@@ -207,6 +207,24 @@ export function NativeAsyncQuestionCard(props: { question: NativeAsyncQuestion }
   const answersRef = useRef(answers);
   answersRef.current = answers;
 
+  // Lifting a pointer outside a written-answer field takes its focus away; a press alone
+  // (the start of a scroll) leaves it. The point decides, not the event's target: a touch
+  // stays captured by the field it began on.
+  const card = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const onUp = (event: PointerEvent) => {
+      const field = document.activeElement;
+      if (!(field instanceof HTMLTextAreaElement) || !field.classList.contains("tw-async-question-field"))
+        return;
+      if (card.current === null || !card.current.contains(field)) return;
+      const under = document.elementFromPoint(event.clientX, event.clientY);
+      if (under !== null && field.contains(under)) return;
+      field.blur();
+    };
+    document.addEventListener("pointerup", onUp, true);
+    return () => document.removeEventListener("pointerup", onUp, true);
+  }, []);
+
   useEffect(() => {
     if (notice === undefined) return;
     const timer = setTimeout(() => setNotice(undefined), NOTICE_MS);
@@ -258,7 +276,7 @@ export function NativeAsyncQuestionCard(props: { question: NativeAsyncQuestion }
   };
 
   return (
-    <section className="tw-answers-card tw-async-question" data-key="native-async-question.card">
+    <section ref={card} className="tw-answers-card tw-async-question" data-key="native-async-question.card">
       <div className="tw-async-question-heading">
         <TarnwickIcon icon="help_outline_rounded" size={17} color="var(--tw-text-muted)" />
         <LatestControlRegion>

@@ -150,6 +150,8 @@ export function userInputCanRespond(
 
 interface Answers {
   activeKey: string | undefined;
+  /** Raised at every take-over of a key. */
+  generation: number;
   restored: boolean;
   questions: readonly PendingQuestion[];
   selections: Map<string, string[]>;
@@ -183,11 +185,15 @@ export function PendingUserInputPanel(props: { event: Event; compact: boolean })
   currentEvent.current = event;
   const answers = useRef<Answers>({
     activeKey: undefined,
+    generation: 0,
     restored: false,
     questions: [],
     selections: new Map(),
     texts: new Map(),
   });
+  // A secret answer lives only in its field, which React leaves uncontrolled so that the
+  // typed text never reaches the markup as a value attribute; it is read when sending.
+  const secretFields = useRef(new Map<string, HTMLInputElement>());
   // Without a key the answers start empty on every rebuild the workbench causes.
   const lastState = useRef<WorkbenchState | undefined>(undefined);
 
@@ -200,6 +206,7 @@ export function PendingUserInputPanel(props: { event: Event; compact: boolean })
   lastState.current = state;
   if (!a.restored || key !== a.activeKey || keyless) {
     saveDraft(drafts, a);
+    a.generation += 1;
     const draft = key === undefined ? undefined : drafts.read(key);
     a.activeKey = key;
     a.questions = questions;
@@ -224,6 +231,7 @@ export function PendingUserInputPanel(props: { event: Event; compact: boolean })
       ) {
         held.selections = new Map();
         held.texts = new Map();
+        for (const field of secretFields.current.values()) field.value = "";
       }
       rebuild();
     });
@@ -274,7 +282,11 @@ export function PendingUserInputPanel(props: { event: Event; compact: boolean })
     ) {
       return;
     }
-    const list = userInputAnswers(built, held.selections, held.texts, action);
+    const texts = new Map(held.texts);
+    for (const q of built) {
+      if (q.secret) texts.set(q.id, secretFields.current.get(q.id)?.value ?? "");
+    }
+    const list = userInputAnswers(built, held.selections, texts, action);
     const token = drafts.beginSubmission(k);
     if (token === undefined) return;
     let accepted = false;
@@ -311,6 +323,12 @@ export function PendingUserInputPanel(props: { event: Event; compact: boolean })
           <LatestControlRegion key={q.id}>
             <QuestionView
               question={q}
+              secretKey={String(a.generation)}
+              secretField={(field) => {
+                if (field !== null) secretFields.current.set(q.id, field);
+                else if (secretFields.current.get(q.id)?.isConnected === false)
+                  secretFields.current.delete(q.id);
+              }}
               selection={a.selections.get(q.id) ?? []}
               text={a.texts.get(q.id) ?? ""}
               locked={locked}
@@ -361,6 +379,9 @@ export function PendingUserInputPanel(props: { event: Event; compact: boolean })
 
 function QuestionView(props: {
   question: PendingQuestion;
+  /** Changes when the answers are taken over anew, so the secret field starts empty. */
+  secretKey: string;
+  secretField: (field: HTMLInputElement | null) => void;
   selection: readonly string[];
   text: string;
   locked: boolean;
@@ -410,6 +431,8 @@ function QuestionView(props: {
       {q.allowOther ? (
         q.secret ? (
           <input
+            key={props.secretKey}
+            ref={props.secretField}
             type="password"
             className="tw-field-input tw-user-input-other"
             placeholder="Type another answer…"
@@ -420,8 +443,6 @@ function QuestionView(props: {
             spellCheck={false}
             data-key={`user-input.other.${q.id}`}
             disabled={locked}
-            value={props.text}
-            onChange={(e) => props.onText(e.currentTarget.value)}
           />
         ) : (
           <textarea

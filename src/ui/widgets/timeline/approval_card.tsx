@@ -278,6 +278,7 @@ export function moreLinesLabel(count: number): string {
 /** How many lines of a scrolling box lie below its visible part, kept up to date. */
 function useLinesBelow(box: RefObject<HTMLElement | null>, content: string): number {
   const [below, setBelow] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new content in a box already at its height changes no size the observer sees
   useLayoutEffect(() => {
     const element = box.current;
     if (element === null) return;

@@ -408,11 +408,15 @@ export function ApprovalCard(props: { event: Event; payload: JsonObject }) {
       <LatestControlRegion>
         <div className="tw-approval-label">
           <TarnwickIcon icon={texts.icon} size={16} color="var(--tw-text-muted)" />
-          <span>{texts.label}</span>
+          <span>
+            <RevealedText text={texts.label} />
+          </span>
         </div>
       </LatestControlRegion>
       <LatestControlRegion>
-        <h3 className="tw-approval-title">{texts.title}</h3>
+        <h3 className="tw-approval-title">
+          <RevealedText text={texts.title} />
+        </h3>
       </LatestControlRegion>
       {planText !== "" ? <ConversationMarkdown text={planText} compact /> : null}
       {typeof params.cwd === "string" ? (
@@ -444,7 +448,11 @@ export function ApprovalCard(props: { event: Event; payload: JsonObject }) {
           />
         </div>
       ) : null}
-      {kinds.network ? <p className="tw-approval-line tw-selectable">{networkLine(network)}</p> : null}
+      {kinds.network ? (
+        <p className="tw-approval-line tw-selectable">
+          <RevealedText text={networkLine(network)} />
+        </p>
+      ) : null}
       {command !== "" ? <ApprovalCommandBox command={command} codeFont={codeFont} /> : null}
       {choices.unsupported ? (
         <p className="tw-approval-note">

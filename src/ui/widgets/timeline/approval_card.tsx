@@ -326,7 +326,7 @@ function ApprovalCommandBox(props: { command: string; codeFont: string }) {
         )}
       </pre>
       {below > 0 ? (
-        <p className="tw-approval-command-more" data-key="approval.command.more" aria-live="polite">
+        <p className="tw-approval-command-more" data-key="approval.command.more">
           {moreLinesLabel(below)} · scroll the command to read all of it
         </p>
       ) : null}

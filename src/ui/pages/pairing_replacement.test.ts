@@ -3,11 +3,11 @@ import { base64UrlEncode } from "../../core/encoding";
 import { HostProfile } from "../../core/host_profile";
 import { fingerprintText, hostReplacementConfirmation } from "./pairing_replacement";
 
-const profile = (hostName: string, fill: number) =>
+const profile = (hostName: string, fill: number, endpoint = "wss://10.0.0.2:7443/vrl") =>
   new HostProfile({
     hostId: "host-1",
     hostName,
-    endpoint: "wss://10.0.0.2:7443/vrl",
+    endpoint,
     deviceId: "device-1",
     deviceName: "studio-mac · Tarnwick",
     privateKeySeed: base64UrlEncode(new Uint8Array(32)),
@@ -22,13 +22,17 @@ describe("the question before a Host takes a paired Host's place", () => {
   it("names both computers and both certificates and asks for a destructive confirmation", () => {
     const asked = hostReplacementConfirmation({
       existing: profile("Workshop", 0xab),
-      incoming: profile("Laptop", 0x01),
+      incoming: profile("Laptop", 0x01, "wss://10.0.0.9:7443/vrl"),
     });
     expect(asked.destructive).toBe(true);
     expect(asked.confirmLabel).toBe("Replace computer");
     expect(asked.title).toBe("Replace “\u2068Workshop\u2069”?");
-    expect(asked.message).toContain("Paired now: “\u2068Workshop\u2069”\nCertificate abababab abababab");
-    expect(asked.message).toContain("New: “\u2068Laptop\u2069”\nCertificate 01010101 01010101");
+    expect(asked.message).toContain(
+      "Paired now: “\u2068Workshop\u2069” at wss://10.0.0.2:7443/vrl\nCertificate abababab abababab",
+    );
+    expect(asked.message).toContain(
+      "New: “\u2068Laptop\u2069” at wss://10.0.0.9:7443/vrl\nCertificate 01010101 01010101",
+    );
     expect(asked.message).toContain("Cancel keeps “\u2068Workshop\u2069” paired and connected.");
   });
 

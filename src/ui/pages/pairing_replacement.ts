@@ -29,8 +29,8 @@ export function hostReplacementConfirmation(replacement: HostReplacement): Adapt
     title: `Replace ${paired}?`,
     message: [
       `The computer ${claimant} answered as ${paired}, which is already paired, but with a different certificate. Replace it only if you set that Host up again; otherwise another computer may be taking its place.`,
-      `Paired now: ${paired}\nCertificate ${fingerprintText(replacement.existing.certificateFingerprint)}`,
-      `New: ${claimant}\nCertificate ${fingerprintText(replacement.incoming.certificateFingerprint)}`,
+      `Paired now: ${paired} at ${revealControlsText(replacement.existing.endpoint)}\nCertificate ${fingerprintText(replacement.existing.certificateFingerprint)}`,
+      `New: ${claimant} at ${revealControlsText(replacement.incoming.endpoint)}\nCertificate ${fingerprintText(replacement.incoming.certificateFingerprint)}`,
       `Replacing shows ${paired} and its threads under the new computer and forgets this device's pairing with the one paired now. Cancel keeps ${paired} paired and connected.`,
     ].join("\n\n"),
     confirmLabel: "Replace computer",

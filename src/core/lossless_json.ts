@@ -41,14 +41,24 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 /** JSON text, compact unless `indent` is given, bigint written as its digits. Never throws. */
 export function stringifyJsonLossless(value: JsonValue, indent?: number): string {
+  return writeJsonLossless(value, indent).text;
+}
+
+/**
+ * As `stringifyJsonLossless`, and whether the text was cut: members nested deeper than
+ * `MAX_WRITE_DEPTH` levels, written as null, so that a view can say the value is incomplete.
+ */
+export function writeJsonLossless(value: JsonValue, indent?: number): { text: string; cut: boolean } {
   try {
-    return JSON.stringify(value, null, indent) ?? "null";
+    return { text: JSON.stringify(value, null, indent) ?? "null", cut: false };
   } catch {
     // A bigint makes the built-in writer throw; so does a nesting deeper than its stack.
     try {
-      return stringify(value, null, indent) ?? "null";
+      return { text: stringify(value, null, indent) ?? "null", cut: false };
     } catch {
-      return writeShallow(value, 0);
+      const state = { cut: false };
+      const text = writeShallow(value, 0, state);
+      return { text, cut: state.cut };
     }
   }
 }
@@ -56,17 +66,25 @@ export function stringifyJsonLossless(value: JsonValue, indent?: number): string
 // JSON.parse reads nestings far deeper than any recursive writer can walk. Such a
 // payload is written with its members below this depth as null rather than
 // making a rewrite (and with it the whole timeline) fail.
-const MAX_WRITE_DEPTH = 256;
+export const MAX_WRITE_DEPTH = 256;
 
-function writeShallow(value: JsonValue, depth: number): string {
+function writeShallow(value: JsonValue, depth: number, state: { cut: boolean }): string {
   if (typeof value === "bigint") return value.toString();
   if (Array.isArray(value)) {
-    if (depth >= MAX_WRITE_DEPTH) return "null";
-    return "[" + value.map((v) => writeShallow(v, depth + 1)).join(",") + "]";
+    if (depth >= MAX_WRITE_DEPTH) {
+      state.cut = true;
+      return "null";
+    }
+    return "[" + value.map((v) => writeShallow(v, depth + 1, state)).join(",") + "]";
   }
   if (isJsonObject(value)) {
-    if (depth >= MAX_WRITE_DEPTH) return "null";
-    const parts = Object.keys(value).map((k) => JSON.stringify(k) + ":" + writeShallow(value[k]!, depth + 1));
+    if (depth >= MAX_WRITE_DEPTH) {
+      state.cut = true;
+      return "null";
+    }
+    const parts = Object.keys(value).map(
+      (k) => JSON.stringify(k) + ":" + writeShallow(value[k]!, depth + 1, state),
+    );
     return "{" + parts.join(",") + "}";
   }
   return JSON.stringify(value);

@@ -1,7 +1,7 @@
 // Pairing, switching and forgetting Hosts over two substitute Hosts; the renames,
 // the local-computer guard, the panels and the cache of a removed Host.
 
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeHost } from "../../fakehost/server";
 import { WorkbenchHarness } from "../../test/support/workbench_harness";
 import { deferred } from "../core/async";
@@ -10,6 +10,8 @@ import { PairingPayload } from "../core/host_profile";
 import type { TimelineStore } from "../services/timeline_cache";
 import { UserFacingProblem } from "../services/user_facing_problem";
 import {
+  type HostReplacement,
+  PAIRING_REPLACEMENT_DECLINED,
   PROFILE_PERSISTENCE_FAILED,
   RemovalGuardedTimelineStore,
   SELECT_THIS_COMPUTER,
@@ -153,6 +155,81 @@ describe("pair, switch and remove", () => {
     expect(c.state.pairingRequired).toBe(false);
     expect(c.state.profiles).toHaveLength(1);
     expect(c.state.activeProfile?.deviceId).not.toBe(old.deviceId);
+  });
+
+  describe("a Host that pairs under the id of a paired Host", () => {
+    async function pairedWithWorkshop() {
+      const real = await h.addHost({ hostName: "Workshop" });
+      const c = await unpaired();
+      await c.pair(payloadFor(real));
+      const original = c.state.activeProfile!;
+      const impostor = await h.addHost({ hostId: real.model.identity.hostId, hostName: "Impostor" });
+      return { real, impostor, c, original };
+    }
+
+    it.each([
+      ["the user declines", false],
+      ["no one can be asked", undefined],
+    ])(
+      "with another certificate is refused when %s, and the paired Host stays paired and connected",
+      async (_name, answer) => {
+        const { real, impostor, c, original } = await pairedWithWorkshop();
+        const asked: HostReplacement[] = [];
+        const options =
+          answer === undefined
+            ? {}
+            : {
+                confirmReplacement: async (r: HostReplacement) => {
+                  asked.push(r);
+                  return answer;
+                },
+              };
+        const failure = await c.pair(payloadFor(impostor), options).catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(VrlException);
+        expect((failure as VrlException).code).toBe("pairing_replacement_declined");
+        expect((failure as VrlException).message).toBe(PAIRING_REPLACEMENT_DECLINED);
+        if (answer !== undefined) {
+          expect(asked).toHaveLength(1);
+          expect(asked[0]!.existing).toBe(original);
+          expect(asked[0]!.incoming.hostName).toBe("Impostor");
+          expect(asked[0]!.incoming.certificateFingerprint).not.toBe(original.certificateFingerprint);
+        }
+        expect(c.state.profiles).toEqual([original]);
+        expect(c.state.activeProfile).toBe(original);
+        expect(c.state.busy).toBe(false);
+        expect(c.state.phase).toBe(ConnectionPhase.connected);
+        expect(c.state.errorMessage).toBeUndefined();
+        expect(c.state.snapshot?.host?.name).toBe("Workshop");
+        expect(await h.vault.inner.loadProfiles()).toEqual([original]);
+        // The real Host's connection still serves requests, and the claimant's device is given up.
+        const before = real.requestLog.length;
+        await c._clientOrThrow.request("threads.list", { payload: {} }).catch(() => undefined);
+        expect(real.requestLog.length).toBeGreaterThan(before);
+        await h.until(
+          () => [...impostor.devices.values()].every((d) => d.revoked),
+          "the claimant's device revoked",
+        );
+      },
+    );
+
+    it("with another certificate replaces the paired Host once the user agrees", async () => {
+      const { impostor, c, original } = await pairedWithWorkshop();
+      await c.pair(payloadFor(impostor), { confirmReplacement: async () => true });
+      expect(c.state.profiles).toHaveLength(1);
+      expect(c.state.activeProfile?.certificateFingerprint).not.toBe(original.certificateFingerprint);
+      expect(c.state.phase).toBe(ConnectionPhase.connected);
+      await h.untilState(c, (s) => s.snapshot?.host?.name === "Impostor", "the new Host's snapshot");
+    });
+
+    it("with the same certificate replaces the profile without asking", async () => {
+      const { real, c, original } = await pairedWithWorkshop();
+      const ask = vi.fn(async () => false);
+      await c.pair(payloadFor(real), { confirmReplacement: ask });
+      expect(ask).not.toHaveBeenCalled();
+      expect(c.state.profiles).toHaveLength(1);
+      expect(c.state.activeProfile?.deviceId).not.toBe(original.deviceId);
+      expect(c.state.phase).toBe(ConnectionPhase.connected);
+    });
   });
 
   it("lets a later switch win over an earlier one whose cache read is slow", async () => {

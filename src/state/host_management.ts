@@ -29,6 +29,25 @@ export const LOCAL_HOST_NOT_FORGETTABLE =
 export const SELECT_THIS_COMPUTER = "Select this computer to manage local workspace access";
 export const UPDATE_CLI_FOR_DEVICE_RENAME =
   "Update Tarnwick CLI on this Host before renaming this paired device.";
+export const PAIRING_REPLACEMENT_DECLINED =
+  "Pairing was not completed. The computer already paired stays as it was.";
+
+/** A Host that pairs under the id of a paired Host, with another certificate. */
+export interface HostReplacement {
+  /** The paired Host's profile, kept unless the user agrees. */
+  readonly existing: HostProfile;
+  /** The profile the new pairing made. */
+  readonly incoming: HostProfile;
+}
+
+export interface PairOptions {
+  /**
+   * Asked when the paired Host would take the place of a paired Host of the same id whose
+   * certificate differs; true replaces it. Without it such a pairing is refused.
+   */
+  readonly confirmReplacement?: (replacement: HostReplacement) => Promise<boolean>;
+}
+
 export const WAIT_BEFORE_RESCAN =
   "Wait for this computer’s active tasks to finish before rescanning. Rescanning restarts the local connection.";
 
@@ -94,13 +113,28 @@ export class RemovalGuardedTimelineStore implements TimelineStore {
 }
 
 /** Pairs, saves and activates a new Host; every failure is recorded and passed on. */
-export async function pair(c: Controller, payload: PairingPayload): Promise<void> {
+export async function pair(c: Controller, payload: PairingPayload, options: PairOptions = {}): Promise<void> {
+  const before = c.state;
   c._publish(c.state.copyWith({ busy: true, phase: ConnectionPhase.connecting, clearError: true }));
   let pairingClient: ReturnType<Controller["_newClient"]> | undefined;
   try {
     pairingClient = c._newClient();
     const deviceName = `${await c._deps.shellHostName()}${DEVICE_NAME_SUFFIX}`;
     const profile = await pairingClient.pair(deviceName, payload);
+    // Pairing again with the same Host (same id, same certificate) replaces its profile. A
+    // Host that claims a paired Host's id under another certificate could take over its name,
+    // its threads and its place in the reconnection: only the user may let it.
+    const paired = c.state.profiles.find((p) => p.hostId === profile.hostId);
+    const otherComputer =
+      paired !== undefined && paired.certificateFingerprint !== profile.certificateFingerprint;
+    if (otherComputer) {
+      const replace = (await options.confirmReplacement?.({ existing: paired, incoming: profile })) ?? false;
+      if (!replace || c._disposed) {
+        // The device the claimant registered is given up; the pairing fails at once meanwhile.
+        void revokeNewDevice(c, profile);
+        throw new ReplacementDeclined();
+      }
+    }
     try {
       await withTimeout(c._vault.save(profile), SAVE_PAIRING_TIMEOUT_MS, "Saving the pairing", c._clock);
     } catch (error) {
@@ -112,6 +146,8 @@ export async function pair(c: Controller, payload: PairingPayload): Promise<void
     c._cacheGuard.allow(profile.hostId);
     const list = sortProfiles([...c.state.profiles.filter((p) => p.hostId !== profile.hostId), profile]);
     c._publish(c.state.copyWith({ profiles: list, activeProfile: profile, busy: false }));
+    // A connection to the computer replaced must not go on serving the new profile.
+    if (otherComputer) await disposeBackgroundConnection(c, profile.hostId);
     const existing = c._connections.get(profile.hostId);
     if (existing !== undefined) {
       existing.attempts = 0;
@@ -122,6 +158,22 @@ export async function pair(c: Controller, payload: PairingPayload): Promise<void
     void pairingClient.dispose();
   } catch (error) {
     if (pairingClient !== undefined) await pairingClient.dispose().catch(() => {});
+    if (error instanceof ReplacementDeclined) {
+      // Nothing changed: the paired Host keeps its profile and its connection, and the state
+      // shows its phase again.
+      const state = c.state;
+      const activeId = state.activeProfile?.hostId;
+      const phase = (activeId !== undefined ? state.hostPhases.get(activeId) : undefined) ?? before.phase;
+      c._publish(
+        state.copyWith({
+          busy: false,
+          phase,
+          errorMessage: before.errorMessage,
+          clearError: before.errorMessage === undefined,
+        }),
+      );
+      throw new VrlException(PAIRING_REPLACEMENT_DECLINED, "pairing_replacement_declined");
+    }
     c._publish(
       c.state.copyWith({
         phase: ConnectionPhase.error,
@@ -132,6 +184,8 @@ export async function pair(c: Controller, payload: PairingPayload): Promise<void
     throw error;
   }
 }
+
+class ReplacementDeclined extends Error {}
 
 /** The pairing connection is closed by now: revoke over a session of the new device itself. */
 async function revokeNewDevice(c: Controller, profile: HostProfile): Promise<void> {

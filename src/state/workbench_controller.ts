@@ -44,6 +44,7 @@ import {
 } from "./host_connections";
 import {
   addLocalWorkspaceRoot,
+  type PairOptions,
   pair,
   RemovalGuardedTimelineStore,
   removeHost,
@@ -429,8 +430,8 @@ export class WorkbenchController {
 
   // --- Host management ---
 
-  pair(payload: PairingPayload): Promise<void> {
-    return pair(this, payload);
+  pair(payload: PairingPayload, options?: PairOptions): Promise<void> {
+    return pair(this, payload, options);
   }
 
   switchHost(profile: HostProfile): Promise<void> {

@@ -3,12 +3,12 @@
 // full page of an unpaired application and, through `showHostPairing`, inside a dialog or sheet.
 
 import { type ReactNode, type RefObject, useCallback, useEffect, useId, useRef, useState } from "react";
-import { FormatException } from "../../core/errors";
+import { FormatException, VrlException } from "../../core/errors";
 import { PairingPayload } from "../../core/host_profile";
 import { webClipboard } from "../../platform/clipboard";
 import { webUrlLauncher } from "../../platform/url_launcher";
 import { TarnwickIconButton } from "../accessible_icon_button";
-import { usesTouchSheets } from "../adaptive_dialogs";
+import { showAdaptiveConfirmation, usesTouchSheets } from "../adaptive_dialogs";
 import { useMedia, useMotionDuration, useTarnwickColors } from "../appearance";
 import { TarnwickIcon } from "../icons";
 import {
@@ -32,6 +32,7 @@ import {
   validatePairingAddress,
   validatePairingDetails,
 } from "./pairing_form";
+import { hostReplacementConfirmation } from "./pairing_replacement";
 import { openPairingScanner } from "./pairing_scanner_page";
 import "../styles/pairing.css";
 
@@ -275,10 +276,14 @@ export function PairingPage(props: PairingPageProps) {
     pairing.current = true;
     try {
       const payload = PairingPayload.fromPairingDetails(typedAddress, typedDetails);
-      await store.controller.pair(payload);
+      await store.controller.pair(payload, {
+        confirmReplacement: (replacement) =>
+          showAdaptiveConfirmation(presentation, hostReplacementConfirmation(replacement)),
+      });
     } catch (error) {
       // Other failures are in the controller's error message, which the form shows.
-      if (error instanceof FormatException && mounted.current) setInputError(error.message);
+      const declined = error instanceof VrlException && error.code === "pairing_replacement_declined";
+      if ((error instanceof FormatException || declined) && mounted.current) setInputError(error.message);
       return;
     } finally {
       pairing.current = false;

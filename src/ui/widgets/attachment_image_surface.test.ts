@@ -24,6 +24,22 @@ const vp8l = (w: number, h: number) => {
   return bytes("RIFF", le32(0), "WEBP", "VP8L", le32(5), [0x2f], le32(bits));
 };
 
+/** A GIF: its logical screen, then image descriptors (left, top, width, height) each with one data block. */
+const gif = (screen: [number, number], frames: [number, number, number, number][], tail: number[] = [0x3b]) =>
+  bytes(
+    "GIF89a",
+    le16(screen[0]),
+    le16(screen[1]),
+    [0x80, 0, 0],
+    [0, 0, 0, 255, 255, 255],
+    [0x21, 0xf9, 4, 0, 0, 0, 0, 0],
+    ...frames.flatMap(([left, top, w, h]) => [
+      [0x2c, ...le16(left), ...le16(top), ...le16(w), ...le16(h), 0],
+      [2, 2, 0x4c, 0x01, 0],
+    ]),
+    tail,
+  );
+
 describe("encodedImageSize", () => {
   it.each([
     ["PNG", png(640, 480), { width: 640, height: 480 }],
@@ -41,20 +57,113 @@ describe("encodedImageSize", () => {
       bytes("RIFF", le32(0), "WEBPVP8 ", le32(10), [0, 0, 0, 0x9d, 1, 0x2a], le16(800), le16(600)),
       { width: 800, height: 600 },
     ],
+    // Decoders grow the canvas to a frame that does not fit the screen.
+    [
+      "GIF whose frame is larger than its screen",
+      gif([1, 1], [[0, 0, 16000, 16000]]),
+      { width: 16000, height: 16000 },
+    ],
+    [
+      "GIF whose later frame reaches beyond the screen",
+      gif(
+        [100, 100],
+        [
+          [0, 0, 100, 100],
+          [90, 50, 20000, 10],
+        ],
+      ),
+      { width: 20090, height: 100 },
+    ],
+    ["GIF whose frames fit its screen", gif([320, 200], [[10, 10, 20, 20]]), { width: 320, height: 200 }],
+    [
+      "GIF cut short in its frame descriptor",
+      gif([4, 4], [[0, 0, 9000, 9000]]).slice(0, 33),
+      { width: 4, height: 4 },
+    ],
     ["a header cut short", png(640, 480).slice(0, 20), undefined],
     ["a JPEG without a frame", bytes([0xff, 0xd8, 0xff, 0xd9]), undefined],
     ["text", bytes("<svg xmlns='http://www.w3.org/2000/svg'/>"), undefined],
   ])("%s", (_name, encoded, size) => expect(encodedImageSize(encoded)).toEqual(size));
 });
 
+/** An image element stand-in that reports `size` as the loaded picture's size. */
+function stubImageElement(size: { width: number; height: number }) {
+  const loads = vi.fn();
+  class FakeImage {
+    naturalWidth = 0;
+    naturalHeight = 0;
+    decoding = "auto";
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    set src(_url: string) {
+      loads();
+      this.naturalWidth = size.width;
+      this.naturalHeight = size.height;
+      queueMicrotask(() => this.onload?.());
+    }
+  }
+  vi.stubGlobal("Image", FakeImage);
+  return loads;
+}
+
+function stubBitmaps() {
+  const decode = vi.fn(async (_source: Blob, options?: ImageBitmapOptions) => ({
+    width: options?.resizeWidth ?? 1,
+    height: options?.resizeHeight ?? 1,
+    close() {},
+  }));
+  vi.stubGlobal("createImageBitmap", decode);
+  vi.stubGlobal(
+    "OffscreenCanvas",
+    class {
+      getContext() {
+        return { drawImage() {} };
+      }
+      async convertToBlob() {
+        return new Blob([]);
+      }
+    },
+  );
+  return decode;
+}
+
 describe("decoding an attachment image", () => {
   it.each([
     ["declares more pixels than may be decoded", png(20_000, 20_000)],
     ["has a format whose size cannot be read first", bytes("<svg/>")],
+    ["is a GIF whose 1×1 screen hides a 16000×16000 frame", gif([1, 1], [[0, 0, 16000, 16000]])],
   ])("is refused before decoding when the image %s", async (_name, encoded) => {
-    const decode = vi.fn(async () => ({ width: 1, height: 1, close() {} }));
-    vi.stubGlobal("createImageBitmap", decode);
+    const decode = stubBitmaps();
+    const loads = stubImageElement({ width: 1, height: 1 });
     await expect(attachmentImageProvider(encoded, 320).decode()).rejects.toThrow();
     expect(decode).not.toHaveBeenCalled();
+    expect(loads).not.toHaveBeenCalled();
+  });
+
+  // Headers this reader takes at their word, but which the browser reads as a larger picture.
+  it.each([
+    ["PNG", png(10, 10)],
+    ["JPEG", jpeg(10, 10)],
+    ["WebP", vp8l(10, 10)],
+    ["GIF", gif([10, 10], [[0, 0, 10, 10]])],
+  ])(
+    "a %s whose header understates the picture is refused before any pixel is decoded",
+    async (_n, encoded) => {
+      const decode = stubBitmaps();
+      stubImageElement({ width: 16_000, height: 16_000 });
+      await expect(attachmentImageProvider(encoded, 320).decode()).rejects.toThrow("too large");
+      expect(decode).not.toHaveBeenCalled();
+    },
+  );
+
+  it("decodes only into the bounded copy, fitted to the size the browser reads (after orientation)", async () => {
+    const decode = stubBitmaps();
+    // A JPEG stored 4000×3000 whose orientation turns it upright.
+    stubImageElement({ width: 3000, height: 4000 });
+    vi.stubGlobal("URL", Object.assign(URL, { createObjectURL: () => "blob:x", revokeObjectURL() {} }));
+    const image = await attachmentImageProvider(jpeg(4000, 3000), 320).decode();
+    expect({ width: image.width, height: image.height }).toEqual({ width: 240, height: 320 });
+    expect(decode).toHaveBeenCalledTimes(1);
+    expect(decode.mock.calls[0]?.[1]).toMatchObject({ resizeWidth: 240, resizeHeight: 320 });
   });
 });

@@ -39,7 +39,7 @@ export function encodedImageSize(bytes: Uint8Array): { width: number; height: nu
   const sized = (width: number, height: number, end: number) =>
     bytes.length >= end ? { width, height } : undefined;
   if (ascii(0, "\x89PNG\r\n\x1a\n") && ascii(12, "IHDR")) return sized(be32(16), be32(20), 24);
-  if (ascii(0, "GIF87a") || ascii(0, "GIF89a")) return sized(le16(6), le16(8), 10);
+  if (ascii(0, "GIF87a") || ascii(0, "GIF89a")) return bytes.length >= 10 ? gifCanvasSize(bytes) : undefined;
   if (ascii(0, "BM")) {
     if (le16(14) === 12) return sized(le16(18), le16(20), 22);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -77,6 +77,46 @@ export function encodedImageSize(bytes: Uint8Array): { width: number; height: nu
   return undefined;
 }
 
+/**
+ * A GIF's logical screen grown to hold every frame. Decoders enlarge the canvas to a frame that
+ * does not fit the screen, so a file whose screen says 1×1 can decode to any size its frames
+ * declare: every image descriptor is read (image data skipped by its sub-block lengths) and the
+ * largest extent counts. Reading stops at the trailer, at the end of the bytes or at a block no
+ * decoder would read past.
+ */
+function gifCanvasSize(bytes: Uint8Array): { width: number; height: number } {
+  const at = (i: number) => bytes[i] ?? 0;
+  const le16 = (i: number) => at(i) | (at(i + 1) << 8);
+  let width = le16(6);
+  let height = le16(8);
+  const colourTable = (packed: number) => (packed & 0x80 ? 3 << ((packed & 7) + 1) : 0);
+  const skipSubBlocks = (from: number) => {
+    let i = from;
+    while (i < bytes.length) {
+      const length = at(i);
+      i += 1 + length;
+      if (length === 0) break;
+    }
+    return i;
+  };
+  let i = 13 + colourTable(at(10));
+  while (i < bytes.length) {
+    const introducer = at(i);
+    if (introducer === 0x2c) {
+      if (i + 9 > bytes.length) break;
+      width = Math.max(width, le16(i + 1) + le16(i + 5));
+      height = Math.max(height, le16(i + 3) + le16(i + 7));
+      // The descriptor, its local colour table, the LZW code size, then the image data.
+      i = skipSubBlocks(i + 10 + colourTable(at(i + 9)) + 1);
+    } else if (introducer === 0x21) {
+      i = skipSubBlocks(i + 2);
+    } else {
+      break;
+    }
+  }
+  return { width, height };
+}
+
 export interface DecodedAttachmentImage {
   /** A blob: address of the bounded copy; revoke it with `release`. */
   readonly url: string;
@@ -103,9 +143,13 @@ export function attachmentImageProvider(bytes: Uint8Array, size: number): Attach
       if (declared === undefined) throw new Error("The image format is not supported");
       if (declared.width * declared.height > MAX_DECODED_PIXELS) throw new Error("The image is too large");
       const source = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-      const probe = await createImageBitmap(source);
-      const natural = { width: probe.width, height: probe.height };
-      probe.close();
+      // The browser's own reading of the size (after orientation), taken without decoding a
+      // pixel: a header this reader takes differently from the decoder is caught here, before
+      // anything is decoded, and the picture is only ever decoded into the bounded copy.
+      const natural = await naturalImageSize(source);
+      if (natural.width * natural.height > Math.min(MAX_DECODED_PIXELS, declared.width * declared.height)) {
+        throw new Error("The image is too large");
+      }
       const fit = fitWithin(natural.width, natural.height, size);
       if (fit.width === 0) throw new Error("The image has no size");
       const bitmap = await createImageBitmap(source, {
@@ -126,6 +170,23 @@ export function attachmentImageProvider(bytes: Uint8Array, size: number): Attach
       }
     },
   };
+}
+
+/** The size an image element gives encoded bytes once loaded; loading reads the header only. */
+async function naturalImageSize(source: Blob): Promise<{ width: number; height: number }> {
+  const url = URL.createObjectURL(source);
+  try {
+    const image = new Image();
+    image.decoding = "async";
+    await new Promise<void>((resolve, reject) => {
+      image.onload = () => resolve();
+      image.onerror = () => reject(new Error("The image could not be read"));
+      image.src = url;
+    });
+    return { width: image.naturalWidth, height: image.naturalHeight };
+  } finally {
+    URL.revokeObjectURL(url);
+  }
 }
 
 export type AttachmentImageState =

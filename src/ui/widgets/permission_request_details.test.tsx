@@ -97,6 +97,19 @@ describe("permission request details view", () => {
     expect(document.querySelector("pre")!.textContent).toBe("{}");
   });
 
+  it("shows a right-to-left override in a requested path as an escape, in the lines and the JSON", () => {
+    render(
+      <PresentationRoot platform="linux">
+        <PermissionRequestDetails permissions={{ fileSystem: { write: ["/home/dev/\u202ehs.gnp"] } }} />
+      </PresentationRoot>,
+    );
+    expect(document.querySelector(".tw-permission-line")!.textContent).toBe(
+      "Write · /home/dev/<U+202E>hs.gnp",
+    );
+    expect(document.querySelector("pre")!.textContent).toContain('"/home/dev/<U+202E>hs.gnp"');
+    expect(document.body.textContent).not.toContain("\u202e");
+  });
+
   it("shows integers beyond 2^53 exactly instead of failing", () => {
     // Host payloads read losslessly carry such integers as bigint, which JSON.stringify refuses.
     render(

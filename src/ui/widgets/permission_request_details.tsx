@@ -4,6 +4,7 @@
 import { isJsonObject, type JsonObject } from "../../core/json_values";
 import { type JsonValue, stringifyJsonLossless } from "../../core/lossless_json";
 import { useCodeFontFamily } from "../appearance";
+import { RevealedText } from "./visible_controls";
 import "../styles/permission_request_details.css";
 
 export type { JsonObject } from "../../core/json_values";
@@ -72,13 +73,13 @@ export function PermissionRequestDetails(props: { permissions: JsonObject }) {
     <div className="tw-permission-details" data-key="approval.permissions">
       {lines.map((line) => (
         <div key={line} className="tw-permission-line">
-          {line}
+          <RevealedText text={line} />
         </div>
       ))}
       <details className="tw-permission-exact">
         <summary>Exact requested permissions</summary>
         <pre className="tw-permission-json" style={{ fontFamily: codeFont }}>
-          {stringifyJsonLossless(props.permissions as JsonValue, 2)}
+          <RevealedText text={stringifyJsonLossless(props.permissions as JsonValue, 2)} />
         </pre>
       </details>
     </div>

@@ -131,6 +131,24 @@ describe("ConversationMarkdown", () => {
     expect(screen.getByText("$$\\left($$")).toBeTruthy();
   });
 
+  it("caps the sizes a formula writes and refuses one whose macros expand without end", async () => {
+    const s = services();
+    const bomb =
+      "\\def\\a{xx}\\def\\b{\\a\\a\\a\\a\\a\\a\\a\\a\\a\\a}\\def\\c{\\b\\b\\b\\b\\b\\b\\b\\b\\b\\b}\\c\\c\\c\\c\\c\\c";
+    render(
+      s.wrap(
+        <ConversationMarkdown text={`a $\\rule{1000em}{500em}$ b $\\raisebox{900em}{x}$ c $${bomb}$`} />,
+      ),
+    );
+    await waitFor(() => expect(document.querySelector(".tw-md-latex-inline .katex-rule")).not.toBeNull());
+    const rule = document.querySelector<HTMLElement>(".tw-md-latex-inline .katex-rule");
+    expect(rule?.style.borderRightWidth).toBe("10em");
+    expect(rule?.style.borderTopWidth).toBe("10em");
+    const [, raised] = document.querySelectorAll(".tw-md-latex-inline .katex-html");
+    expect(raised?.innerHTML).not.toContain("900");
+    expect(screen.getByText(`$${bomb}$`)).toBeTruthy();
+  });
+
   it("shows a paragraph of 62,500 code spans rather than a formatting failure", async () => {
     const s = services();
     render(s.wrap(<ConversationMarkdown text={"`a` ".repeat(62_500)} />));

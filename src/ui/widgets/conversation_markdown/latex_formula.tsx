@@ -11,8 +11,16 @@ import katex, { type KatexOptions } from "katex";
 import { useLayoutEffect, useRef, useState } from "react";
 
 // Formulas come from untrusted text: no \href, \url, \includegraphics or \htmlClass (trust off),
-// and no console warnings for unusual input (strict silent).
-const KATEX_OPTIONS = { throwOnError: true, trust: false, strict: "ignore" } as const;
+// and no console warnings for unusual input (strict silent). Sizes written in a formula (\rule,
+// \raisebox, \kern, \hspace) are capped at 10 em, and macros may expand 500 times in all, so a
+// short formula can neither cover the page nor grow into millions of nodes.
+const KATEX_OPTIONS = {
+  throwOnError: true,
+  trust: false,
+  strict: "ignore",
+  maxSize: 10,
+  maxExpand: 500,
+} as const;
 
 const katexDom = katex as unknown as {
   __renderToDomTree(expression: string, options: KatexOptions): { toNode(): Node };

@@ -114,6 +114,7 @@ export function ImageViewEvent(props: { event: Event; payload: JsonObject }) {
       event={props.event}
       payload={props.payload}
       icon="image_outlined"
+      exactText
       title={imageViewTitle(props.payload)}
       detail={imageViewPath(props.payload)}
     />

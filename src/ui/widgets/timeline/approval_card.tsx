@@ -3,7 +3,7 @@
 // the choices the request allows, and a press is checked again against the state of that
 // moment, so a stale card (another Host, another thread, a resolved request) sends nothing.
 
-import { useRef } from "react";
+import { type RefObject, useLayoutEffect, useRef, useState } from "react";
 import type { JsonObject } from "../../../core/lossless_json";
 import type { Event } from "../../../generated/tarnwick/v1/vrl_pb";
 import type { WorkbenchState } from "../../../state/workbench_state";
@@ -14,6 +14,7 @@ import { usePresentation } from "../../presentation";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
 import { ConversationMarkdown } from "../conversation_markdown/conversation_markdown";
 import { PermissionRequestDetails, permissionDecisionResult } from "../permission_request_details";
+import { RevealedText } from "../visible_controls";
 import { isMap, mapOf, textOf, useInFlight, useMounted } from "./answer_card_support";
 import { FileChangeCard } from "./command_cards";
 import { ExpandableEvent } from "./system_notice";
@@ -223,6 +224,116 @@ export function approvalCommand(params: JsonObject): string {
   return textOf(command);
 }
 
+export type ApprovalCommandPart =
+  { readonly kind: "text"; readonly text: string } | { readonly kind: "blank"; readonly count: number };
+
+/** Blank lines in a row from this many on are shown as one line that says how many there are. */
+const COLLAPSED_BLANK_RUN = 2;
+
+/**
+ * The command as the approval box shows it: runs of blank lines are one marked line with their
+ * count, so that padding cannot push the end of a command out of the box unseen.
+ */
+export function approvalCommandParts(command: string): ApprovalCommandPart[] {
+  const parts: ApprovalCommandPart[] = [];
+  const lines = command.replaceAll("\r\n", "\n").split("\n");
+  let text: string[] = [];
+  let blanks = 0;
+  const flushBlanks = () => {
+    if (blanks >= COLLAPSED_BLANK_RUN) {
+      if (text.length > 0) parts.push({ kind: "text", text: text.join("\n") });
+      text = [];
+      parts.push({ kind: "blank", count: blanks });
+    } else {
+      for (let i = 0; i < blanks; i++) text.push("");
+    }
+    blanks = 0;
+  };
+  for (const line of lines) {
+    if (isBlankLine(line)) {
+      blanks += 1;
+      continue;
+    }
+    flushBlanks();
+    text.push(line);
+  }
+  flushBlanks();
+  if (text.length > 0) parts.push({ kind: "text", text: text.join("\n") });
+  return parts;
+}
+
+function isBlankLine(line: string): boolean {
+  // White space only; a line of invisible controls is not blank, it shows their escapes.
+  return /^\s*$/u.test(line) && !/[\p{Cf}\p{Cc}]/u.test(line.replaceAll("\t", ""));
+}
+
+export function blankLinesLabel(count: number): string {
+  return `${count} blank ${count === 1 ? "line" : "lines"}`;
+}
+
+export function moreLinesLabel(count: number): string {
+  return `${count} more ${count === 1 ? "line" : "lines"}`;
+}
+
+/** How many lines of a scrolling box lie below its visible part, kept up to date. */
+function useLinesBelow(box: RefObject<HTMLElement | null>, content: string): number {
+  const [below, setBelow] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new content in a box already at its height changes no size the observer sees
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element === null) return;
+    const measure = () => {
+      const lineHeight = Number.parseFloat(getComputedStyle(element).lineHeight) || 17;
+      const hidden = element.scrollHeight - element.clientHeight - element.scrollTop;
+      // Less than half a line is a rounding of the box, not a hidden line.
+      setBelow(hidden > lineHeight / 2 ? Math.ceil(hidden / lineHeight - 0.25) : 0);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    element.addEventListener("scroll", measure, { passive: true });
+    return () => {
+      observer.disconnect();
+      element.removeEventListener("scroll", measure);
+    };
+  }, [box, content]);
+  return below;
+}
+
+function ApprovalCommandBox(props: { command: string; codeFont: string }) {
+  const box = useRef<HTMLPreElement>(null);
+  const below = useLinesBelow(box, props.command);
+  return (
+    <>
+      <pre
+        ref={box}
+        className="tw-approval-command tw-selectable"
+        style={{ fontFamily: props.codeFont }}
+        data-key="approval.command"
+      >
+        {approvalCommandParts(props.command).map((part, i) =>
+          part.kind === "text" ? (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the parts are positions in the command
+            <span key={i} className="tw-approval-command-text">
+              <RevealedText text={part.text} />
+            </span>
+          ) : (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the parts are positions in the command
+            <span key={i} className="tw-approval-command-blank" data-key="approval.command.blank">
+              {blankLinesLabel(part.count)}
+            </span>
+          ),
+        )}
+      </pre>
+      {below > 0 ? (
+        <p className="tw-approval-command-more" data-key="approval.command.more">
+          {moreLinesLabel(below)} · scroll the command to read all of it
+        </p>
+      ) : null}
+    </>
+  );
+}
+
 /** The newest file-change event of the approval's thread for the approval's item. */
 export function approvalFileChangeEvent(
   events: readonly Event[],
@@ -297,16 +408,20 @@ export function ApprovalCard(props: { event: Event; payload: JsonObject }) {
       <LatestControlRegion>
         <div className="tw-approval-label">
           <TarnwickIcon icon={texts.icon} size={16} color="var(--tw-text-muted)" />
-          <span>{texts.label}</span>
+          <span>
+            <RevealedText text={texts.label} />
+          </span>
         </div>
       </LatestControlRegion>
       <LatestControlRegion>
-        <h3 className="tw-approval-title">{texts.title}</h3>
+        <h3 className="tw-approval-title">
+          <RevealedText text={texts.title} />
+        </h3>
       </LatestControlRegion>
       {planText !== "" ? <ConversationMarkdown text={planText} compact /> : null}
       {typeof params.cwd === "string" ? (
         <p className="tw-approval-line tw-selectable" style={{ fontSize: 12 }}>
-          Working directory · {params.cwd}
+          Working directory · <RevealedText text={params.cwd} />
         </p>
       ) : null}
       {kinds.permission ? <PermissionRequestDetails permissions={mapOf(params.permissions)} /> : null}
@@ -314,7 +429,9 @@ export function ApprovalCard(props: { event: Event; payload: JsonObject }) {
         <PermissionRequestDetails permissions={params.additionalPermissions} />
       ) : null}
       {typeof params.grantRoot === "string" ? (
-        <p className="tw-approval-line tw-selectable">Requested folder access · {params.grantRoot}</p>
+        <p className="tw-approval-line tw-selectable">
+          Requested folder access · <RevealedText text={params.grantRoot} />
+        </p>
       ) : null}
       {fileChange !== undefined ? (
         <div data-key="approval.file-preview">
@@ -331,12 +448,12 @@ export function ApprovalCard(props: { event: Event; payload: JsonObject }) {
           />
         </div>
       ) : null}
-      {kinds.network ? <p className="tw-approval-line tw-selectable">{networkLine(network)}</p> : null}
-      {command !== "" ? (
-        <pre className="tw-approval-command tw-selectable" style={{ fontFamily: codeFont }}>
-          {command}
-        </pre>
+      {kinds.network ? (
+        <p className="tw-approval-line tw-selectable">
+          <RevealedText text={networkLine(network)} />
+        </p>
       ) : null}
+      {command !== "" ? <ApprovalCommandBox command={command} codeFont={codeFont} /> : null}
       {choices.unsupported ? (
         <p className="tw-approval-note">
           Respond in the original client; this request has no supported choices here.

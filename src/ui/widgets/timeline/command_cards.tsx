@@ -15,6 +15,7 @@ import type { WorkbenchController } from "../../../state/workbench_controller";
 import { TarnwickIcon } from "../../icons";
 import { type PresentationContext, Spinner, showTarnwickDialog, usePresentation } from "../../presentation";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
+import { RevealedText } from "../visible_controls";
 import { commandDisplayStatus, commandEventOutput, commandEventText } from "./command_status";
 import { HistoryText, useAfterFrame } from "./history_text";
 import { ExpandableEvent } from "./system_notice";
@@ -61,10 +62,9 @@ export function CommandCard(props: { event: Event; payload: JsonObject }) {
     typeof it.contentBytes === "number" || typeof it.contentBytes === "bigint"
       ? Math.trunc(Number(it.contentBytes))
       : 0;
-  const lines: string[] = [];
-  if (command !== "") lines.push(`$ ${command}`);
-  if (output !== "") lines.push(output);
-  if (lines.length === 0) lines.push(pretty(params(payload)));
+  const rest: string[] = [];
+  if (output !== "") rest.push(output);
+  if (command === "" && rest.length === 0) rest.push(pretty(params(payload)));
   return (
     <div className="tw-command-card" data-key="timeline.command" data-status={status}>
       <button
@@ -76,7 +76,11 @@ export function CommandCard(props: { event: Event; payload: JsonObject }) {
         <TarnwickIcon icon="terminal_rounded" size={16} color="var(--tw-text-muted)" />
         <span className="tw-command-heading">
           <span className="tw-command-title">{title}</span>
-          {command !== "" ? <span className="tw-command-line">{command}</span> : null}
+          {command !== "" ? (
+            <span className="tw-command-line">
+              <RevealedText text={command} />
+            </span>
+          ) : null}
         </span>
         <TarnwickIcon
           icon={open ? "keyboard_arrow_down_rounded" : "keyboard_arrow_right_rounded"}
@@ -86,7 +90,16 @@ export function CommandCard(props: { event: Event; payload: JsonObject }) {
       </button>
       {open ? (
         <div className="tw-command-open">
-          <pre className="tw-command-box tw-selectable">{lines.join("\n")}</pre>
+          <pre className="tw-command-box tw-selectable">
+            {command !== "" ? (
+              <>
+                {"$ "}
+                <RevealedText text={command} />
+                {rest.length > 0 ? "\n" : null}
+              </>
+            ) : null}
+            {rest.join("\n")}
+          </pre>
           {contentRef !== "" ? (
             <button
               type="button"
@@ -245,6 +258,7 @@ function FileList(props: {
               event={props.event}
               payload={{}}
               icon="insert_drive_file_outlined"
+              exactText
               title={changedFileName(path)}
               tooltip={path}
               body={() => (
@@ -267,7 +281,9 @@ function DiffPreview(props: { payload: JsonObject }) {
     <div className="tw-diff" data-key="timeline.diff">
       <div className="tw-diff-header">
         <TarnwickIcon icon="difference_outlined" size={16} color="var(--tw-blue)" />
-        <span className="tw-diff-title">{diffTitle(props.payload)}</span>
+        <span className="tw-diff-title">
+          <RevealedText text={diffTitle(props.payload)} />
+        </span>
       </div>
       {preview ? (
         <div className="tw-diff-lines">

@@ -7,6 +7,7 @@ import type { Event } from "../../../services/vrl_wire";
 import { useMotionDuration } from "../../appearance";
 import { TarnwickIcon } from "../../icons";
 import { useWorkbench } from "../../use_workbench";
+import { RevealedText, revealControlsText } from "../visible_controls";
 import { eventDetail, modelChangeOf, noticeBody, noticeLook } from "./timeline_card_rules";
 import { useTimelineSessionKey } from "./timeline_disclosure";
 import "../../styles/timeline_cards.css";
@@ -81,6 +82,8 @@ export interface ExpandableEventProps {
   readonly body?: () => ReactNode;
   /** Shown as the header's tooltip. */
   readonly tooltip?: string;
+  /** The title, tooltip and detail are paths or commands: their invisible controls are shown. */
+  readonly exactText?: boolean;
 }
 
 export function ExpandableEvent(props: ExpandableEventProps) {
@@ -92,7 +95,13 @@ export function ExpandableEvent(props: ExpandableEventProps) {
     if (body === null || body === undefined) {
       body = (
         <pre className="tw-event-detail tw-selectable">
-          {props.detail !== undefined ? props.detail : eventDetail(props.payload)}
+          {props.exactText && props.detail !== undefined ? (
+            <RevealedText text={props.detail} />
+          ) : props.detail !== undefined ? (
+            props.detail
+          ) : (
+            eventDetail(props.payload)
+          )}
         </pre>
       );
     }
@@ -103,11 +112,15 @@ export function ExpandableEvent(props: ExpandableEventProps) {
         type="button"
         className="tw-expandable-header"
         aria-expanded={expanded}
-        title={props.tooltip || undefined}
+        title={
+          (props.exactText && props.tooltip ? revealControlsText(props.tooltip) : props.tooltip) || undefined
+        }
         onClick={() => setExpanded((e) => !e)}
       >
         <TarnwickIcon icon={props.icon} size={15} color="var(--tw-text-muted)" />
-        <span className="tw-expandable-title">{props.title}</span>
+        <span className="tw-expandable-title">
+          {props.exactText ? <RevealedText text={props.title} /> : props.title}
+        </span>
         <TarnwickIcon
           icon={expanded ? "keyboard_arrow_down_rounded" : "keyboard_arrow_right_rounded"}
           size={15}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { makeEvent, type Payload } from "../../../../fakehost/event_builders";
-import type { JsonObject } from "../../../core/lossless_json";
+import { type JsonObject, parseJsonLossless } from "../../../core/lossless_json";
 import {
   changedFileName,
   commandBoxTitle,
@@ -473,6 +473,18 @@ describe("plans, reasoning and one-line cards", () => {
       'Input\n{\n  "q": 1\n}\n\nResult\nok',
     );
     expect(toolDetail({ params: { message: "only text" } })).toBe("only text");
+  });
+
+  it("says when a tool's input is nested too deeply to be shown whole", () => {
+    const nested = (depth: number) => parseJsonLossless(`${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`);
+    const deep = toolDetail({ params: { input: nested(500_000), result: "ok" } });
+    expect(deep).toContain("Input was cut: it is nested more than 256 levels deep");
+    expect(deep).toContain('"a":null');
+    expect(deep.endsWith("Result\nok")).toBe(true);
+    // A nesting the writer can walk is shown whole, with no note.
+    const shallow = toolDetail({ params: { input: nested(300) } });
+    expect(shallow).not.toContain("was cut");
+    expect(shallow).not.toContain("null");
   });
 
   it.each([

@@ -6,7 +6,9 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
+  MAX_WRITE_DEPTH,
   stringifyJsonLossless,
+  writeJsonLossless,
 } from "../../../core/lossless_json";
 import type { Event } from "../../../services/vrl_wire";
 import {
@@ -539,13 +541,21 @@ export function toolCard(p: JsonObject): OneLineCard {
   return { title: "Used a tool", icon: "extension_outlined" };
 }
 
+/** Said under a tool value whose deepest levels could not be shown. */
+export function nestingCutNote(label: string): string {
+  return `${label} was cut: it is nested more than ${MAX_WRITE_DEPTH} levels deep, and the deeper levels are shown as null.`;
+}
+
 export function toolDetail(p: JsonObject): string {
   const ps = params(p);
   const it = itemOf(p);
   const input = firstPresent(ps.input, ps.arguments, it.input, it.arguments);
   const result = firstPresent(ps.result, ps.output, it.result, it.output);
-  const part = (label: string, value: JsonValue) =>
-    `${label}\n${typeof value === "string" ? value : pretty(value)}`;
+  const part = (label: string, value: JsonValue) => {
+    if (typeof value === "string") return `${label}\n${value}`;
+    const { text, cut } = writeJsonLossless(value, 2);
+    return cut ? `${label}\n${text}\n\n${nestingCutNote(label)}` : `${label}\n${text}`;
+  };
   const parts: string[] = [];
   if (input !== undefined) parts.push(part("Input", input));
   if (result !== undefined) parts.push(part("Result", result));

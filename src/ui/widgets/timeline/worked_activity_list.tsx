@@ -9,6 +9,7 @@ import { useMotionDuration } from "../../appearance";
 import { TarnwickIcon } from "../../icons";
 import { Spinner } from "../../presentation";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
+import { RevealedText, revealControlsText } from "../visible_controls";
 import { AssistantMessage } from "./assistant_message";
 import {
   commandDisplayStatus,
@@ -172,6 +173,7 @@ export function CommandActivitySummary(props: { commands: readonly Event[]; bloc
   const tooltip = commands
     .map(commandEventText)
     .filter((t) => t !== "")
+    .map(revealControlsText)
     .join("\n");
   const toggle = () => {
     for (const c of commands) commandExpansion.renew(memberKey(blockKey, c), !open);
@@ -290,7 +292,9 @@ const CommandBox = memo(function CommandBox(props: {
   return (
     <div className="tw-command-detail" data-key="timeline.commandDetail">
       <div className="tw-command-detail-header">
-        <span className="tw-command-detail-title tw-selectable">{commandBoxTitle(commandLine)}</span>
+        <span className="tw-command-detail-title tw-selectable">
+          <RevealedText text={commandBoxTitle(commandLine)} />
+        </span>
         {status !== "" ? (
           <span
             className={

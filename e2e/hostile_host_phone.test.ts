@@ -1,0 +1,4 @@
+// A hostile paired Host in a phone window.
+import { hostileHostSuite } from "./support/hostile_host_suite";
+
+hostileHostSuite("phone");

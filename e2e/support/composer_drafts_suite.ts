@@ -59,9 +59,9 @@ export function composerDraftsSuite(layout: Layout): void {
       expect(await draftOf("t-login")).toBe("Check the redirect after logout");
     });
 
-    it.skipIf(layout !== "phone")(
-      "keeps the draft when a wider window turns the phone layout into the desktop one",
-      async () => {
+    // Only a phone window turns into the desktop layout when widened.
+    if (layout === "phone") {
+      it("keeps the draft when a wider window turns the phone layout into the desktop one", async () => {
         const { page } = app;
         await open("t-docs");
         await input().fill("Add an example per endpoint");
@@ -73,8 +73,8 @@ export function composerDraftsSuite(layout: Layout): void {
         await page.setViewportSize(size);
         await byKey(page, "composer").and(page.locator('[data-compact="true"]')).waitFor();
         expect(await input().inputValue()).toBe("Add an example per endpoint");
-      },
-    );
+      });
+    }
 
     it("archiving or deleting the selected thread leaves the other threads' drafts; one sent while settings show does not come back", async () => {
       const host = app.hosts[0]!;

@@ -223,9 +223,9 @@ export function composerEdgesSuite(layout: Layout): void {
       }
     });
 
-    it.skipIf(phone)(
-      "a folder input that returns no files says the folder is empty; a cancel says nothing",
-      async () => {
+    // The folder-input fallback is the desktop window's road.
+    if (!phone) {
+      it("a folder input that returns no files says the folder is empty; a cancel says nothing", async () => {
         const { page } = rig;
         await rig.select("thread-1");
         // A browser without the folder picker falls back to a folder input.
@@ -250,7 +250,7 @@ export function composerEdgesSuite(layout: Layout): void {
         expect(await rig.key("composer.chips").count()).toBe(0);
         await rig.app.screenshot(AREA, "folder-empty");
         expect(rig.app.errors).toEqual([]);
-      },
-    );
+      });
+    }
   });
 }

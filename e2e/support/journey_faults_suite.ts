@@ -51,7 +51,12 @@ export function journeyFaultsSuite(layout: Layout): void {
       await app.screenshot(JOURNEY_AREA, "21-certificate-changed");
       await pairAgain.click();
       await byKey(p, "pairing.payload").waitFor();
-      await pairByPaste(app, host);
+      await byKey(p, "pairing.payload").fill(JSON.stringify(host.createPairing()));
+      await byKey(p, "pairing.submit").click();
+      // The same Host id with another certificate: the user is asked before the profile is replaced.
+      await byKey(p, "adaptive.confirmation").waitFor();
+      await app.screenshot(JOURNEY_AREA, "22-replace-question");
+      await byKey(p, "adaptive.confirm").click();
       await app.until("connected again", (s) => s.phase === "connected" && s.profiles.length === 1);
       expect(app.errors.filter((e) => !e.includes("WebSocket") && !e.includes("ERR_"))).toEqual([]);
     });

@@ -13,6 +13,8 @@ import { storeSessionSettings } from "./session_model";
 
 // Between two fragments of a streamed reply.
 export const STREAM_STEP_MS = 140;
+// How many steps the demo's command runs.
+const COMMAND_TICKS = 14;
 
 /** What a user sends: the text with its attachments and skills, as the composer built them. */
 export interface DemoPrompt {
@@ -178,8 +180,31 @@ export class DemoTurns {
       "Nothing was changed",
       " on this computer.",
     ];
+    const command = (status: string): Event =>
+      script.event(
+        { kind: "command", turnId, itemId: `${turnId}-look` },
+        {
+          method: status === "inProgress" ? "item/started" : "item/completed",
+          params: {
+            threadId: thread.id,
+            turnId,
+            itemId: `${turnId}-look`,
+            item: {
+              id: `${turnId}-look`,
+              type: "commandExecution",
+              command: "git status --short",
+              status,
+              aggregatedOutput: status === "inProgress" ? "" : " M src/settings.tsx",
+            },
+          },
+        },
+      );
     const steps: (() => void)[] = [
       () => this.push(thread, script.reasoning(turnId, `${turnId}-reasoning`, "Reading the request")),
+      // A command that takes a moment, long enough to steer or stop the turn by hand.
+      () => this.push(thread, command("inProgress")),
+      ...Array.from({ length: COMMAND_TICKS }, () => () => {}),
+      () => this.push(thread, command("completed")),
       ...script
         .agentMessageFragments(turnId, `${turnId}-answer`, fragments, "final_answer")
         .map((event) => () => this.push(thread, event)),

@@ -49,6 +49,8 @@ interface RunningTurn {
   readonly steps: (() => void)[];
   timer: ReturnType<typeof setTimeout> | undefined;
   steers: number;
+  /** The final answer has begun streaming. */
+  answering: boolean;
 }
 
 const quote = (text: string) => {
@@ -199,23 +201,30 @@ export class DemoTurns {
           },
         },
       );
-    const steps: (() => void)[] = [
+    const steps: (() => void)[] = [];
+    const turn: RunningTurn = { turnId, script, steps, timer: undefined, steers: 0, answering: false };
+    steps.push(
       () => this.push(thread, script.reasoning(turnId, `${turnId}-reasoning`, "Reading the request")),
       // A command that takes a moment, long enough to steer or stop the turn by hand.
       () => this.push(thread, command("inProgress")),
       ...Array.from({ length: COMMAND_TICKS }, () => () => {}),
       () => this.push(thread, command("completed")),
+    );
+    steps.push(
       ...script
         .agentMessageFragments(turnId, `${turnId}-answer`, fragments, "final_answer")
-        .map((event) => () => this.push(thread, event)),
-    ];
+        .map((event) => () => {
+          turn.answering = true;
+          this.push(thread, event);
+        }),
+    );
     const started = Date.now();
     steps.push(() => {
       this.push(thread, script.turnCompleted(turnId, { durationMs: Date.now() - started }));
       this.running.delete(thread.id);
       this.endTurn(thread);
     });
-    this.run(thread, { turnId, script, steps, timer: undefined, steers: 0 });
+    this.run(thread, turn);
     return turnId;
   }
 
@@ -249,14 +258,16 @@ export class DemoTurns {
     if (turn !== undefined) {
       turn.steers += 1;
       const itemId = `${turnId}-steer-${turn.steers}`;
-      const answer = script.agentMessage(
-        turnId,
-        itemId,
-        `Taking “${quote(prompt.text) || "your message"}” into account.`,
-        "commentary",
-      );
-      // Before the turn's completion, which is its last step.
-      turn.steps.splice(Math.max(0, turn.steps.length - 1), 0, () => this.push(thread, answer));
+      const text = `Taking “${quote(prompt.text) || "your message"}” into account.`;
+      if (turn.answering) {
+        // Too late for the answer under way: a second answer before the turn's completion.
+        const answer = script.agentMessage(turnId, itemId, text, "final_answer");
+        turn.steps.splice(Math.max(0, turn.steps.length - 1), 0, () => this.push(thread, answer));
+      } else {
+        // Taken up at once, while the agent still works.
+        const answer = script.agentMessage(turnId, itemId, text, "commentary");
+        turn.steps.unshift(() => this.push(thread, answer));
+      }
     }
     return true;
   }

@@ -171,7 +171,9 @@ export function demoJourneysSuite(layout: Layout): void {
       await byKey(p, "composer.host-paths.row.src").click();
       await byKey(p, "composer.host-paths.row.src/theme.ts").click();
       await shot("09-host-files");
-      await byKey(p, "composer.host-paths.add").click();
+      // A phone's sheet keeps Add in its header.
+      if (layout === "phone") await picker.getByRole("button", { name: "Add" }).click();
+      else await byKey(p, "composer.host-paths.add").click();
       await byKey(p, "composer.attachment.theme.ts").waitFor();
       await send(p, "Use these for the dark theme");
       const message = activePage(p)

@@ -10,7 +10,15 @@ import { installDemo } from "../../fakehost/demo";
 import type { FakeHost } from "../../fakehost/server";
 import { haveKeyring, startTestApp, type TestApp } from "./app";
 import type { Layout } from "./browser";
-import { activePage, byKey, openThread, pairByPaste, requests, showSidebar } from "./journey_suite";
+import {
+  activePage,
+  byKey,
+  leaveSettings,
+  openThread,
+  pairByPaste,
+  requests,
+  showSidebar,
+} from "./journey_suite";
 
 export const DEMO_AREA = "demo-journeys";
 
@@ -41,6 +49,39 @@ export function demoJourneysSuite(layout: Layout): void {
     });
     afterAll(async () => {
       await app?.close();
+    });
+
+    it("shows both providers ready, Codex's usage, the models' efforts and speed, and the skills", async () => {
+      await showSidebar(app);
+      await byKey(p, "sidebar.settings").click();
+      const destination = (id: string) =>
+        byKey(p, layout === "phone" ? `settings.destination.${id}` : `settings.nav.${id}`);
+      await destination("providers").click();
+      const providers = byKey(p, "settings.content.providers");
+      await byKey(p, "settings.provider.codex").filter({ hasText: "Detected" }).waitFor();
+      await byKey(p, "settings.provider.claude").filter({ hasText: "Detected" }).waitFor();
+      await shot("00-providers");
+      if (layout === "phone") await p.getByRole("button", { name: "Settings" }).click();
+      await destination("usage").click();
+      await byKey(p, "usage.panel").waitFor();
+      expect(await byKey(p, "settings.usage").innerText()).toContain("5 hour");
+      await shot("00-usage");
+      expect(await providers.count()).toBe(0);
+      await leaveSettings(app);
+
+      await openThread(app, hostId, "thread-dark-mode");
+      await byKey(p, "composer.input").fill("/");
+      await byKey(p, "composer.slash.reasoning").waitFor();
+      await byKey(p, "composer.slash.fast").waitFor();
+      await shot("00-slash");
+      await byKey(p, "composer.input").fill("");
+      await byKey(p, "composer.add").click();
+      await byKey(p, "composer.add.skills").click();
+      await byKey(p, "composer.skills.row.changelog").waitFor();
+      await byKey(p, "composer.skills.row.test-plan").waitFor();
+      await shot("00-skills");
+      await p.keyboard.press("Escape");
+      await byKey(p, "composer.skills").waitFor({ state: "detached" });
     });
 
     it("creates a session in a new folder, and the session answers its first prompt", async () => {
@@ -138,6 +179,9 @@ export function demoJourneysSuite(layout: Layout): void {
       await expect.poll(() => rows.count()).toBe(2);
       expect(await rows.first().getAttribute("data-status")).toBe("waiting");
       await shot("07-queued");
+      await p.emulateMedia({ colorScheme: "dark" });
+      await shot("07-queued-dark");
+      await p.emulateMedia({ colorScheme: "light" });
       const page = activePage(p);
       await page.getByText("answering “Then remove the sleep helper”", { exact: false }).waitFor();
       await page.getByText("answering “Finally update the changelog”", { exact: false }).waitFor();
@@ -183,6 +227,9 @@ export function demoJourneysSuite(layout: Layout): void {
       await message.locator('[data-key$=".theme.ts"]').waitFor();
       await activePage(p).getByText("It received 2 attachments").waitFor();
       await shot("10-attachments-sent");
+      await p.emulateMedia({ colorScheme: "dark" });
+      await shot("10-attachments-sent-dark");
+      await p.emulateMedia({ colorScheme: "light" });
       // The Host kept the uploaded file where its copy of the message names it.
       const sent = host.model.events.filter((e) => e.kind === "user_message").at(-1)!;
       const payload = JSON.parse(new TextDecoder().decode(sent.payloadJson)) as {
@@ -233,6 +280,9 @@ export function demoJourneysSuite(layout: Layout): void {
       await activePage(p).getByText("Implementing the plan step by step.", { exact: false }).waitFor();
       await implement.waitFor({ state: "detached" });
       await shot("16-plan-implemented");
+      await p.emulateMedia({ colorScheme: "dark" });
+      await shot("16-plan-implemented-dark");
+      await p.emulateMedia({ colorScheme: "light" });
       expect(
         app.errors.filter((e) => !e.includes("ERR_CONNECTION_REFUSED") && !e.includes("WebSocket")),
       ).toEqual([]);

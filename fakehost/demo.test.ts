@@ -261,6 +261,15 @@ describe("the demo Host's answers to a session", () => {
     );
   });
 
+  it("withdraws the approval a stopped turn was waiting for", async () => {
+    const from = host.model.events.length;
+    await call("turns.interrupt", "thread-flaky-upload", { expectedTurnId: "turn-upload-2" });
+    const added = eventsOf("thread-flaky-upload", from);
+    expect(added.map((e) => e.kind)).toEqual(["request_resolved", "turn"]);
+    expect(payloadOf(added[0]!).requestId).toBe("approval-upload-2");
+    expect(lastTurnStatus("thread-flaky-upload")).toBe("interrupted");
+  });
+
   it("delivers the messages queued during a turn in order once it ends, each shown as sending first", async () => {
     const from = host.model.events.length;
     await startTurn("thread-dark-mode", "First");

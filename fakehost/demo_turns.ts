@@ -282,9 +282,36 @@ export class DemoTurns {
       this.running.delete(thread.id);
     }
     const script = turn?.script ?? this.scriptFor(thread);
+    // Whatever the turn still asked of the user is withdrawn with it.
+    for (const requestId of this.openRequests(thread.id, turnId))
+      this.push(thread, script.requestResolved(requestId));
     this.push(thread, script.turnCompleted(turnId, { status: "interrupted" }));
     this.endTurn(thread);
     return true;
+  }
+
+  /** The approvals and questions of a turn that nothing has resolved yet. */
+  private openRequests(threadId: string, turnId: string): string[] {
+    const idOf = (event: Event): string => {
+      try {
+        const payload = JSON.parse(new TextDecoder().decode(event.payloadJson)) as {
+          requestId?: unknown;
+          userInput?: { providerRequestId?: unknown };
+        };
+        return textOf((payload.requestId ?? payload.userInput?.providerRequestId) as JsonLike);
+      } catch {
+        return "";
+      }
+    };
+    const asked: string[] = [];
+    const resolved = new Set<string>();
+    for (const event of this.host.model.events) {
+      if (event.threadId !== threadId) continue;
+      if (event.kind === "request_resolved") resolved.add(idOf(event));
+      else if (event.turnId === turnId && (event.kind === "approval" || event.kind === "user_input"))
+        asked.push(idOf(event));
+    }
+    return asked.filter((id) => id !== "" && !resolved.has(id));
   }
 
   /** Ends a turn that waited for the user, after what resolved it. */

@@ -199,7 +199,7 @@ export function demoJourneysSuite(layout: Layout): void {
       await shot("08-queue-delivered");
     });
 
-    it("keeps the attachments of a sent message, from this device and from the Host", async () => {
+    it("keeps the attachments and skills of a sent message, from this device and from the Host", async () => {
       await openThread(app, hostId, "thread-dark-mode");
       const chooser = p.waitForEvent("filechooser");
       await byKey(p, "composer.add").click();
@@ -219,13 +219,20 @@ export function demoJourneysSuite(layout: Layout): void {
       if (layout === "phone") await picker.getByRole("button", { name: "Add" }).click();
       else await byKey(p, "composer.host-paths.add").click();
       await byKey(p, "composer.attachment.theme.ts").waitFor();
+      await byKey(p, "composer.add").click();
+      await byKey(p, "composer.add.skills").click();
+      await byKey(p, "composer.skills.row.changelog").click();
+      await byKey(p, "composer.skills").getByRole("button", { name: "Apply" }).click();
+      await byKey(p, "composer.skills").waitFor({ state: "detached" });
       await send(p, "Use these for the dark theme");
       const message = activePage(p)
         .locator('[data-key="timeline.user"]')
         .filter({ hasText: "Use these for the dark theme" });
       await message.locator('[data-key$=".notes.md"]').waitFor();
       await message.locator('[data-key$=".theme.ts"]').waitFor();
+      await message.locator(".tw-skill-chip").filter({ hasText: "changelog" }).waitFor();
       await activePage(p).getByText("It received 2 attachments").waitFor();
+      await activePage(p).getByText("Skills: changelog").waitFor();
       await shot("10-attachments-sent");
       await p.emulateMedia({ colorScheme: "dark" });
       await shot("10-attachments-sent-dark");

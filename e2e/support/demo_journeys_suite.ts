@@ -93,6 +93,9 @@ export function demoJourneysSuite(layout: Layout): void {
       await expect.poll(() => dialog.getByText("Not available on host").count()).toBe(0);
       await byKey(p, "session.workspace.open").click();
       await expect.poll(() => byKey(p, "workspace.path").innerText()).toContain("/home/dev");
+      // The picker opens at the first project, with its folders.
+      await dialog.getByText("src", { exact: true }).waitFor();
+      await shot("01-folder-picker");
       if (layout === "phone")
         await dialog.locator(".tw-sheet-header").getByRole("button", { name: "New" }).click();
       else await byKey(p, "workspace.new-folder").click();
@@ -197,6 +200,26 @@ export function demoJourneysSuite(layout: Layout): void {
         "Finally update the changelog",
       ]);
       await shot("08-queue-delivered");
+    });
+
+    it("offers the demo's own queued message for editing, waiting rather than sending", async () => {
+      await openThread(app, hostId, "thread-cache-plan");
+      const row = byKey(p, "queued.queued-cache-1");
+      await row.waitFor();
+      expect(await row.getAttribute("data-status")).toBe("waiting");
+      expect(await row.getByText("Sending…").count()).toBe(0);
+      if (layout === "phone") {
+        await row.locator('[data-key$=".actions"]').click();
+        await p.locator('[data-key$=".menu.edit"]').click();
+      } else await row.locator('[data-key$=".edit"]').click();
+      await byKey(p, "adaptive.prompt-field").fill("Then add a metric for the miss rate.");
+      if (layout === "phone")
+        await p.locator('[data-form="sheet"] .tw-sheet-header').getByRole("button").last().click();
+      else await byKey(p, "adaptive.save").click();
+      await row.filter({ hasText: "Then add a metric for the miss rate." }).waitFor();
+      expect(host.session.queue("thread-cache-plan").map((e) => e.text)).toEqual([
+        "Then add a metric for the miss rate.",
+      ]);
     });
 
     it("keeps the attachments and skills of a sent message, from this device and from the Host", async () => {

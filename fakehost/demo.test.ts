@@ -293,6 +293,19 @@ describe("the demo Host's answers to a session", () => {
     expect(thread("thread-dark-mode").messageQueue?.count).toBe(0);
   });
 
+  it("holds a paused queue after the turn ends and delivers it on resume", async () => {
+    await startTurn("thread-dark-mode", "First");
+    await call("threads.queue.enqueue", "thread-dark-mode", { id: "q-1", input: { text: "Later" } });
+    await call("threads.queue.pause", "thread-dark-mode");
+    await vi.runAllTimersAsync();
+    expect(host.session.queue("thread-dark-mode").map((e) => e.status)).toEqual(["waiting"]);
+    expect(thread("thread-dark-mode").status).toBe("idle");
+    await call("threads.queue.resume", "thread-dark-mode");
+    await vi.runAllTimersAsync();
+    expect(host.session.queue("thread-dark-mode")).toEqual([]);
+    expect(userTexts("thread-dark-mode").at(-1)).toBe("Later");
+  });
+
   it("steers the running turn with a queued message, which leaves the queue", async () => {
     const turnId = await startTurn("thread-dark-mode", "First");
     await call("threads.queue.enqueue", "thread-dark-mode", { id: "q-1", input: { text: "Faster" } });

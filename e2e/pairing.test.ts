@@ -80,7 +80,15 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the pairing form", () => {
       const paired = await app!.until("connected", (s) => s.phase === "connected");
       expect(paired.snapshotHostName).toBe("Workshop");
       expect(paired.snapshotThreadIds.sort()).toEqual(
-        ["thread-cache-plan", "thread-dark-mode", "thread-flaky-upload", "thread-readme"].sort(),
+        [
+          "thread-cache-plan",
+          "thread-dark-mode",
+          "thread-flaky-upload",
+          "thread-offline-plan",
+          "thread-readme",
+          "thread-release-question",
+          "thread-retry-shared",
+        ].sort(),
       );
       await byKey(page, "fixture.workbench").waitFor();
       expect(app!.errors).toEqual([]);

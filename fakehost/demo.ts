@@ -1,7 +1,9 @@
 // The world `npm run fakehost` serves by default, for trying the app by hand: two projects,
-// threads of both providers whose histories hold every kind of event the timeline shows,
-// an approval and a question waiting, a queued message, and prompts answered by a short
-// streamed reply.
+// threads of both providers whose histories hold every kind of event the timeline shows, an
+// approval and a question waiting, a queued message, a session shared with another client, an
+// asynchronous question and a plan to implement; Codex and Claude ready with their models,
+// skills and usage; folders to browse and files to attach; and prompts answered by a short
+// streamed reply that can be steered, stopped and queued behind.
 
 import { create } from "@bufbuild/protobuf";
 import { utf8Encode } from "../src/core/encoding";
@@ -10,17 +12,18 @@ import {
   MessageQueueSummarySchema,
   ProjectSchema,
   type Thread,
+  ThreadRuntimeSchema,
   ThreadSchema,
 } from "../src/generated/tarnwick/v1/vrl_pb";
-import { type EventScript, eventScript, type Payload } from "./event_builders";
+import { installDemoProviders } from "./demo_providers";
+import { DemoTurns, promptOf } from "./demo_turns";
+import { installDemoWorkspace } from "./demo_workspace";
+import { type EventScript, eventScript, type JsonLike, type Payload } from "./event_builders";
 import type { FakeHost, LoggedRequest } from "./server";
 import { storeSessionSettings } from "./session_model";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-
-// Between two fragments of a streamed reply.
-const STREAM_STEP_MS = 140;
 
 const PROJECTS = [
   { id: "project-demo", path: "/home/dev/tarnwick-demo", displayName: "tarnwick-demo" },
@@ -35,6 +38,14 @@ interface DemoThread {
   readonly status: string;
   readonly activeTurnId?: string;
   readonly model: string;
+  readonly collaborationMode?: string;
+  readonly runtime?: {
+    readonly origin: string;
+    readonly connection: string;
+    readonly execution: string;
+    readonly capabilities: string[];
+    readonly reason: string;
+  };
   readonly ageMs: number;
   readonly history: (s: EventScript) => Event[];
 }
@@ -81,6 +92,45 @@ const THREADS: readonly DemoThread[] = [
     model: "claude-sonnet-4-5",
     ageMs: 26 * HOUR,
     history: readmeHistory,
+  },
+  {
+    id: "thread-retry-shared",
+    projectId: "project-weather",
+    provider: "codex",
+    title: "Tune the retry back-off",
+    status: "idle",
+    model: "gpt-5",
+    // Open in the Codex CLI on the Host: this client may take it over.
+    runtime: {
+      origin: "native-codex-cli",
+      connection: "connected",
+      execution: "idle",
+      capabilities: ["takeover"],
+      reason: "This session is open in the Codex CLI on the Host.",
+    },
+    ageMs: 45 * MINUTE,
+    history: sharedRetryHistory,
+  },
+  {
+    id: "thread-release-question",
+    projectId: "project-demo",
+    provider: "codex",
+    title: "Prepare the release",
+    status: "idle",
+    model: "gpt-5",
+    ageMs: 5 * MINUTE,
+    history: releaseQuestionHistory,
+  },
+  {
+    id: "thread-offline-plan",
+    projectId: "project-demo",
+    provider: "codex",
+    title: "Plan an offline mode",
+    status: "idle",
+    model: "gpt-5",
+    collaborationMode: "plan",
+    ageMs: 12 * MINUTE,
+    history: offlinePlanHistory,
   },
 ];
 
@@ -283,24 +333,89 @@ function readmeHistory(s: EventScript): Event[] {
   ];
 }
 
+function sharedRetryHistory(s: EventScript): Event[] {
+  const t = "turn-retry-1";
+  return [
+    s.userMessage("Make the forecast client back off when the provider is slow.", {
+      clientId: "client-retry-1",
+    }),
+    s.turnStarted(t, { userClientIds: ["client-retry-1"] }),
+    s.command(t, "retry-grep", 'rg -n "retry" src', { output: "src/forecast.ts:14:  retries: 3," }),
+    s.agentMessage(
+      t,
+      "retry-answer",
+      "The client now waits 200 ms, then 400 ms, then 800 ms between attempts.",
+      "final_answer",
+    ),
+    s.turnCompleted(t, { durationMs: 52_000 }),
+  ];
+}
+
+function releaseQuestionHistory(s: EventScript): Event[] {
+  const t = "turn-release-1";
+  return [
+    s.userMessage("Prepare the 1.4 release and ask me what you need to know.", {
+      clientId: "client-release-1",
+    }),
+    s.turnStarted(t, { userClientIds: ["client-release-1"] }),
+    s.command(t, "release-log", "git log --oneline v1.3..HEAD", {
+      output: "4f1c2d0 Dark mode toggle\n9b7e311 Fix the flaky upload test",
+    }),
+    // Asked without stopping the turn: the answer comes back as a message of its own.
+    s.asyncQuestion(t, "release-question", "call-release-1", [
+      { title: "Which channel should the release go to?", options: ["Stable", "Beta"] },
+      { title: "Should the changelog name contributors?", options: ["Yes", "No"] },
+    ]),
+    s.turnCompleted(t, { durationMs: 21_000 }),
+  ];
+}
+
+function offlinePlanHistory(s: EventScript): Event[] {
+  const t = "turn-offline-1";
+  return [
+    s.userMessage("Plan an offline mode for the settings page.", { clientId: "client-offline-1" }),
+    s.turnStarted(t, { userClientIds: ["client-offline-1"] }),
+    s.reasoning(t, "offline-reasoning", "The settings are read once at start-up."),
+    s.agentMessage(
+      t,
+      "offline-plan",
+      "<proposed_plan>\n## Offline mode\n\n1. Keep the last settings in `localStorage`.\n2. Read them when the network is away.\n3. Show a banner while offline.\n4. Test the three states.\n</proposed_plan>",
+      "final_answer",
+    ),
+    s.turnCompleted(t, { durationMs: 38_000 }),
+  ];
+}
+
 function fieldsOf(event: Event): Parameters<FakeHost["pushEvent"]>[0] {
   // The Host gives each event its own next sequence.
   const { $typeName: _type, sequence: _sequence, ...fields } = event;
   return fields;
 }
 
-function promptText(input: unknown): string {
-  if (typeof input !== "object" || input === null) return "";
-  const text = (input as { text?: unknown }).text;
-  return typeof text === "string" ? text : "";
+const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/** The reply envelope's answers from an asynchronous answer's "questionRef" and "answers". */
+function asyncAnswers(payload: Record<string, unknown>): { question: string; answer: string }[] {
+  const ref = (payload.questionRef ?? {}) as { questions?: unknown };
+  const questions = Array.isArray(ref.questions) ? ref.questions : [];
+  const answers = Array.isArray(payload.answers) ? payload.answers : [];
+  return answers.map((a, i) => {
+    const values = (a as { values?: unknown } | null)?.values;
+    return {
+      question: textOf((questions[i] as { title?: unknown } | undefined)?.title),
+      answer: Array.isArray(values) ? textOf(values[0]) : "",
+    };
+  });
 }
 
-/** Fills the Host's model with the demo and answers prompts with a short streamed reply. */
+/** Fills the Host's model with the demo and answers the session's requests as a Host would. */
 export function installDemo(host: FakeHost): void {
   const model = host.model;
   const now = Date.now();
   model.projects.splice(0, model.projects.length);
   model.threads.splice(0, model.threads.length);
+  if (!model.capabilities.includes("async-question-answer.v1"))
+    model.capabilities.push("async-question-answer.v1");
   for (const p of PROJECTS) {
     model.projects.push(create(ProjectSchema, { ...p, rootId: "root-1", updatedAtUnixMs: BigInt(now) }));
   }
@@ -319,7 +434,11 @@ export function installDemo(host: FakeHost): void {
         activeTurnId: spec.activeTurnId ?? "",
         model: spec.model,
         permissionMode: "ask",
-        collaborationMode: "default",
+        collaborationMode: spec.collaborationMode ?? "default",
+        runtime:
+          spec.runtime === undefined
+            ? undefined
+            : create(ThreadRuntimeSchema, { ...spec.runtime, observedAtUnixMs: BigInt(now) }),
         revision: 1n,
         createdAtUnixMs: BigInt(startMs),
         updatedAtUnixMs: activity,
@@ -327,133 +446,212 @@ export function installDemo(host: FakeHost): void {
       }),
     );
   }
+  installDemoProviders(host);
+  const fs = installDemoWorkspace(host);
+  const turns = new DemoTurns(host, fs);
 
   // A message waits in the queue of the thread that is waiting for an answer.
   const waiting = model.threads.find((t) => t.id === "thread-cache-plan")!;
   host.session.queue(waiting.id).push({
     id: "queued-cache-1",
-    status: "queued",
+    status: "waiting",
     revision: 1,
     text: "Then add a metric for the cache hit rate.",
     input: { text: "Then add a metric for the cache hit rate." },
   });
   waiting.messageQueue = create(MessageQueueSummarySchema, { count: 1, revision: 1n, paused: false });
 
-  // The thread is idle again, with the newest activity, and the page is told.
-  const endTurn = (thread: Thread) => {
-    thread.status = "idle";
-    thread.activeTurnId = "";
-    thread.revision += 1n;
-    const at = BigInt(Date.now());
-    thread.updatedAtUnixMs = at;
-    thread.sortActivityAtUnixMs = at;
-    host.pushSnapshot();
-  };
-
-  let replies = 0;
-  const reply = (thread: Thread, prompt: string, clientMessageId: string) => {
-    replies += 1;
-    const turnId = `turn-demo-${replies}`;
-    const script = eventScript({ threadId: thread.id, provider: thread.provider as "codex" | "claude" });
-    const push = (event: Event) =>
-      host.pushEvent({ ...fieldsOf(event), occurredAtUnixMs: BigInt(Date.now()) });
-    const quoted = prompt.length > 60 ? `${prompt.slice(0, 57)}…` : prompt;
-    thread.status = "running";
-    thread.activeTurnId = turnId;
-    thread.revision += 1n;
-    host.pushSnapshot();
-    push(script.userMessage(prompt, { clientId: clientMessageId }));
-    push(script.turnStarted(turnId, { userClientIds: clientMessageId ? [clientMessageId] : [] }));
-    push(script.reasoning(turnId, `${turnId}-reasoning`, "Reading the request"));
-    const fragments = script.agentMessageFragments(
-      turnId,
-      `${turnId}-answer`,
-      [
-        "This is the substitute Host",
-        " answering ",
-        `“${quoted}”`,
-        ".\n\n",
-        "Nothing was changed",
-        " on this computer.",
-      ],
-      "final_answer",
-    );
-    const done = script.turnCompleted(turnId, { durationMs: STREAM_STEP_MS * (fragments.length + 1) });
-    [...fragments, done].forEach((event, i) => {
-      setTimeout(
-        () => {
-          push(event);
-          if (event === done) {
-            endTurn(thread);
-          }
-        },
-        STREAM_STEP_MS * (i + 1),
-      );
-    });
-  };
-
   const threadOf = (request: LoggedRequest) => model.threads.find((t) => t.id === request.threadId);
+  const needThread = (request: LoggedRequest): Thread => {
+    const thread = threadOf(request);
+    if (thread === undefined) throw new Error("Unknown thread");
+    return thread;
+  };
+  const payloadOf = (request: LoggedRequest) => (request.payload ?? {}) as Record<string, unknown>;
+  const later = (run: () => void) => setTimeout(run, 0);
+  const handlers = host.script.handlers;
 
   serveTimelinePages(host);
 
-  host.script.handlers.set("turns.start", (request) => {
-    const thread = threadOf(request);
-    if (thread === undefined) throw new Error("Unknown thread");
-    const payload = (request.payload ?? {}) as Record<string, unknown>;
+  handlers.set("turns.start", (request) => {
+    const thread = needThread(request);
+    if (thread.activeTurnId !== "") throw new Error("A turn is already running in this session");
+    const payload = payloadOf(request);
     storeSessionSettings(thread, payload);
-    setTimeout(() => reply(thread, promptText(payload), ""), 0);
-    return { payload: { turnId: `turn-demo-${replies + 1}` } };
+    const turnId = turns.nextTurnId();
+    later(() => turns.start(thread, promptOf(payload), { turnId }));
+    return { payload: { turnId } };
+  });
+
+  handlers.set("turns.steer", (request) => {
+    const thread = needThread(request);
+    const payload = payloadOf(request);
+    if (
+      !turns.steer(thread, promptOf(payload), textOf(payload.clientMessageId), textOf(payload.expectedTurnId))
+    )
+      throw new Error("No turn is running in this session");
+    return { payload: { turnId: thread.activeTurnId } };
+  });
+
+  handlers.set("turns.interrupt", (request) => {
+    const thread = needThread(request);
+    const payload = payloadOf(request);
+    const expected = textOf(payload.expectedTurnId);
+    if (thread.activeTurnId !== "" && !turns.interrupt(thread, expected))
+      throw new Error("The running turn changed");
+    return { payload: {} };
   });
 
   // An answered approval or question is resolved, and the turn that waited for it ends.
-  const finishWaitingTurn = (thread: Thread, resolved: (s: EventScript, turnId: string) => Event[]) => {
-    const turnId = thread.activeTurnId;
-    if (turnId === "") return;
-    const script = eventScript({ threadId: thread.id, provider: thread.provider as "codex" | "claude" });
-    for (const event of [...resolved(script, turnId), script.turnCompleted(turnId, { durationMs: 1000 })])
-      host.pushEvent({ ...fieldsOf(event), occurredAtUnixMs: BigInt(Date.now()) });
-    endTurn(thread);
-  };
-  host.script.handlers.set("approvals.respond", (request) => {
-    const thread = threadOf(request);
-    const requestId = String((request.payload as { providerRequestId?: unknown }).providerRequestId ?? "");
-    if (thread !== undefined)
-      setTimeout(() => finishWaitingTurn(thread, (s) => [s.requestResolved(requestId)]), 0);
+  handlers.set("approvals.respond", (request) => {
+    const thread = needThread(request);
+    const requestId = textOf(payloadOf(request).providerRequestId);
+    later(() => turns.finishWaiting(thread, (s) => [s.requestResolved(requestId)]));
     return { payload: {} };
   });
-  host.script.handlers.set("user_inputs.respond", (request) => {
-    const thread = threadOf(request);
-    const payload = (request.payload ?? {}) as { providerRequestId?: unknown; answers?: unknown };
-    const requestId = String(payload.providerRequestId ?? "");
-    const answers = Array.isArray(payload.answers) ? (payload.answers as Payload[]) : [];
-    if (thread !== undefined)
-      setTimeout(
-        () =>
-          finishWaitingTurn(thread, (s, turnId) => [
-            s.userInputResponse(turnId, requestId, answers),
-            s.requestResolved(requestId),
-          ]),
-        0,
+  handlers.set("user_inputs.respond", (request) => {
+    const thread = needThread(request);
+    const payload = payloadOf(request);
+    const clientMessageId = textOf(payload.clientMessageId);
+    if (clientMessageId !== "") {
+      // An answer to an asynchronous question: delivered as the user's reply, which the
+      // agent then takes up in a turn of its own.
+      const callId = textOf((payload.questionRef as { callId?: unknown } | undefined)?.callId);
+      const reply = turns.scriptFor(thread).questionReply(callId, asyncAnswers(payload), clientMessageId);
+      const text = textOf((JSON.parse(new TextDecoder().decode(reply.payloadJson)) as Payload).text);
+      const chosen = asyncAnswers(payload).map((a) => a.answer.trim());
+      later(() =>
+        turns.start(
+          thread,
+          { text, attachments: [], skills: [] },
+          {
+            clientMessageId,
+            reply: [
+              "Thanks. ",
+              `Going ahead with: ${chosen.join(", ")}`,
+              ".\n\n",
+              "Nothing was changed on this computer.",
+            ],
+          },
+        ),
       );
+      return { payload: { status: "confirmed" } };
+    }
+    const requestId = textOf(payload.providerRequestId);
+    const answers = Array.isArray(payload.answers) ? (payload.answers as Payload[]) : [];
+    later(() =>
+      turns.finishWaiting(thread, (s, turnId) => [
+        s.userInputResponse(turnId, requestId, answers),
+        s.requestResolved(requestId),
+      ]),
+    );
     return { payload: {} };
   });
 
-  // A prompt queued on an idle thread is delivered at once; on a busy one it waits.
-  host.script.handlers.set("threads.queue.enqueue", (request) => {
+  handlers.set("plans.implement", (request) => {
+    const thread = needThread(request);
+    const planItemId = textOf(payloadOf(request).planItemId);
+    if (planItemId === "") throw new Error("Name the plan to implement");
+    if (request.expectedRevision !== 0n && request.expectedRevision !== thread.revision)
+      throw new Error("This session changed. Refresh it and try again.");
+    if (thread.activeTurnId !== "") throw new Error("Wait for the current turn to finish");
+    thread.collaborationMode = "default";
+    const script = turns.scriptFor(thread);
+    turns.push(
+      thread,
+      script.event(
+        { kind: "plan_action" },
+        { method: "plan/implementation/started", params: { threadId: thread.id, itemId: planItemId } },
+      ),
+    );
+    later(() =>
+      turns.start(
+        thread,
+        { text: "Implement the plan.", attachments: [], skills: [] },
+        {
+          reply: [
+            "Implementing the plan",
+            " step by step.\n\n",
+            "This is the substitute Host:",
+            " nothing was changed on this computer.",
+          ],
+        },
+      ),
+    );
+    return { payload: {} };
+  });
+
+  // The other client lets go: the session is this Host's own from now on.
+  handlers.set("threads.native.takeover", (request) => {
+    const thread = needThread(request);
+    if (thread.runtime === undefined) return { payload: {} };
+    if (!thread.runtime.capabilities.includes("takeover"))
+      throw new Error("This session cannot be taken over");
+    thread.runtime = undefined;
+    thread.revision += 1n;
+    thread.updatedAtUnixMs = BigInt(Date.now());
+    host.pushSnapshot();
+    return { payload: {} };
+  });
+
+  // A queued message waits for the running turn; on an idle thread it is delivered at once.
+  handlers.set("threads.queue.enqueue", (request) => {
     const result = host.session.handle(request) ?? { payload: {} };
     const thread = threadOf(request);
-    if (thread === undefined || thread.status !== "idle") return result;
-    const queue = host.session.queue(thread.id);
-    const entry = queue.shift();
-    if (entry === undefined) return result;
-    const summary = thread.messageQueue ?? create(MessageQueueSummarySchema, {});
-    summary.count = queue.length;
-    summary.revision += 1n;
-    thread.messageQueue = summary;
-    storeSessionSettings(thread, entry.input);
-    setTimeout(() => reply(thread, entry.text, entry.id), 0);
+    if (thread !== undefined) later(() => turns.deliverNext(thread));
     return result;
   });
+  handlers.set("threads.queue.resume", (request) => {
+    const result = host.session.handle(request) ?? { payload: {} };
+    const thread = threadOf(request);
+    if (thread !== undefined) later(() => turns.deliverNext(thread));
+    return result;
+  });
+  handlers.set("threads.queue.update", (request) => {
+    const thread = needThread(request);
+    const id = payloadOf(request).id;
+    const entry = host.session.queue(thread.id).find((e) => e.id === id);
+    if (entry !== undefined && entry.status !== "waiting") throw new Error("This message is being sent");
+    return host.session.handle(request) ?? { payload: {} };
+  });
+  // A queued message steers the running turn: it leaves the queue and joins the turn.
+  handlers.set("threads.queue.steer", (request) => {
+    const thread = needThread(request);
+    const payload = payloadOf(request);
+    const entry = host.session.queue(thread.id).find((e) => e.id === payload.id);
+    if (entry === undefined) throw new Error("The queued message does not exist");
+    if (entry.status !== "waiting") throw new Error("This message is being sent");
+    const expected = textOf(payload.expectedTurnId);
+    if (thread.activeTurnId === "" || (expected !== "" && expected !== thread.activeTurnId))
+      throw new Error("The turn to steer has ended");
+    const result = host.session.handle(request) ?? { payload: {} };
+    turns.steer(thread, promptOf({ ...entry.input, text: entry.text }), entry.id, expected);
+    return result;
+  });
+
+  const close = host.close.bind(host);
+  host.close = () => {
+    turns.dispose();
+    return close();
+  };
+}
+
+/** The status of a turn from its newest lifecycle event. */
+function turnStatus(events: readonly Event[]): string {
+  for (let i = events.length - 1; i >= 0; i--) {
+    const event = events[i]!;
+    if (event.kind !== "turn") continue;
+    try {
+      const payload = JSON.parse(new TextDecoder().decode(event.payloadJson)) as {
+        params?: { turn?: { status?: JsonLike } };
+      };
+      const status = payload.params?.turn?.status;
+      return status === "inProgress" ? "inProgress" : typeof status === "string" ? status : "completed";
+    } catch {
+      return "completed";
+    }
+  }
+  return "completed";
 }
 
 /**
@@ -487,7 +685,7 @@ export function serveTimelinePages(host: FakeHost): void {
         threadId: request.threadId,
         turns: turns
           .slice(start, end)
-          .map((t) => ({ turn: { id: t.id, status: "completed" }, events: t.events })),
+          .map((t) => ({ turn: { id: t.id, status: turnStatus(t.events) }, events: t.events })),
         olderCursor: start > 0 ? utf8Encode(String(start)) : new Uint8Array(),
         hasOlder: start > 0,
         headEventSequence: host.model.lastEventSequence,

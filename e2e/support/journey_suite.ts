@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { installDemo } from "../../fakehost/demo";
 import { eventScript } from "../../fakehost/event_builders";
 import type { FakeHost } from "../../fakehost/server";
-import { ProviderInfoSchema, ThreadSchema } from "../../src/generated/tarnwick/v1/vrl_pb";
+import { ThreadSchema } from "../../src/generated/tarnwick/v1/vrl_pb";
 import { haveKeyring, startTestApp, type TestApp } from "./app";
 import type { Layout } from "./browser";
 import { MODELS_REPLY } from "./composer_rig";
@@ -57,10 +57,6 @@ export function prepareJourneyHost(host: FakeHost): void {
       updatedAtUnixMs: at,
       sortActivityAtUnixMs: at,
     }),
-  );
-  host.model.providers.push(
-    create(ProviderInfoSchema, { id: "codex", displayName: "Codex CLI", status: "ready" }),
-    create(ProviderInfoSchema, { id: "claude", displayName: "Claude Code", status: "ready" }),
   );
   host.script.handlers.set("providers.models.list", () => ({ payload: MODELS_REPLY }));
   host.script.handlers.set("workspace.policy.read", () => ({ payload: { mode: "restricted" } }));
@@ -218,10 +214,12 @@ export function journeySuite(layout: Layout): void {
       await panel.locator('[data-key^="user-input.option."]').first().click();
       await byKey(p, "user-input.continue").click();
       await expect.poll(() => requests(host, "user_inputs.respond").length).toBe(1);
-      // The Host resolves the request and ends the turn: the panel goes, the composer sends again.
+      // The Host resolves the request and ends the turn: the panel goes, the two queued messages
+      // are delivered one after the other, and the composer sends again.
       await panel.waitFor({ state: "detached" });
+      await activePage(p).getByText("answering “Also report the miss rate”", { exact: false }).waitFor();
       await expect
-        .poll(() => byKey(p, "composer.input").getAttribute("placeholder"))
+        .poll(() => byKey(p, "composer.input").getAttribute("placeholder"), { timeout: 15_000 })
         .toBe("Ask for the next change…");
 
       // A new session in a folder made in the picker.

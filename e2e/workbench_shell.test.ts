@@ -45,8 +45,8 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
 
     const codex = page.locator(key(`sidebar.provider.${hostId}.codex`));
     const claude = page.locator(key(`sidebar.provider.${hostId}.claude`));
-    await expect.poll(() => codex.getAttribute("aria-label")).toBe("Codex sessions, 2 sessions");
-    expect(await claude.getAttribute("aria-label")).toBe("Claude Code sessions, 2 sessions");
+    await expect.poll(() => codex.getAttribute("aria-label")).toBe("Codex 2 sessions");
+    expect(await claude.getAttribute("aria-label")).toBe("Claude Code 2 sessions");
     // Codex before Claude Code, each group newest first.
     const rows = await page
       .locator('[data-key^="sidebar.session."]')

@@ -257,6 +257,10 @@ function ModelSettingsMenu(props: ModelSettingsMenuProps) {
     );
   }
   const buttonStyle = { minHeight: controlExtent, fontSize: isTouchPlatform ? 13 : 13.5 };
+  // The spoken name starts with what the button shows, so a voice command of the visible text
+  // finds it; the tooltip's words follow.
+  const face = !props.compact && effort ? `${label} ${effort}` : label;
+  const nameFor = (purpose: string) => (face === "" ? purpose : `${face}, ${purpose}`);
   const buttonClass = props.compact ? "tw-composer-model-button tw-compact" : "tw-composer-model-button";
   if (isTouchPlatform) {
     const openSheet = () => {
@@ -269,7 +273,7 @@ function ModelSettingsMenu(props: ModelSettingsMenuProps) {
           type="button"
           className={buttonClass}
           data-key="composer.model.control"
-          aria-label="Model, reasoning and speed"
+          aria-label={nameFor("Model, reasoning and speed")}
           style={buttonStyle}
           onClick={openSheet}
         >
@@ -294,7 +298,7 @@ function ModelSettingsMenu(props: ModelSettingsMenuProps) {
           type="button"
           className={buttonClass}
           data-key="composer.model.control"
-          aria-label="Model and reasoning"
+          aria-label={nameFor("Model and reasoning")}
           style={buttonStyle}
         >
           <ModelButtonFace compact={props.compact} label={label} effort={effort} />

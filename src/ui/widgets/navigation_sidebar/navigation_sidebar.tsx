@@ -429,7 +429,8 @@ function HostSection(props: {
                   className="tw-sidebar-group-header"
                   data-key={`sidebar.provider.${hostId}.${provider}`}
                   aria-expanded={open}
-                  aria-label={`${name} sessions, ${threads.length} sessions`}
+                  // The name reads the caption and the count in the order they show.
+                  aria-label={`${name} ${threads.length} sessions`}
                   onClick={() => props.onToggle(providerExpansionKey(hostId, provider), !open)}
                 >
                   <TarnwickIcon

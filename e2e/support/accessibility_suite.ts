@@ -1,0 +1,134 @@
+// The screens a user meets first, checked with axe-core in light and dark: the pairing page,
+// a thread, an approval, a question, the new-session dialog, the slash menu and every
+// settings destination. Each check keeps its screenshot.
+
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { haveKeyring, type TestApp } from "./app";
+import type { Layout } from "./browser";
+import { byKey, openThread, pairByPaste, showSidebar, startAtPairing } from "./journey_suite";
+
+export const ACCESSIBILITY_AREA = "accessibility";
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+export interface AxeFinding {
+  readonly rule: string;
+  readonly impact: string;
+  readonly targets: readonly string[];
+  readonly summary: string;
+}
+
+/**
+ * Serious and critical findings of axe-core on the page as it is now. The page's policy allows
+ * no script of ours, so the library is evaluated through the browser's debugging channel.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: AxeApi }).axe;
+    const result = await axe.run(document, {
+      resultTypes: ["violations"],
+      // An accessible name that hides the visible label is a fault here, though axe files it as
+      // experimental.
+      rules: { "label-content-name-mismatch": { enabled: true } },
+    });
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? "",
+        targets: v.nodes.map((n) => n.target.join(" ")),
+        summary: v.nodes.map((n) => n.failureSummary ?? "").join(" | "),
+      }));
+
+    interface AxeApi {
+      run(
+        context: Document,
+        options: object,
+      ): Promise<{
+        violations: {
+          id: string;
+          impact?: string;
+          nodes: { target: string[]; failureSummary?: string }[];
+        }[];
+      }>;
+    }
+  });
+}
+
+type Scheme = "light" | "dark";
+
+export function accessibilitySuite(layout: Layout): void {
+  describe.skipIf(!haveKeyring && !process.env.CI)(`accessibility of the first screens (${layout})`, () => {
+    let app: TestApp | undefined;
+    afterAll(async () => {
+      await app?.close();
+    });
+
+    /** Audits the screen in both schemes, keeping a screenshot of each. */
+    const audit = async (name: string, findings: Record<string, AxeFinding[]>) => {
+      const p = app!.page;
+      for (const scheme of ["light", "dark"] as Scheme[]) {
+        await p.emulateMedia({ colorScheme: scheme });
+        await p.waitForTimeout(250);
+        await app!.screenshot(ACCESSIBILITY_AREA, `${name}-${scheme}`);
+        const found = await axeFindings(p);
+        if (found.length > 0) {
+          findings[`${name} ${scheme}`] = found;
+          console.log(`${layout} ${name} ${scheme}`, JSON.stringify(found, null, 1));
+        }
+      }
+      await p.emulateMedia({ colorScheme: "light" });
+    };
+
+    it("the pairing page, a thread, an approval, a question, the new-session dialog, the slash menu and settings have no serious finding", async () => {
+      app = await startAtPairing(layout);
+      const host = app.hosts[0]!;
+      const p = app.page;
+      const findings: Record<string, AxeFinding[]> = {};
+      await audit("01-pairing", findings);
+      const hostId = await pairByPaste(app, host);
+
+      await openThread(app, hostId, "thread-dark-mode");
+      await p.locator('[data-key="assistant-message.item:dark-answer"]').first().waitFor();
+      await audit("02-thread", findings);
+
+      await openThread(app, hostId, "thread-flaky-upload");
+      await byKey(p, "approval.approval-upload-2").waitFor();
+      await audit("03-approval", findings);
+
+      await openThread(app, hostId, "thread-cache-plan");
+      await byKey(p, "user-input.panel").waitFor();
+      await audit("04-question", findings);
+
+      await openThread(app, hostId, "thread-dark-mode");
+      await byKey(p, "composer.input").fill("/");
+      await byKey(p, "composer.slash").waitFor();
+      await audit("05-slash-menu", findings);
+      await byKey(p, "composer.input").press("Escape");
+      await byKey(p, "composer.input").fill("");
+
+      await showSidebar(app);
+      await byKey(p, "sidebar.new-task").click();
+      await byKey(p, "session.new").waitFor();
+      await audit("06-new-session", findings);
+      await p.keyboard.press("Escape");
+      await byKey(p, "session.new").waitFor({ state: "detached" });
+
+      await showSidebar(app);
+      await byKey(p, "sidebar.settings").click();
+      // "Advanced integrations" is offered for this computer's own Host only.
+      for (const id of ["appearance", "computers", "providers", "usage", "workspace", "security", "about"]) {
+        await byKey(p, layout === "phone" ? `settings.destination.${id}` : `settings.nav.${id}`).click();
+        await byKey(p, `settings.content.${id}`).waitFor();
+        await p.waitForTimeout(300);
+        await audit(`07-settings-${id}`, findings);
+        if (layout === "phone") await p.getByRole("button", { name: "Settings" }).click();
+      }
+      expect(findings).toEqual({});
+    });
+  });
+}

@@ -95,6 +95,10 @@ export function accessibilitySuite(layout: Layout): void {
       await openThread(app, hostId, "thread-dark-mode");
       await p.locator('[data-key="assistant-message.item:dark-answer"]').first().waitFor();
       await audit("02-thread", findings);
+      if (layout === "phone") {
+        await showSidebar(app);
+        await audit("02-drawer", findings);
+      }
 
       await openThread(app, hostId, "thread-flaky-upload");
       await byKey(p, "approval.approval-upload-2").waitFor();

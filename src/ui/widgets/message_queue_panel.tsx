@@ -195,6 +195,10 @@ export function MessageQueuePanel(props: MessageQueuePanelProps) {
       {shown.length > 0 ? (
         <div
           className="tw-queue-rows"
+          // A list that scrolls must be reachable by keyboard to scroll it.
+          role="region"
+          aria-label="Queued messages"
+          tabIndex={0}
           data-expanded={expanded ? "true" : "false"}
           style={expanded ? { maxHeight: Math.round(window.innerHeight / 4) } : undefined}
         >

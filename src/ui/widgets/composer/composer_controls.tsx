@@ -3,7 +3,7 @@
 // the goal tray. They hold no session state: values come in, choices go out as callbacks.
 
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
-import { type ReactElement, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
+import { type ReactElement, type ReactNode, type RefObject, useEffect, useId, useRef, useState } from "react";
 import { webUrlLauncher } from "../../../platform/url_launcher";
 import { useAppearance } from "../../appearance";
 import { TarnwickIcon } from "../../icons";
@@ -41,24 +41,28 @@ const PERMISSION_QUESTION = "How should Tarnwick actions be approved?";
  * at 38 % opacity, takes no input, is announced as disabled and shows the reason on hover.
  */
 function SharedControl(props: { enabled: boolean; reason: string; children: ReactNode; grow?: boolean }) {
+  const id = useId();
   const className = props.grow ? "tw-composer-shared tw-grow" : "tw-composer-shared";
   if (props.enabled) return <span className={className}>{props.children}</span>;
   return (
-    // The wrapper is what is focused, hovered and announced: the control inside is inert.
+    // The wrapper is what is focused, hovered and announced: the control inside is inert. It is
+    // named by that control and described by the reason, so it reads "Plan mode, dimmed,
+    // Reconnect to this Host…" rather than the reason alone.
     // biome-ignore lint/a11y/useSemanticElements: it wraps a control of any kind, which a <button> may not hold
     <span
       className={className}
       role="button"
       aria-disabled="true"
-      aria-label={props.reason}
+      aria-labelledby={`${id}-control`}
+      aria-describedby={`${id}-reason`}
       data-disabled="true"
       data-tooltip={props.reason}
       tabIndex={0}
     >
-      <span className="tw-composer-shared-inner" inert>
+      <span className="tw-composer-shared-inner" id={`${id}-control`} inert>
         {props.children}
       </span>
-      <span className="tw-tooltip tw-composer-tooltip" role="tooltip" aria-hidden="true">
+      <span className="tw-tooltip tw-composer-tooltip" id={`${id}-reason`} role="tooltip" aria-hidden="true">
         {props.reason}
       </span>
     </span>

@@ -254,7 +254,12 @@ export type SlashMenuKeyAction =
  */
 export function slashMenuKeyAction(
   key: string,
-  modifiers: { readonly shift: boolean; readonly alt: boolean; readonly ctrl: boolean; readonly meta: boolean },
+  modifiers: {
+    readonly shift: boolean;
+    readonly alt: boolean;
+    readonly ctrl: boolean;
+    readonly meta: boolean;
+  },
   rows: readonly { readonly enabled: boolean }[],
   highlighted: number,
 ): SlashMenuKeyAction | undefined {

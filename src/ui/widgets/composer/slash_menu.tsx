@@ -54,6 +54,8 @@ export function _SlashCommandMenu(
             key={row.id}
             id={props.optionId(index)}
             role="option"
+            // Reachable by script only: the field keeps the keyboard and points here.
+            tabIndex={-1}
             aria-selected={index === props.highlighted}
             aria-disabled={row.enabled ? undefined : true}
             className="tw-slash-row"
@@ -114,6 +116,7 @@ export function _SlashValueMenu(
                 key={value.id}
                 id={props.optionId(index)}
                 role="option"
+                tabIndex={-1}
                 aria-selected={index === props.highlighted}
                 aria-current={selected ? "true" : undefined}
                 className="tw-slash-row tw-value"

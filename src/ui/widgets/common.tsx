@@ -69,8 +69,6 @@ export function HoverTile(props: HoverTileProps) {
     } as CSSProperties,
   };
   const press = {
-    role: "button",
-    tabIndex: 0,
     "aria-pressed": selected,
     "aria-current": selected ? props.current : undefined,
     "aria-label": props.label,
@@ -78,13 +76,13 @@ export function HoverTile(props: HoverTileProps) {
     "data-key": props.dataKey,
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
-    onKeyDown: (event: KeyboardEvent) => {
-      if (props.onTap && (event.key === "Enter" || event.key === " ")) {
-        event.preventDefault();
-        props.onTap();
-      }
-    },
   } as const;
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (props.onTap && (event.key === "Enter" || event.key === " ")) {
+      event.preventDefault();
+      props.onTap();
+    }
+  };
   const focusOutline = foreground ? (
     <span
       className="tw-hover-tile-outline"
@@ -96,7 +94,14 @@ export function HoverTile(props: HoverTileProps) {
     return (
       // A tile holds arbitrary content, which a <button> may not.
       // biome-ignore lint/a11y/useSemanticElements: see above
-      <div {...tile} {...press} onClick={() => props.onTap?.()}>
+      <div
+        role="button"
+        tabIndex={0}
+        {...tile}
+        {...press}
+        onKeyDown={onKeyDown}
+        onClick={() => props.onTap?.()}
+      >
         {props.children}
         {focusOutline}
       </div>
@@ -115,7 +120,8 @@ export function HoverTile(props: HoverTileProps) {
           {props.leading}
         </span>
       ) : null}
-      <div className="tw-hover-tile-press" {...press}>
+      {/* biome-ignore lint/a11y/useSemanticElements: the row's content may hold any inline view */}
+      <div className="tw-hover-tile-press" role="button" tabIndex={0} {...press} onKeyDown={onKeyDown}>
         {props.children}
       </div>
       {props.trailing !== undefined ? (

@@ -20,13 +20,14 @@ interface HighlightProps {
 function useHighlightInView(highlighted: number) {
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    if (highlighted < 0) return;
     const row = list.current?.querySelector<HTMLElement>('[data-highlighted="true"]');
     row?.scrollIntoView({ block: "nearest" });
   }, [highlighted]);
   return list;
 }
 
-export function _SlashCommandMenu(
+function SlashCommandMenu(
   props: HighlightProps & {
     /** The rows that match the query, in menu order. */
     rows: readonly _SlashCommand[];
@@ -36,51 +37,55 @@ export function _SlashCommandMenu(
 ) {
   const { rows } = props;
   const list = useHighlightInView(props.highlighted);
+  if (rows.length === 0) {
+    return (
+      <div className="tw-slash-menu" data-key="composer.slash" style={{ maxHeight: props.maxHeight }}>
+        <div className="tw-slash-empty">No commands</div>
+      </div>
+    );
+  }
   return (
     <div
       ref={list}
       id={props.id}
       className="tw-slash-menu"
       data-key="composer.slash"
-      role={rows.length === 0 ? undefined : "listbox"}
-      aria-label={rows.length === 0 ? undefined : "Commands"}
+      role="listbox"
+      aria-label="Commands"
       style={{ maxHeight: props.maxHeight }}
     >
-      {rows.length === 0 ? (
-        <div className="tw-slash-empty">No commands</div>
-      ) : (
-        rows.map((row, index) => (
-          <div
-            key={row.id}
-            id={props.optionId(index)}
-            role="option"
-            // Reachable by script only: the field keeps the keyboard and points here.
-            tabIndex={-1}
-            aria-selected={index === props.highlighted}
-            aria-disabled={row.enabled ? undefined : true}
-            className="tw-slash-row"
-            data-key={`composer.slash.${row.id}`}
-            data-enabled={row.enabled ? "true" : "false"}
-            data-highlighted={index === props.highlighted ? "true" : "false"}
-            onMouseDown={(event) => event.preventDefault()}
-            onPointerMove={() => {
-              if (index !== props.highlighted) props.onHighlight(index);
-            }}
-            onClick={row.enabled ? () => props.onSelected(row) : undefined}
-          >
-            <span className="tw-slash-icon">
-              <TarnwickIcon color="currentColor" icon={row.icon} size={18} />
-            </span>
-            <span className="tw-slash-title">{row.title}</span>
-            <span className="tw-slash-description">{row.description}</span>
-          </div>
-        ))
-      )}
+      {rows.map((row, index) => (
+        // biome-ignore lint/a11y/useKeyWithClickEvents: the field's keys run the highlighted row
+        <div
+          key={row.id}
+          id={props.optionId(index)}
+          role="option"
+          // Reachable by script only: the field keeps the keyboard and points here.
+          tabIndex={-1}
+          aria-selected={index === props.highlighted}
+          aria-disabled={row.enabled ? undefined : true}
+          className="tw-slash-row"
+          data-key={`composer.slash.${row.id}`}
+          data-enabled={row.enabled ? "true" : "false"}
+          data-highlighted={index === props.highlighted ? "true" : "false"}
+          onMouseDown={(event) => event.preventDefault()}
+          onPointerMove={() => {
+            if (index !== props.highlighted) props.onHighlight(index);
+          }}
+          onClick={row.enabled ? () => props.onSelected(row) : undefined}
+        >
+          <span className="tw-slash-icon">
+            <TarnwickIcon color="currentColor" icon={row.icon} size={18} />
+          </span>
+          <span className="tw-slash-title">{row.title}</span>
+          <span className="tw-slash-description">{row.description}</span>
+        </div>
+      ))}
     </div>
   );
 }
 
-export function _SlashValueMenu(
+function SlashValueMenu(
   props: HighlightProps & {
     title: string;
     values: readonly _MenuValue[];
@@ -112,6 +117,7 @@ export function _SlashValueMenu(
           {props.values.map((value, index) => {
             const selected = value.id === props.selectedId;
             return (
+              // biome-ignore lint/a11y/useKeyWithClickEvents: the field's keys run the highlighted row
               <div
                 key={value.id}
                 id={props.optionId(index)}
@@ -148,3 +154,5 @@ export function _SlashValueMenu(
     </div>
   );
 }
+
+export { SlashCommandMenu as _SlashCommandMenu, SlashValueMenu as _SlashValueMenu };

@@ -134,5 +134,40 @@ export function accessibilitySuite(layout: Layout): void {
       }
       expect(findings).toEqual({});
     });
+
+    it("a question, the queue tray and the composer leave the timeline a third of the pane, and none hides another", async () => {
+      await app?.close();
+      app = await startAtPairing(layout);
+      const p = app.page;
+      const hostId = await pairByPaste(app, app.hosts[0]!);
+      await openThread(app, hostId, "thread-cache-plan");
+      await byKey(p, "user-input.panel").waitFor();
+      await byKey(p, "composer.queue").getByText("Then add a metric for the cache hit rate.").waitFor();
+      await p.waitForTimeout(300);
+      await app.screenshot(ACCESSIBILITY_AREA, "08-question-queue-budget");
+      const box = (selector: string) =>
+        p
+          .locator(selector)
+          .first()
+          .evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            return { top: r.top, bottom: r.bottom, height: r.height };
+          });
+      const pane = await box('[data-key="workbench.main"]');
+      const timeline = await box(".tw-timeline-area");
+      const question = await box(".tw-pending-panel");
+      const lastQueued = await box('[data-key="composer.queue"] [data-key^="queued."]');
+      const card = await box('[data-key="composer.card"]');
+      expect(timeline.height).toBeGreaterThanOrEqual(pane.height / 3 - 1);
+      // Stacked in order, each fully above the next, the composer inside the pane.
+      expect(question.top).toBeGreaterThanOrEqual(timeline.bottom - 1);
+      expect(lastQueued.top).toBeGreaterThanOrEqual(question.bottom - 1);
+      expect(lastQueued.bottom).toBeLessThanOrEqual(card.top + 1);
+      expect(card.bottom).toBeLessThanOrEqual(pane.bottom + 1);
+      // The question panel scrolls within what is left rather than pushing the timeline out.
+      expect(await p.locator(".tw-pending-panel").evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(
+        true,
+      );
+    });
   });
 }

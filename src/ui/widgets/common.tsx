@@ -74,6 +74,7 @@ export function HoverTile(props: HoverTileProps) {
     "aria-label": props.label,
     "aria-disabled": props.onTap ? undefined : true,
     "data-key": props.dataKey,
+    "data-selected": selected ? "true" : "false",
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
   } as const;

@@ -132,6 +132,26 @@ export function accessibilitySuite(layout: Layout): void {
         await audit(`07-settings-${id}`, findings);
         if (layout === "phone") await p.getByRole("button", { name: "Settings" }).click();
       }
+
+      // Every dialog and sheet offers a way out besides Escape.
+      await byKey(
+        p,
+        layout === "phone" ? "settings.destination.computers" : "settings.nav.computers",
+      ).click();
+      await byKey(p, `settings.host.${hostId}`).click();
+      const details = byKey(p, "settings.host-details");
+      await details.waitFor();
+      await audit("09-host-details", findings);
+      if (layout === "phone") await details.getByRole("button", { name: "Done" }).click();
+      else await details.locator('[data-key="dialog.close"]').click();
+      await details.waitFor({ state: "detached" });
+      await byKey(p, "settings.pair-host").click();
+      const pairing = byKey(p, layout === "phone" ? "pairing.sheet" : "pairing.dialog");
+      await pairing.waitFor();
+      await audit("10-pair-another", findings);
+      if (layout === "phone") await pairing.getByRole("button", { name: "Cancel" }).click();
+      else await pairing.locator('[data-key="dialog.close"]').click();
+      await pairing.waitFor({ state: "detached" });
       expect(findings).toEqual({});
     });
 

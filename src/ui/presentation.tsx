@@ -18,6 +18,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { Drawer } from "vaul";
+import { TarnwickIconButton } from "./accessible_icon_button";
 import { appearanceOf, type TarnwickAppearance, useMedia, useTheme } from "./appearance";
 import type { TarnwickColor } from "./theme";
 import "./styles/presentation.css";
@@ -40,6 +41,8 @@ interface ModalEntry {
   readonly label: string;
   readonly dataKey?: string;
   readonly disableAnimations: boolean;
+  /** A dialog whose content offers no way out of its own gets a close button in its corner. */
+  readonly closeButton?: boolean;
   readonly resolve: (value: unknown) => void;
   open: boolean;
 }
@@ -298,6 +301,16 @@ function DialogView(props: { entry: ModalEntry; store: ModalHostStore; container
           >
             <Dialog.Title className="tw-visually-hidden">{entry.label}</Dialog.Title>
             <EntryContext.Provider value={scope}>{entry.render(scope.close)}</EntryContext.Provider>
+            {entry.closeButton ? (
+              <span className="tw-dialog-close">
+                <TarnwickIconButton
+                  icon="close_rounded"
+                  tooltip="Close"
+                  dataKey="dialog.close"
+                  onPressed={() => scope.close()}
+                />
+              </span>
+            ) : null}
           </Dialog.Content>
         </div>
       </Dialog.Portal>
@@ -346,7 +359,13 @@ export async function showTarnwickSheet<T>(
 export function showTarnwickDialog<T>(
   context: PresentationContext,
   builder: (close: (value?: T) => void) => ReactNode,
-  options: { maxWidth: number; label?: string; dataKey?: string; backgroundColor?: TarnwickColor },
+  options: {
+    maxWidth: number;
+    label?: string;
+    dataKey?: string;
+    backgroundColor?: TarnwickColor;
+    closeButton?: boolean;
+  },
 ): Promise<T | undefined> {
   const appearance = context.appearance();
   return context.host.open<T>({
@@ -358,6 +377,7 @@ export function showTarnwickDialog<T>(
     label: options.label ?? "Dialog",
     dataKey: options.dataKey,
     disableAnimations: appearance.media.disableAnimations,
+    closeButton: options.closeButton,
   }).result;
 }
 

@@ -95,6 +95,27 @@ export function accessibilitySuite(layout: Layout): void {
       await openThread(app, hostId, "thread-dark-mode");
       await p.locator('[data-key="assistant-message.item:dark-answer"]').first().waitFor();
       await audit("02-thread", findings);
+      if (layout === "desktop") {
+        // A tooltip beside the window's edge stays inside it; none shows while a menu is open.
+        await byKey(p, "workbench.inspector-toggle").hover();
+        const tip = p.locator('.tw-icon-button-wrap:has([data-key="workbench.inspector-toggle"]) .tw-tooltip');
+        await expect.poll(() => tip.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+        const box = await tip.boundingBox();
+        expect(box!.x).toBeGreaterThanOrEqual(0);
+        expect(box!.x + box!.width).toBeLessThanOrEqual(p.viewportSize()!.width);
+        await byKey(p, "composer.add").click();
+        await byKey(p, "composer.add.menu").waitFor();
+        await byKey(p, "composer.add").hover();
+        await p.waitForTimeout(600);
+        expect(
+          await p
+            .locator(".tw-tooltip")
+            .evaluateAll((tips) => tips.filter((t) => getComputedStyle(t).opacity !== "0").length),
+        ).toBe(0);
+        await app.screenshot(ACCESSIBILITY_AREA, "02-add-menu");
+        await p.keyboard.press("Escape");
+        await byKey(p, "composer.add.menu").waitFor({ state: "detached" });
+      }
       if (layout === "phone") {
         await showSidebar(app);
         await audit("02-drawer", findings);

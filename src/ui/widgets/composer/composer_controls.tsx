@@ -10,6 +10,7 @@ import { TarnwickIcon } from "../../icons";
 import { AppleMenuButton, AppleToolbarButton } from "../../platform/apple_ui/native_controls";
 import { type PresentationContext, showTarnwickSheet, TarnwickSheetHeader } from "../../presentation";
 import { TarnwickColor } from "../../theme";
+import { placeTooltip } from "../../tooltip_placement";
 import {
   _goalStatusLabel,
   type _MenuValue,
@@ -58,6 +59,8 @@ function SharedControl(props: { enabled: boolean; reason: string; children: Reac
       data-disabled="true"
       data-tooltip={props.reason}
       tabIndex={0}
+      onPointerEnter={(event) => placeTooltip(event.currentTarget)}
+      onFocus={(event) => placeTooltip(event.currentTarget)}
     >
       <span className="tw-composer-shared-inner" id={`${id}-control`} inert>
         {props.children}
@@ -72,7 +75,12 @@ function SharedControl(props: { enabled: boolean; reason: string; children: Reac
 /** A plain control with its tooltip shown on hover and focus, like the icon buttons. */
 function Tip(props: { text: string; children: ReactNode; grow?: boolean }) {
   return (
-    <span className={props.grow ? "tw-composer-tip tw-grow" : "tw-composer-tip"}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: only places the tooltip; the control inside takes the input
+    <span
+      className={props.grow ? "tw-composer-tip tw-grow" : "tw-composer-tip"}
+      onPointerEnter={(event) => placeTooltip(event.currentTarget)}
+      onFocus={(event) => placeTooltip(event.currentTarget)}
+    >
       {props.children}
       <span className="tw-tooltip tw-composer-tooltip" role="tooltip" aria-hidden="true">
         {props.text}

@@ -98,7 +98,9 @@ export function accessibilitySuite(layout: Layout): void {
       if (layout === "desktop") {
         // A tooltip beside the window's edge stays inside it; none shows while a menu is open.
         await byKey(p, "workbench.inspector-toggle").hover();
-        const tip = p.locator('.tw-icon-button-wrap:has([data-key="workbench.inspector-toggle"]) .tw-tooltip');
+        const tip = p.locator(
+          '.tw-icon-button-wrap:has([data-key="workbench.inspector-toggle"]) .tw-tooltip',
+        );
         await expect.poll(() => tip.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
         const box = await tip.boundingBox();
         expect(box!.x).toBeGreaterThanOrEqual(0);

@@ -117,6 +117,58 @@ export function accessibilitySuite(layout: Layout): void {
         await app.screenshot(ACCESSIBILITY_AREA, "02-add-menu");
         await p.keyboard.press("Escape");
         await byKey(p, "composer.add.menu").waitFor({ state: "detached" });
+
+        // The focused search field draws its focus on its rounded frame only.
+        await byKey(p, "sidebar.search").focus();
+        expect(await byKey(p, "sidebar.search").evaluate((el) => getComputedStyle(el).outlineStyle)).toBe(
+          "none",
+        );
+        // A grown draft scrolls inside a box that starts below the card's top edge.
+        await byKey(p, "composer.input").fill(
+          Array.from({ length: 14 }, (_, i) => `Line ${i + 1} of a long draft`).join("\n"),
+        );
+        await byKey(p, "composer.input").evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        const card = await byKey(p, "composer.card").boundingBox();
+        const input = await byKey(p, "composer.input").boundingBox();
+        expect(input!.y - card!.y).toBeGreaterThanOrEqual(12);
+        expect(await byKey(p, "composer.input").evaluate((el) => getComputedStyle(el).paddingTop)).toBe(
+          "0px",
+        );
+        await app.screenshot(ACCESSIBILITY_AREA, "02-grown-draft");
+        await byKey(p, "composer.input").fill("");
+        // The model list opens above the composer card, never over the draft.
+        await byKey(p, "composer.model.control").click();
+        await byKey(p, "composer.model.menu.model").hover();
+        const values = byKey(p, "composer.model.model.gpt-5").locator("xpath=..");
+        await values.waitFor();
+        await p.waitForTimeout(200);
+        const list = await values.boundingBox();
+        const cardNow = await byKey(p, "composer.card").boundingBox();
+        expect(list!.y + list!.height).toBeLessThanOrEqual(cardNow!.y + 1);
+        await app.screenshot(ACCESSIBILITY_AREA, "02-model-submenu");
+        await p.keyboard.press("Escape");
+        await p.keyboard.press("Escape");
+        await byKey(p, "composer.model.menu").waitFor({ state: "detached" });
+
+        // A delete confirmation dims the page behind it, in dark mode too.
+        await byKey(p, `sidebar.session-actions.${hostId}.thread-readme`).click();
+        await byKey(p, "thread.action.delete").click();
+        await byKey(p, "adaptive.confirm").waitFor();
+        await audit("02-delete-confirmation", findings);
+        await p.emulateMedia({ colorScheme: "dark" });
+        await expect
+          .poll(() =>
+            p.locator(".tw-dialog-overlay").evaluate((el) => {
+              const alpha = getComputedStyle(el).backgroundColor.match(/[\d.]+(?=\))/);
+              return Number(alpha?.[0] ?? 0);
+            }),
+          )
+          .toBeGreaterThanOrEqual(0.5);
+        await p.emulateMedia({ colorScheme: "light" });
+        await p.keyboard.press("Escape");
+        await byKey(p, "adaptive.confirm").waitFor({ state: "detached" });
       }
       if (layout === "phone") {
         await showSidebar(app);

@@ -388,6 +388,35 @@ export function sheetHeaderSlotWidth(windowWidth: number): number {
   return windowWidth < 360 ? 68 : 82;
 }
 
+/**
+ * A press that starts asynchronous work: one run at a time (a second press in the same frame is
+ * dropped), with `busy` set while it runs so the control can show that it is working.
+ */
+export function useBusyPress(): { busy: boolean; run: (work: () => unknown) => void } {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const run = useCallback((work: () => unknown) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    void Promise.resolve()
+      .then(work)
+      .catch(() => undefined)
+      .finally(() => {
+        running.current = false;
+        if (mounted.current) setBusy(false);
+      });
+  }, []);
+  return { busy, run };
+}
+
 export function Spinner(props: { size: number; stroke: number; label?: string }) {
   return (
     <span

@@ -181,6 +181,13 @@ function ValueItems(props: {
   ));
 }
 
+/** The height from the composer card's top edge to the window's bottom, plus a small gap. */
+function spaceBelowCardTop(portal: HTMLElement | null): number {
+  const card = portal?.parentElement?.querySelector(".tw-composer-card");
+  if (!card) return 8;
+  return Math.max(8, Math.round(window.innerHeight - card.getBoundingClientRect().top + 8));
+}
+
 /** One row of the model menu ("Model", "Effort", "Speed") and the value list it opens. */
 function ValueSubmenu(props: {
   title: "Model" | "Effort" | "Speed";
@@ -194,6 +201,7 @@ function ValueSubmenu(props: {
 }) {
   const { colors } = useAppearance();
   const section = props.title.toLowerCase();
+  const menuStyle = _composerMenuStyle(screenSize(), props.width);
   return (
     <DropdownMenu.Sub>
       <DropdownMenu.SubTrigger
@@ -209,7 +217,12 @@ function ValueSubmenu(props: {
         <DropdownMenu.SubContent
           className="tw-composer-menu"
           sideOffset={6}
-          style={_composerMenuStyle(screenSize(), props.width)}
+          // Kept above the composer card, so the list never covers the draft being written.
+          collisionPadding={{ top: 8, left: 8, right: 8, bottom: spaceBelowCardTop(props.portal) }}
+          style={{
+            ...menuStyle,
+            maxHeight: `min(${menuStyle.maxHeight}px, var(--radix-dropdown-menu-content-available-height))`,
+          }}
         >
           <ValueItems
             entries={props.entries}

@@ -186,6 +186,10 @@ export function accessibilitySuite(layout: Layout): void {
       await openThread(app, hostId, "thread-dark-mode");
       await byKey(p, "composer.input").fill("/");
       await byKey(p, "composer.slash").waitFor();
+      // The open menu shrinks to fit: the field and the controls under it stay inside the pane.
+      const paneBox = await byKey(p, "workbench.main").boundingBox();
+      const sendBox = await byKey(p, "composer.send").boundingBox();
+      expect(sendBox!.y + sendBox!.height).toBeLessThanOrEqual(paneBox!.y + paneBox!.height);
       await audit("05-slash-menu", findings);
       await byKey(p, "composer.input").press("Escape");
       await byKey(p, "composer.input").fill("");

@@ -20,7 +20,7 @@ import {
 import { Drawer } from "vaul";
 import { TarnwickIconButton } from "./accessible_icon_button";
 import { appearanceOf, type TarnwickAppearance, useMedia, useTheme } from "./appearance";
-import type { TarnwickColor } from "./theme";
+import { paletteColorNames, type TarnwickColor } from "./theme";
 import "./styles/presentation.css";
 
 export type ModalForm = "sheet" | "dialog";
@@ -329,6 +329,19 @@ export interface SheetOptions {
   dataKey?: string;
 }
 
+/**
+ * A background given as one of the palette's colours is drawn through its custom property, so
+ * an open sheet or dialog follows a change of appearance instead of keeping the old mode's fill.
+ */
+function backgroundCss(color: TarnwickColor | undefined, appearance: TarnwickAppearance): string | undefined {
+  if (color === undefined) return undefined;
+  const palette = appearance.colors;
+  const name = paletteColorNames.find((n) => palette[n].argb === color.argb);
+  return name === undefined
+    ? color.toCss()
+    : `var(--tw-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)})`;
+}
+
 /** Opens the modal bottom sheet. Resolves with the value it was closed with, or undefined. */
 export async function showTarnwickSheet<T>(
   context: PresentationContext,
@@ -341,7 +354,7 @@ export async function showTarnwickSheet<T>(
     const { result } = context.host.open<T>({
       form: "sheet",
       render: builder as (close: (value?: unknown) => void) => ReactNode,
-      backgroundColor: options.backgroundColor?.toCss(),
+      backgroundColor: backgroundCss(options.backgroundColor, appearance),
       maxWidth: options.constraints?.maxWidth ?? 620,
       maxHeight: options.constraints?.maxHeight,
       scrollControlled: options.isScrollControlled ?? false,
@@ -371,7 +384,7 @@ export function showTarnwickDialog<T>(
   return context.host.open<T>({
     form: "dialog",
     render: builder as (close: (value?: unknown) => void) => ReactNode,
-    backgroundColor: options.backgroundColor?.toCss(),
+    backgroundColor: backgroundCss(options.backgroundColor, appearance),
     maxWidth: options.maxWidth,
     scrollControlled: false,
     label: options.label ?? "Dialog",

@@ -135,6 +135,8 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
         .locator(".tw-sidebar .tw-hover-tile.tw-marked")
         .evaluateAll((tiles) => tiles.map((t) => t.querySelector("[data-key]")?.getAttribute("data-key")));
     expect(await marked()).toEqual([`sidebar.session.${hostId}.t-login`]);
+    // No shortcut hint the page could not honour: browsers keep Ctrl+N and ⌘N for themselves.
+    expect((await page.locator(key("sidebar.new-task")).innerText()).trim()).toBe("New task");
 
     // The pointer rests on the second Claude Code row; then that thread becomes the newest and
     // moves up, bringing the other row under the still pointer.

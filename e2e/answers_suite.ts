@@ -198,6 +198,11 @@ export function answersSuite(layout: "desktop" | "phone"): void {
         // While the answer runs the workbench is busy: every approval's buttons are disabled.
         await expect.poll(() => button(page, "approval.cmd", "Allow once").isDisabled()).toBe(true);
         hold.release();
+        // Answered, the keyboard goes on in the composer (not on touch, where it would raise the
+        // on-screen keyboard).
+        await expect
+          .poll(() => page.evaluate(() => window.answersHarness!.composerFocused()))
+          .toBe(layout === "desktop");
         await push(app, thread, { kind: "request_resolved", turnId: "turn-1", payload: { requestId } });
         await expect.poll(() => button(page, `approval.${requestId}`, label).isDisabled()).toBe(true);
       }
@@ -350,6 +355,7 @@ export function answersSuite(layout: "desktop" | "phone"): void {
       });
       await expect.poll(() => card(page, "user-input.continue").textContent()).toContain("Submitted");
       expect(await card(page, "user-input.continue").isDisabled()).toBe(true);
+      expect(await page.evaluate(() => window.answersHarness!.composerFocused())).toBe(layout === "desktop");
 
       // The Host records the answer; the panel goes and the answers show, the secret as dots.
       await push(app, thread, {

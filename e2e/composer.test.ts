@@ -484,7 +484,17 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the composer on the desktop", 
     await rig.select("thread-live");
     const wrapper = page.locator('[aria-disabled="true"]', { has: rig.key("composer.model.control") });
     await wrapper.waitFor();
-    expect(await wrapper.getAttribute("aria-label")).toBe("Available after Take over");
+    // As the browser announces it: the control's own name first, then the reason.
+    const cdp = await page.context().newCDPSession(page);
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+    const { nodeId } = await cdp.send("DOM.querySelector", {
+      nodeId: root.nodeId,
+      selector: '[aria-disabled="true"]:has([data-key="composer.model.control"])',
+    });
+    const { nodes } = await cdp.send("Accessibility.getPartialAXTree", { nodeId, fetchRelatives: false });
+    expect(nodes[0]?.name?.value).toMatch(/Model and reasoning$/);
+    expect(nodes[0]?.description?.value).toBe("Available after Take over");
+    await cdp.detach();
     const opacity = await wrapper
       .locator(".tw-composer-shared-inner")
       .evaluate((node) => getComputedStyle(node).opacity);

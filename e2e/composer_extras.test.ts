@@ -120,6 +120,76 @@ describe.skipIf(!haveKeyring && !process.env.CI)(
       ).toEqual(["gpt-5-mini", { reasoningEffort: "medium" }, "gpt-5"]);
     });
 
+    it("/model runs from the keyboard alone; Enter never sends a half-typed command; Escape keeps the text", async () => {
+      const { host, page } = rig;
+      const before = host.requestLog.length;
+      const sent = () =>
+        host.requestLog
+          .slice(before)
+          .filter((r) => r.method === "turns.start" || r.method === "threads.queue.enqueue");
+      const active = async () => {
+        const id = await rig.input().getAttribute("aria-activedescendant");
+        return id === null ? undefined : page.locator(`[id="${id}"]`).getAttribute("data-key");
+      };
+      await rig.input().fill("");
+      await rig.input().focus();
+      await page.keyboard.type("/mo");
+      await rig.key("composer.slash").waitFor();
+      // The first matching row is highlighted as the user types, and the field points at it.
+      await expect.poll(active).toBe("composer.slash.model");
+      expect(await rig.key("composer.slash.model").getAttribute("aria-selected")).toBe("true");
+      await page.keyboard.press("ArrowDown");
+      await expect.poll(active).toBe("composer.slash.plan");
+      await page.keyboard.press("ArrowUp");
+      await expect.poll(active).toBe("composer.slash.model");
+      await page.keyboard.press("Enter");
+      await rig.key("composer.slash.values").waitFor();
+      expect(await rig.input().inputValue()).toBe("/mo");
+      // The value list opens on the current model.
+      await expect.poll(active).toBe("composer.slash.value.gpt-5");
+      await page.keyboard.press("ArrowDown");
+      await expect.poll(active).toBe("composer.slash.value.gpt-5-mini");
+      await rig.app.screenshot(AREA, "slash-keyboard");
+      await page.keyboard.press("Enter");
+      await eventually(
+        "model from the keyboard",
+        () => rig.summary(),
+        (s) => s.model === "gpt-5-mini",
+      );
+      expect(await rig.input().inputValue()).toBe("");
+
+      // Tab runs the row as Enter does; Escape steps back to the commands, then closes the menu.
+      await page.keyboard.type("/model");
+      await page.keyboard.press("Tab");
+      await rig.key("composer.slash.values").waitFor();
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Escape");
+      await rig.key("composer.slash").waitFor();
+      await page.keyboard.press("Escape");
+      await rig.key("composer.slash").waitFor({ state: "detached" });
+      expect(await rig.input().inputValue()).toBe("/model");
+      expect(await rig.input().evaluate((el) => el === document.activeElement)).toBe(true);
+      // Typing opens it again; a query that matches nothing still sends nothing on Enter.
+      await page.keyboard.type("zz");
+      await rig.key("composer.slash").getByText("No commands").waitFor();
+      await page.keyboard.press("Enter");
+      expect(await rig.input().inputValue()).toBe("/modelzz");
+      expect(sent()).toEqual([]);
+
+      await rig.input().fill("/model");
+      await page.keyboard.press("Enter");
+      await rig.key("composer.slash.values").waitFor();
+      await expect.poll(active).toBe("composer.slash.value.gpt-5-mini");
+      await page.keyboard.press("ArrowUp");
+      await page.keyboard.press("Enter");
+      await eventually(
+        "model back",
+        () => rig.summary(),
+        (s) => s.model === "gpt-5",
+      );
+      expect(sent()).toEqual([]);
+    });
+
     it("/fast reports only an applied change; a refused /fast or /ide keeps the old value", async () => {
       const { host } = rig;
       await run("fast");

@@ -45,8 +45,8 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
 
     const codex = page.locator(key(`sidebar.provider.${hostId}.codex`));
     const claude = page.locator(key(`sidebar.provider.${hostId}.claude`));
-    await expect.poll(() => codex.getAttribute("aria-label")).toBe("Codex sessions, 2 sessions");
-    expect(await claude.getAttribute("aria-label")).toBe("Claude Code sessions, 2 sessions");
+    await expect.poll(() => codex.getAttribute("aria-label")).toBe("Codex 2 sessions");
+    expect(await claude.getAttribute("aria-label")).toBe("Claude Code 2 sessions");
     // Codex before Claude Code, each group newest first.
     const rows = await page
       .locator('[data-key^="sidebar.session."]')
@@ -115,6 +115,60 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
     await inspector.waitFor({ state: "detached" });
     await page.setViewportSize({ width: 1220, height: 800 });
     await inspector.waitFor();
+  });
+
+  it("lights only the row under a still pointer when the rows move, and marks the selected row", async () => {
+    app = await startTestApp({ layout: "desktop" });
+    const [host] = app.hosts;
+    seedHost(host!, demoThreads);
+    await app.open();
+    await app.until("start-up", (s) => s.phase === "unpaired");
+    const hostId = (await app.pairDirectly(host!)).activeHostId!;
+    const { page } = app;
+    const row = (id: string) => page.locator(key(`sidebar.session.${hostId}.${id}`));
+    await row("t-login").click();
+    await expect.poll(() => row("t-login").getAttribute("aria-current")).toBe("page");
+    expect(await row("t-cache").getAttribute("aria-current")).toBeNull();
+    // The selected row carries a mark of its own beside its fill, in both modes.
+    const marked = () =>
+      page
+        .locator(".tw-sidebar .tw-hover-tile.tw-marked")
+        .evaluateAll((tiles) => tiles.map((t) => t.querySelector("[data-key]")?.getAttribute("data-key")));
+    expect(await marked()).toEqual([`sidebar.session.${hostId}.t-login`]);
+    // No shortcut hint the page could not honour: browsers keep Ctrl+N and ⌘N for themselves.
+    expect((await page.locator(key("sidebar.new-task")).innerText()).trim()).toBe("New task");
+
+    // The pointer rests on the second Claude Code row; then that thread becomes the newest and
+    // moves up, bringing the other row under the still pointer.
+    const second = await row("t-tests").boundingBox();
+    await page.mouse.move(second!.x + 40, second!.y + second!.height / 2);
+    // Rows other than the selected one that show a fill.
+    const lit = () =>
+      page
+        .locator('.tw-sidebar .tw-hover-tile[data-selected="false"]')
+        .evaluateAll((tiles) =>
+          tiles
+            .filter((t) => getComputedStyle(t).backgroundColor !== "rgba(0, 0, 0, 0)")
+            .map(
+              (t) =>
+                t.getAttribute("data-key") ??
+                t.querySelector(".tw-hover-tile-press")?.getAttribute("data-key"),
+            ),
+        );
+    await expect.poll(lit).toEqual([`sidebar.session.${hostId}.t-tests`]);
+    bumpThread(host!, "t-tests");
+    const order = () =>
+      page
+        .locator('[data-key^="sidebar.session."]')
+        .evaluateAll((els) => els.map((el) => el.getAttribute("data-key")!.split(".").pop()));
+    await expect.poll(order).toEqual(["t-login", "t-cache", "t-tests", "t-docs"]);
+    // Only the row now under the pointer is lit, not the one that moved away from it.
+    await expect.poll(lit).toEqual([`sidebar.session.${hostId}.t-docs`]);
+    await app.screenshot(AREA, "hover-after-move");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForTimeout(250);
+    await app.screenshot(AREA, "hover-after-move-dark");
+    await page.emulateMedia({ colorScheme: "light" });
   });
 
   it("a tap on a thread of another Host makes that Host active, then selects the thread", async () => {

@@ -4,6 +4,7 @@
 import { type ButtonHTMLAttributes, forwardRef, useId } from "react";
 import { TarnwickIcon } from "./icons";
 import type { TarnwickColor } from "./theme";
+import { placeTooltip } from "./tooltip_placement";
 
 export interface TarnwickIconButtonProps
   extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "onClick" | "color" | "children"> {
@@ -25,7 +26,12 @@ export const TarnwickIconButton = forwardRef<HTMLButtonElement, TarnwickIconButt
     const tooltipId = useId();
     const enabled = onPressed !== undefined && !rest.disabled;
     return (
-      <span className="tw-icon-button-wrap">
+      // biome-ignore lint/a11y/noStaticElementInteractions: only places the tooltip; the control inside takes the input
+      <span
+        className="tw-icon-button-wrap"
+        onPointerEnter={(event) => placeTooltip(event.currentTarget)}
+        onFocus={(event) => placeTooltip(event.currentTarget)}
+      >
         <button
           ref={ref}
           type="button"

@@ -18,8 +18,9 @@ import {
   useSyncExternalStore,
 } from "react";
 import { Drawer } from "vaul";
+import { TarnwickIconButton } from "./accessible_icon_button";
 import { appearanceOf, type TarnwickAppearance, useMedia, useTheme } from "./appearance";
-import type { TarnwickColor } from "./theme";
+import { paletteColorNames, type TarnwickColor } from "./theme";
 import "./styles/presentation.css";
 
 export type ModalForm = "sheet" | "dialog";
@@ -40,6 +41,8 @@ interface ModalEntry {
   readonly label: string;
   readonly dataKey?: string;
   readonly disableAnimations: boolean;
+  /** A dialog whose content offers no way out of its own gets a close button in its corner. */
+  readonly closeButton?: boolean;
   readonly resolve: (value: unknown) => void;
   open: boolean;
 }
@@ -298,6 +301,16 @@ function DialogView(props: { entry: ModalEntry; store: ModalHostStore; container
           >
             <Dialog.Title className="tw-visually-hidden">{entry.label}</Dialog.Title>
             <EntryContext.Provider value={scope}>{entry.render(scope.close)}</EntryContext.Provider>
+            {entry.closeButton ? (
+              <span className="tw-dialog-close">
+                <TarnwickIconButton
+                  icon="close_rounded"
+                  tooltip="Close"
+                  dataKey="dialog.close"
+                  onPressed={() => scope.close()}
+                />
+              </span>
+            ) : null}
           </Dialog.Content>
         </div>
       </Dialog.Portal>
@@ -316,6 +329,19 @@ export interface SheetOptions {
   dataKey?: string;
 }
 
+/**
+ * A background given as one of the palette's colours is drawn through its custom property, so
+ * an open sheet or dialog follows a change of appearance instead of keeping the old mode's fill.
+ */
+function backgroundCss(color: TarnwickColor | undefined, appearance: TarnwickAppearance): string | undefined {
+  if (color === undefined) return undefined;
+  const palette = appearance.colors;
+  const name = paletteColorNames.find((n) => palette[n].argb === color.argb);
+  return name === undefined
+    ? color.toCss()
+    : `var(--tw-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)})`;
+}
+
 /** Opens the modal bottom sheet. Resolves with the value it was closed with, or undefined. */
 export async function showTarnwickSheet<T>(
   context: PresentationContext,
@@ -328,7 +354,7 @@ export async function showTarnwickSheet<T>(
     const { result } = context.host.open<T>({
       form: "sheet",
       render: builder as (close: (value?: unknown) => void) => ReactNode,
-      backgroundColor: options.backgroundColor?.toCss(),
+      backgroundColor: backgroundCss(options.backgroundColor, appearance),
       maxWidth: options.constraints?.maxWidth ?? 620,
       maxHeight: options.constraints?.maxHeight,
       scrollControlled: options.isScrollControlled ?? false,
@@ -346,18 +372,25 @@ export async function showTarnwickSheet<T>(
 export function showTarnwickDialog<T>(
   context: PresentationContext,
   builder: (close: (value?: T) => void) => ReactNode,
-  options: { maxWidth: number; label?: string; dataKey?: string; backgroundColor?: TarnwickColor },
+  options: {
+    maxWidth: number;
+    label?: string;
+    dataKey?: string;
+    backgroundColor?: TarnwickColor;
+    closeButton?: boolean;
+  },
 ): Promise<T | undefined> {
   const appearance = context.appearance();
   return context.host.open<T>({
     form: "dialog",
     render: builder as (close: (value?: unknown) => void) => ReactNode,
-    backgroundColor: options.backgroundColor?.toCss(),
+    backgroundColor: backgroundCss(options.backgroundColor, appearance),
     maxWidth: options.maxWidth,
     scrollControlled: false,
     label: options.label ?? "Dialog",
     dataKey: options.dataKey,
     disableAnimations: appearance.media.disableAnimations,
+    closeButton: options.closeButton,
   }).result;
 }
 
@@ -366,6 +399,35 @@ export function showTarnwickDialog<T>(
 
 export function sheetHeaderSlotWidth(windowWidth: number): number {
   return windowWidth < 360 ? 68 : 82;
+}
+
+/**
+ * A press that starts asynchronous work: one run at a time (a second press in the same frame is
+ * dropped), with `busy` set while it runs so the control can show that it is working.
+ */
+export function useBusyPress(): { busy: boolean; run: (work: () => unknown) => void } {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const run = useCallback((work: () => unknown) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    void Promise.resolve()
+      .then(work)
+      .catch(() => undefined)
+      .finally(() => {
+        running.current = false;
+        if (mounted.current) setBusy(false);
+      });
+  }, []);
+  return { busy, run };
 }
 
 export function Spinner(props: { size: number; stroke: number; label?: string }) {

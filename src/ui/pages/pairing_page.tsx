@@ -600,6 +600,6 @@ export async function showHostPairing(context: PresentationContext): Promise<voi
   await showTarnwickDialog<void>(
     context,
     (close) => <PairingPage embedded onPaired={() => close()} onCancel={() => close()} />,
-    { maxWidth: 560, label: "Pair another computer", dataKey: "pairing.dialog" },
+    { maxWidth: 560, label: "Pair another computer", dataKey: "pairing.dialog", closeButton: true },
   );
 }

@@ -4,6 +4,7 @@
 import type { ReactNode } from "react";
 import { useIsAppleTouch, useIsTouchPlatform } from "../appearance";
 import { TarnwickIcon } from "../icons";
+import { Spinner, useBusyPress } from "../presentation";
 import type { HostStatus } from "./settings_model";
 
 export function SettingsSection(props: {
@@ -84,19 +85,32 @@ export function SettingsEmptyState(props: { icon: string; text: string }) {
   );
 }
 
-export function HostScopedEmptyState(props: { icon: string; text: string; onConnect?: () => void }) {
+export function HostScopedEmptyState(props: {
+  icon: string;
+  text: string;
+  /** Connects the Host; the button shows that it is working until the returned promise settles. */
+  onConnect?: () => unknown;
+}) {
+  const { busy, run } = useBusyPress();
+  const connect = props.onConnect;
   return (
     <div className="tw-settings-empty tw-host-scoped">
       <TarnwickIcon icon={props.icon} size={23} color="var(--tw-text-faint)" />
       <span>{props.text}</span>
-      {props.onConnect ? (
+      {connect ? (
         <button
           type="button"
           className="tw-tonal-button"
           data-key="settings.connect-host"
-          onClick={props.onConnect}
+          data-busy={busy ? "true" : "false"}
+          aria-disabled={busy ? true : undefined}
+          onClick={() => run(connect)}
         >
-          <TarnwickIcon icon="link_rounded" size={17} />
+          {busy ? (
+            <Spinner size={15} stroke={2} label="Connecting" />
+          ) : (
+            <TarnwickIcon icon="link_rounded" size={17} />
+          )}
           Connect / refresh
         </button>
       ) : null}

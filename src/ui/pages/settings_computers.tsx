@@ -171,6 +171,7 @@ export async function showHostDetails(
     maxWidth: 460,
     label: "Pairing details",
     dataKey: "settings.host-details",
+    closeButton: true,
   });
 }
 

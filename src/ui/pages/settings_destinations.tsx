@@ -18,7 +18,7 @@ import {
 } from "../appearance";
 import { TarnwickIcon } from "../icons";
 import { TarnwickSwitch } from "../platform/apple_ui/native_controls";
-import { Spinner, usePresentation } from "../presentation";
+import { Spinner, useBusyPress, usePresentation } from "../presentation";
 import { Pill, ProviderLogo, TarnwickMark } from "../widgets/common";
 import { TarnwickUsagePanel } from "../widgets/provider_usage/provider_usage_panels";
 import { ProviderUsageSnapshot } from "../widgets/provider_usage/provider_usage_snapshot";
@@ -124,21 +124,33 @@ export function ProvidersSection(props: DestinationInputs) {
   const { controller, state, profile, snapshot } = props;
   const local = profile?.kind === HostProfileKind.local;
   const providers = snapshot?.providers ?? [];
+  const refreshing = useBusyPress();
   const refresh = () => {
     if (!profile) return;
-    runSteps(
-      () => activateHostIfNeeded(controller, state, profile),
-      ...(local ? [() => controller.rescanLocalProviders()] : []),
-      () => controller.refreshProviders(),
-    );
+    refreshing.run(async () => {
+      await activateHostIfNeeded(controller, state, profile);
+      if (local) await controller.rescanLocalProviders();
+      await controller.refreshProviders();
+    });
   };
   return (
     <SettingsSection
       title={`AI providers on ${profile?.hostName ?? "this host"}`}
       trailing={
         profile ? (
-          <button type="button" className="tw-text-button tw-compact" onClick={refresh}>
-            <TarnwickIcon icon="refresh_rounded" size={16} color="currentColor" />
+          <button
+            type="button"
+            className="tw-text-button tw-compact"
+            data-key="settings.providers.refresh"
+            data-busy={refreshing.busy ? "true" : "false"}
+            aria-disabled={refreshing.busy ? true : undefined}
+            onClick={refresh}
+          >
+            {refreshing.busy ? (
+              <Spinner size={14} stroke={2} label="Checking" />
+            ) : (
+              <TarnwickIcon icon="refresh_rounded" size={16} color="currentColor" />
+            )}
             {local ? "Rescan" : "Check again"}
           </button>
         ) : undefined
@@ -178,7 +190,7 @@ export function ProvidersSection(props: DestinationInputs) {
         <HostScopedEmptyState
           icon="memory_outlined"
           text="Connect to inspect providers"
-          onConnect={profile ? () => void controller.switchHost(profile).catch(() => undefined) : undefined}
+          onConnect={profile ? () => controller.switchHost(profile) : undefined}
         />
       ) : null}
     </SettingsSection>
@@ -200,7 +212,7 @@ export interface UsageSettingsLoaderProps {
   readonly connected: boolean;
   readonly codexReady: boolean;
   readonly threadId: string | undefined;
-  readonly onConnect: (() => void) | undefined;
+  readonly onConnect: (() => Promise<unknown>) | undefined;
 }
 
 /** The inputs of the usage section, read from the state the page was built from. */
@@ -216,7 +228,7 @@ export function usageLoaderInputs(inputs: DestinationInputs): Omit<UsageSettings
       state.phase === ConnectionPhase.connected,
     codexReady: codexReadyIn(snapshot),
     threadId: thread?.provider === "codex" ? thread.id : undefined,
-    onConnect: profile ? () => void controller.switchHost(profile).catch(() => undefined) : undefined,
+    onConnect: profile ? () => controller.switchHost(profile) : undefined,
   };
 }
 

@@ -152,6 +152,7 @@ export function SettingsPage(props: SettingsPageProps) {
       <HoverTile
         dataKey={`settings.nav.${d.id}`}
         selected={d.id === shown.id}
+        current="page"
         padding="9px 10px"
         label={d.label}
         onTap={() => setModel((m) => ({ ...m, destination: d.id }))}

@@ -10,7 +10,13 @@ import { TarnwickIconButton } from "../accessible_icon_button";
 import { useAppearance } from "../appearance";
 import { TarnwickIcon } from "../icons";
 import { AppleGlassSurface, AppleToolbarButton } from "../platform/apple_ui/native_controls";
-import { type PresentationContext, Spinner, showTarnwickSheet, usePresentation } from "../presentation";
+import {
+  type PresentationContext,
+  Spinner,
+  showTarnwickSheet,
+  useBusyPress,
+  usePresentation,
+} from "../presentation";
 import { useWorkbench, WorkbenchStoreContext } from "../use_workbench";
 import { EmptyGlyph, ProviderBadge, SharedSessionIcon, TarnwickMark } from "../widgets/common";
 import { MobileNavigationShell } from "../widgets/mobile_navigation/mobile_navigation_shell";
@@ -406,6 +412,7 @@ function ConnectionBanner(props: { state: WorkbenchState }) {
   const store = useContext(WorkbenchStoreContext)!;
   const content = connectionBannerContent(props.state);
   const tone = content.connecting ? colors.orange : colors.red;
+  const retrying = useBusyPress();
   return (
     <div
       className="tw-connection-banner"
@@ -433,8 +440,11 @@ function ConnectionBanner(props: { state: WorkbenchState }) {
           type="button"
           className="tw-text-button tw-compact"
           data-key="workbench.retry"
-          onClick={() => void store.controller.reconnect()}
+          data-busy={retrying.busy ? "true" : "false"}
+          aria-disabled={retrying.busy ? true : undefined}
+          onClick={() => retrying.run(() => store.controller.reconnect())}
         >
+          {retrying.busy ? <Spinner size={13} stroke={1.8} label="Retrying" /> : null}
           Retry
         </button>
       ) : null}

@@ -36,7 +36,7 @@ describe("adaptive selection field", () => {
         />
       </PresentationRoot>,
     );
-    fireEvent.click(screen.getByRole("button", { name: "Same" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Same/ }));
     const items = await screen.findAllByRole("option");
     expect(items.map((i) => i.getAttribute("aria-selected"))).toEqual(["false", "true"]);
     fireEvent.click(items[1]!);

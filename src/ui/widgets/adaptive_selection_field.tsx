@@ -82,8 +82,7 @@ export function AdaptiveSelectionField<T>(props: AdaptiveSelectionFieldProps<T>)
       data-enabled={enabled || loading ? "true" : "false"}
       aria-disabled={!enabled}
       aria-expanded={open}
-      aria-label={props.valueText}
-      aria-description={props.detail}
+      // Named by what it shows, the value and then its detail.
       onClick={
         sheets
           ? () => {

@@ -1,6 +1,6 @@
 // Small views that screens across the application share. None reads application state.
 
-import { type ReactNode, useState } from "react";
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useState } from "react";
 import { useAppearance, useTarnwickColors, useTheme } from "../appearance";
 import claudeLogo from "../assets/brand/claude.svg?raw";
 import codexLogo from "../assets/brand/codex.svg?raw";
@@ -18,6 +18,13 @@ export interface HoverTileProps {
   foregroundOutline?: boolean;
   dataKey?: string;
   label?: string;
+  /** Controls of their own before or after the row's press area (never inside its button). */
+  leading?: ReactNode;
+  trailing?: ReactNode;
+  /** `aria-current` of the row's button while it is selected ("page" for the shown thread). */
+  current?: "page" | "true";
+  /** Marks the selected row with an accent bar as well as its fill. */
+  marked?: boolean;
 }
 
 /** The background a tile shows for its state. */
@@ -30,60 +37,102 @@ export function hoverTileBackground(
   return null;
 }
 
-/** A tappable row that reacts to hover and focus. */
+/**
+ * A tappable row that reacts to hover and focus. Hover is the style sheet's own `:hover`, which
+ * the browser re-evaluates when rows move under a still pointer; pointer events would not fire
+ * then and would leave a row lit that is no longer under it.
+ */
 export function HoverTile(props: HoverTileProps) {
   const { colors, isTouchPlatform, controlExtent, motionDuration } = useAppearance();
-  const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const selected = props.selected ?? false;
   const radius = isTouchPlatform ? 16 : 12;
-  const background = hoverTileBackground(colors, { selected, hovered, focused });
   const outline = focused ? colors.accent.toCss() : "transparent";
   const transition = `${motionDuration(100)}ms`;
   const foreground = props.foregroundOutline ?? false;
+  const split = props.leading !== undefined || props.trailing !== undefined;
+  const rest = hoverTileBackground(colors, { selected, hovered: false, focused });
+  const hover = hoverTileBackground(colors, { selected, hovered: true, focused });
+  const tile = {
+    className: `tw-hover-tile${props.marked && selected ? " tw-marked" : ""}`,
+    "data-selected": selected ? "true" : "false",
+    "data-focused": focused ? "true" : "false",
+    style: {
+      minHeight: controlExtent,
+      borderRadius: radius,
+      padding: props.padding,
+      "--tw-tile-rest": rest?.toCss() ?? "transparent",
+      "--tw-tile-hover": hover?.toCss() ?? "transparent",
+      border: `1px solid ${foreground ? "transparent" : outline}`,
+      transitionDuration: transition,
+      cursor: props.onTap ? "pointer" : "default",
+    } as CSSProperties,
+  };
+  const press = {
+    "aria-pressed": selected,
+    "aria-current": selected ? props.current : undefined,
+    "aria-label": props.label,
+    "aria-disabled": props.onTap ? undefined : true,
+    "data-key": props.dataKey,
+    "data-selected": selected ? "true" : "false",
+    onFocus: () => setFocused(true),
+    onBlur: () => setFocused(false),
+  } as const;
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (props.onTap && (event.key === "Enter" || event.key === " ")) {
+      event.preventDefault();
+      props.onTap();
+    }
+  };
+  const focusOutline = foreground ? (
+    <span
+      className="tw-hover-tile-outline"
+      aria-hidden="true"
+      style={{ borderRadius: radius, borderColor: outline, transitionDuration: transition }}
+    />
+  ) : null;
+  if (!split) {
+    return (
+      // A tile holds arbitrary content, which a <button> may not.
+      // biome-ignore lint/a11y/useSemanticElements: see above
+      <div
+        role="button"
+        tabIndex={0}
+        {...tile}
+        {...press}
+        onKeyDown={onKeyDown}
+        onClick={() => props.onTap?.()}
+      >
+        {props.children}
+        {focusOutline}
+      </div>
+    );
+  }
+  // The row's own controls sit beside its button, not inside it: a button holds no other
+  // control. A press on the row's padding still counts as a press on the row.
   return (
-    // A tile holds arbitrary content (other controls among it), which a <button> may not.
-    // biome-ignore lint/a11y/useSemanticElements: see above
-    <div
-      role="button"
-      tabIndex={0}
-      aria-pressed={selected}
-      aria-label={props.label}
-      aria-disabled={props.onTap ? undefined : true}
-      className="tw-hover-tile"
-      data-key={props.dataKey}
-      data-selected={selected ? "true" : "false"}
-      data-hovered={hovered ? "true" : "false"}
-      data-focused={focused ? "true" : "false"}
-      style={{
-        minHeight: controlExtent,
-        borderRadius: radius,
-        padding: props.padding,
-        background: background?.toCss() ?? "transparent",
-        border: `1px solid ${foreground ? "transparent" : outline}`,
-        transitionDuration: transition,
-        cursor: props.onTap ? "pointer" : "default",
-      }}
-      onPointerEnter={() => setHovered(true)}
-      onPointerLeave={() => setHovered(false)}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      onClick={() => props.onTap?.()}
-      onKeyDown={(event) => {
-        if (props.onTap && (event.key === "Enter" || event.key === " ")) {
-          event.preventDefault();
-          props.onTap();
-        }
-      }}
-    >
-      {props.children}
-      {foreground ? (
-        <span
-          className="tw-hover-tile-outline"
-          aria-hidden="true"
-          style={{ borderRadius: radius, borderColor: outline, transitionDuration: transition }}
-        />
+    // biome-ignore lint/a11y/noStaticElementInteractions: the button inside takes the keyboard
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the button inside takes the keyboard
+    <div {...tile} onClick={() => props.onTap?.()}>
+      {props.leading !== undefined ? (
+        // biome-ignore lint/a11y/noStaticElementInteractions: keeps a control's press from also tapping the row
+        // biome-ignore lint/a11y/useKeyWithClickEvents: keeps a control's press from also tapping the row
+        <span className="tw-hover-tile-side" onClick={(event) => event.stopPropagation()}>
+          {props.leading}
+        </span>
       ) : null}
+      {/* biome-ignore lint/a11y/useSemanticElements: the row's content may hold any inline view */}
+      <div className="tw-hover-tile-press" role="button" tabIndex={0} {...press} onKeyDown={onKeyDown}>
+        {props.children}
+      </div>
+      {props.trailing !== undefined ? (
+        // biome-ignore lint/a11y/noStaticElementInteractions: keeps a control's press from also tapping the row
+        // biome-ignore lint/a11y/useKeyWithClickEvents: keeps a control's press from also tapping the row
+        <span className="tw-hover-tile-side" onClick={(event) => event.stopPropagation()}>
+          {props.trailing}
+        </span>
+      ) : null}
+      {focusOutline}
     </div>
   );
 }

@@ -193,8 +193,12 @@ export function MessageQueuePanel(props: MessageQueuePanelProps) {
         </div>
       ) : null}
       {shown.length > 0 ? (
-        <div
+        // A list that scrolls must be reachable by keyboard to scroll it.
+        <section
           className="tw-queue-rows"
+          aria-label="Queued messages"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: the box scrolls, so the keyboard must reach it
+          tabIndex={0}
           data-expanded={expanded ? "true" : "false"}
           style={expanded ? { maxHeight: Math.round(window.innerHeight / 4) } : undefined}
         >
@@ -215,7 +219,7 @@ export function MessageQueuePanel(props: MessageQueuePanelProps) {
               onReview={() => void review(entry)}
             />
           ))}
-        </div>
+        </section>
       ) : null}
       {hidden > 0 ? (
         <button

@@ -78,13 +78,13 @@ describe("new session form", () => {
     });
     await waitFor(() => expect(policies).toHaveLength(1));
     // Host b is picked while Host a's policy is still on its way; a's answer comes first.
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Host a" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: /^Host a/ })));
     await act(async () => fireEvent.click(await screen.findByRole("option", { name: /Host b/ })));
     await act(async () => policies[0]!.resolve({ mode: "restricted" }));
     await act(async () => switched.resolve());
     await waitFor(() => expect(policies).toHaveLength(2));
     await act(async () => policies[1]!.resolve({ mode: "restricted" }));
     const workspace = document.querySelector('[data-key="session.workspace.open"]')!;
-    await waitFor(() => expect(workspace.getAttribute("aria-description")).toBe("/srv/b"));
+    await waitFor(() => expect(workspace.getAttribute("aria-label")).toBe("Workspace, /srv/b"));
   });
 });

@@ -371,8 +371,7 @@ function NewSessionForm(props: { sheet: boolean; folderChooser?: FolderChooser }
           type="button"
           className="tw-workspace-tile"
           data-key="session.workspace.open"
-          aria-label="Workspace"
-          aria-description={workspacePath ?? "Choose a folder"}
+          aria-label={`Workspace, ${switchingHost ? "Connecting…" : (workspacePath ?? "Choose a folder")}`}
           aria-disabled={!workspaceEnabled}
           data-enabled={workspaceEnabled ? "true" : "false"}
           onClick={() => {

@@ -3,13 +3,14 @@
 // the goal tray. They hold no session state: values come in, choices go out as callbacks.
 
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
-import { type ReactElement, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
+import { type ReactElement, type ReactNode, type RefObject, useEffect, useId, useRef, useState } from "react";
 import { webUrlLauncher } from "../../../platform/url_launcher";
 import { useAppearance } from "../../appearance";
 import { TarnwickIcon } from "../../icons";
 import { AppleMenuButton, AppleToolbarButton } from "../../platform/apple_ui/native_controls";
 import { type PresentationContext, showTarnwickSheet, TarnwickSheetHeader } from "../../presentation";
 import { TarnwickColor } from "../../theme";
+import { placeTooltip } from "../../tooltip_placement";
 import {
   _goalStatusLabel,
   type _MenuValue,
@@ -41,24 +42,30 @@ const PERMISSION_QUESTION = "How should Tarnwick actions be approved?";
  * at 38 % opacity, takes no input, is announced as disabled and shows the reason on hover.
  */
 function SharedControl(props: { enabled: boolean; reason: string; children: ReactNode; grow?: boolean }) {
+  const id = useId();
   const className = props.grow ? "tw-composer-shared tw-grow" : "tw-composer-shared";
   if (props.enabled) return <span className={className}>{props.children}</span>;
   return (
-    // The wrapper is what is focused, hovered and announced: the control inside is inert.
+    // The wrapper is what is focused, hovered and announced: the control inside is inert. It is
+    // named by that control and described by the reason, so it reads "Plan mode, dimmed,
+    // Reconnect to this Host…" rather than the reason alone.
     // biome-ignore lint/a11y/useSemanticElements: it wraps a control of any kind, which a <button> may not hold
     <span
       className={className}
       role="button"
       aria-disabled="true"
-      aria-label={props.reason}
+      aria-labelledby={`${id}-control`}
+      aria-describedby={`${id}-reason`}
       data-disabled="true"
       data-tooltip={props.reason}
       tabIndex={0}
+      onPointerEnter={(event) => placeTooltip(event.currentTarget)}
+      onFocus={(event) => placeTooltip(event.currentTarget)}
     >
-      <span className="tw-composer-shared-inner" inert>
+      <span className="tw-composer-shared-inner" id={`${id}-control`} inert>
         {props.children}
       </span>
-      <span className="tw-tooltip tw-composer-tooltip" role="tooltip" aria-hidden="true">
+      <span className="tw-tooltip tw-composer-tooltip" id={`${id}-reason`} role="tooltip" aria-hidden="true">
         {props.reason}
       </span>
     </span>
@@ -68,7 +75,12 @@ function SharedControl(props: { enabled: boolean; reason: string; children: Reac
 /** A plain control with its tooltip shown on hover and focus, like the icon buttons. */
 function Tip(props: { text: string; children: ReactNode; grow?: boolean }) {
   return (
-    <span className={props.grow ? "tw-composer-tip tw-grow" : "tw-composer-tip"}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: only places the tooltip; the control inside takes the input
+    <span
+      className={props.grow ? "tw-composer-tip tw-grow" : "tw-composer-tip"}
+      onPointerEnter={(event) => placeTooltip(event.currentTarget)}
+      onFocus={(event) => placeTooltip(event.currentTarget)}
+    >
       {props.children}
       <span className="tw-tooltip tw-composer-tooltip" role="tooltip" aria-hidden="true">
         {props.text}
@@ -169,6 +181,13 @@ function ValueItems(props: {
   ));
 }
 
+/** The height from the composer card's top edge to the window's bottom, plus a small gap. */
+function spaceBelowCardTop(portal: HTMLElement | null): number {
+  const card = portal?.parentElement?.querySelector(".tw-composer-card");
+  if (!card) return 8;
+  return Math.max(8, Math.round(window.innerHeight - card.getBoundingClientRect().top + 8));
+}
+
 /** One row of the model menu ("Model", "Effort", "Speed") and the value list it opens. */
 function ValueSubmenu(props: {
   title: "Model" | "Effort" | "Speed";
@@ -182,6 +201,7 @@ function ValueSubmenu(props: {
 }) {
   const { colors } = useAppearance();
   const section = props.title.toLowerCase();
+  const menuStyle = _composerMenuStyle(screenSize(), props.width);
   return (
     <DropdownMenu.Sub>
       <DropdownMenu.SubTrigger
@@ -197,7 +217,12 @@ function ValueSubmenu(props: {
         <DropdownMenu.SubContent
           className="tw-composer-menu"
           sideOffset={6}
-          style={_composerMenuStyle(screenSize(), props.width)}
+          // Kept above the composer card, so the list never covers the draft being written.
+          collisionPadding={{ top: 8, left: 8, right: 8, bottom: spaceBelowCardTop(props.portal) }}
+          style={{
+            ...menuStyle,
+            maxHeight: `min(${menuStyle.maxHeight}px, var(--radix-dropdown-menu-content-available-height))`,
+          }}
         >
           <ValueItems
             entries={props.entries}
@@ -257,6 +282,10 @@ function ModelSettingsMenu(props: ModelSettingsMenuProps) {
     );
   }
   const buttonStyle = { minHeight: controlExtent, fontSize: isTouchPlatform ? 13 : 13.5 };
+  // The spoken name starts with what the button shows, so a voice command of the visible text
+  // finds it; the tooltip's words follow.
+  const face = !props.compact && effort ? `${label} ${effort}` : label;
+  const nameFor = (purpose: string) => (face === "" ? purpose : `${face}, ${purpose}`);
   const buttonClass = props.compact ? "tw-composer-model-button tw-compact" : "tw-composer-model-button";
   if (isTouchPlatform) {
     const openSheet = () => {
@@ -269,7 +298,7 @@ function ModelSettingsMenu(props: ModelSettingsMenuProps) {
           type="button"
           className={buttonClass}
           data-key="composer.model.control"
-          aria-label="Model, reasoning and speed"
+          aria-label={nameFor("Model, reasoning and speed")}
           style={buttonStyle}
           onClick={openSheet}
         >
@@ -294,7 +323,7 @@ function ModelSettingsMenu(props: ModelSettingsMenuProps) {
           type="button"
           className={buttonClass}
           data-key="composer.model.control"
-          aria-label="Model and reasoning"
+          aria-label={nameFor("Model and reasoning")}
           style={buttonStyle}
         >
           <ModelButtonFace compact={props.compact} label={label} effort={effort} />

@@ -4,7 +4,7 @@
 // in its working fields and actions each render; every pick re-checks after each wait that it
 // still belongs to the draft it started in.
 
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { pickedFileFromBlob, readAttachmentBytes } from "../../../core/attachment_upload";
 import { FormatException } from "../../../core/errors";
 import { isJsonObject } from "../../../core/json_values";
@@ -65,8 +65,11 @@ import {
   _sharedSlashCommandEnabled,
   _slashQuery,
   AGENTS_FILE_EXISTS,
+  filterSlashCommands,
   INIT_PROMPT,
+  initialSlashHighlight,
   REVIEW_PROMPT,
+  slashMenuKeyAction,
 } from "./slash_commands";
 import { _SlashCommandMenu, _SlashValueMenu } from "./slash_menu";
 import "../../styles/composer_extras.css";
@@ -81,6 +84,8 @@ export interface ComposerExtrasFields {
   collaborationMode: string;
   ideContextEnabled: boolean;
   slashValueMenu: "model" | "reasoning" | undefined;
+  slashHighlight: number;
+  slashDismissed: boolean;
   draftEpoch: number;
   serviceTiersByModel: ReadonlyMap<string, readonly ServiceTierChoice[]>;
   providerCommands: readonly ProviderCommand[];
@@ -322,6 +327,12 @@ function ComposerSkillChip(props: {
 
 export interface ComposerExtras {
   readonly renderSlashMenu: (context: { maxHeight: number }) => ReactNode;
+  /** Runs a key pressed in the field while the slash menu is open; true when the menu took it. */
+  readonly slashKeyDown: (event: KeyboardEvent<HTMLTextAreaElement>) => boolean;
+  /** The id of the open menu's list, for the field's `aria-controls`. */
+  readonly slashMenuId: string;
+  /** The id of the highlighted row, for the field's `aria-activedescendant`. */
+  readonly slashActiveOptionId: string | undefined;
   readonly attachmentActions: readonly ComposerExtrasAction[];
   readonly chips: ReactNode;
 }
@@ -526,6 +537,7 @@ export function useComposerExtras(api: ComposerExtrasApi): ComposerExtras {
     if (command.id === "model" || command.id === "reasoning") {
       x.setFields((fields) => {
         fields.slashValueMenu = command.id as "model" | "reasoning";
+        fields.slashHighlight = -1;
       });
       return;
     }
@@ -626,31 +638,102 @@ export function useComposerExtras(api: ComposerExtrasApi): ComposerExtras {
     a().restoreDesktopFocus();
   };
 
+  const slashMenuId = useId();
+  const valueKind = f.slashValueMenu;
+  const slashValues: readonly _MenuValue[] | undefined =
+    valueKind === "model" ? api.lists.models : valueKind === "reasoning" ? api.lists.efforts : undefined;
+  const slashRows = filterSlashCommands(commands, _slashQuery(f.text));
+  const selectedValueId = valueKind === "model" ? f.model : f.reasoningEffort;
+  const keyRows = slashValues?.map(() => ({ enabled: true })) ?? slashRows;
+  // A value list opens on the current value; the command list on its first runnable row.
+  const highlighted =
+    f.slashHighlight >= 0 && f.slashHighlight < keyRows.length
+      ? f.slashHighlight
+      : slashValues !== undefined
+        ? Math.max(
+            0,
+            slashValues.findIndex((v) => v.id === selectedValueId),
+          )
+        : initialSlashHighlight(slashRows);
+  const optionId = (index: number) => `${slashMenuId}-option-${index}`;
+  const slashActiveOptionId =
+    highlighted >= 0 && highlighted < keyRows.length ? optionId(highlighted) : undefined;
+  const highlight = (index: number) =>
+    api.setFields((fields) => {
+      fields.slashHighlight = index;
+    });
+  const back = () =>
+    api.setFields((fields) => {
+      fields.slashValueMenu = undefined;
+      fields.slashHighlight = -1;
+    });
+  const chooseValue = (kind: "model" | "reasoning", id: string) =>
+    void api.scopedControl((v: string) => _selectSlashValue(kind, v))(id);
+  const runRow = (row: _SlashCommand) => void api.scopedControl(_runSlashCommand)(row);
+
+  const slashKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): boolean => {
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return false;
+    const action = slashMenuKeyAction(
+      event.key,
+      { shift: event.shiftKey, alt: event.altKey, ctrl: event.ctrlKey, meta: event.metaKey },
+      keyRows,
+      highlighted,
+    );
+    if (action === undefined) return false;
+    event.preventDefault();
+    event.stopPropagation();
+    switch (action.kind) {
+      case "highlight":
+        highlight(action.index);
+        break;
+      case "run": {
+        const value = slashValues?.[action.index];
+        const row = slashRows[action.index];
+        if (valueKind !== undefined && value !== undefined) chooseValue(valueKind, value.id);
+        else if (valueKind === undefined && row !== undefined) runRow(row);
+        break;
+      }
+      case "close":
+        // Escape steps back from a value list to the commands, and from there closes the menu.
+        if (valueKind !== undefined) back();
+        else
+          api.setFields((fields) => {
+            fields.slashDismissed = true;
+          });
+        break;
+      case "swallow":
+        break;
+    }
+    return true;
+  };
+
   const renderSlashMenu = (context: { maxHeight: number }): ReactNode => {
-    const back = () =>
-      api.setFields((fields) => {
-        fields.slashValueMenu = undefined;
-      });
-    if (f.slashValueMenu === "model" || f.slashValueMenu === "reasoning") {
-      const kind = f.slashValueMenu;
-      const values: readonly _MenuValue[] = kind === "model" ? api.lists.models : api.lists.efforts;
+    if (valueKind !== undefined && slashValues !== undefined) {
+      const kind = valueKind;
       return (
         <_SlashValueMenu
+          id={slashMenuId}
+          optionId={optionId}
+          highlighted={highlighted}
+          onHighlight={highlight}
           title={kind === "model" ? "Model" : "Reasoning"}
-          values={values}
-          selectedId={kind === "model" ? f.model : f.reasoningEffort}
+          values={slashValues}
+          selectedId={selectedValueId}
           maxHeight={context.maxHeight}
           onBack={back}
-          onSelected={(id) => void api.scopedControl((v: string) => _selectSlashValue(kind, v))(id)}
+          onSelected={(id) => chooseValue(kind, id)}
         />
       );
     }
     return (
       <_SlashCommandMenu
-        query={_slashQuery(f.text)}
-        commands={commands}
+        id={slashMenuId}
+        optionId={optionId}
+        highlighted={highlighted}
+        onHighlight={highlight}
+        rows={slashRows}
         maxHeight={context.maxHeight}
-        onSelected={(row) => void api.scopedControl(_runSlashCommand)(row)}
+        onSelected={runRow}
       />
     );
   };
@@ -919,7 +1002,7 @@ export function useComposerExtras(api: ComposerExtrasApi): ComposerExtras {
       </div>
     );
 
-  return { renderSlashMenu, attachmentActions, chips };
+  return { renderSlashMenu, slashKeyDown, slashMenuId, slashActiveOptionId, attachmentActions, chips };
 }
 
 /** The title and description of an add-menu entry; one line on desktop, two on touch. */

@@ -4,7 +4,9 @@ import {
   _sharedSlashCommandEnabled,
   _slashQuery,
   filterSlashCommands,
+  initialSlashHighlight,
   type SlashCommandInputs,
+  slashMenuKeyAction,
 } from "./slash_commands";
 
 const base: SlashCommandInputs = {
@@ -157,5 +159,43 @@ describe("the query", () => {
     const rows = _resolvedSlashCommands(base);
     expect(filterSlashCommands(rows, _slashQuery("/MO")).map((r) => r.id)).toEqual(["model", "plan"]);
     expect(filterSlashCommands(rows, _slashQuery("/chat")).map((r) => r.id)).toEqual(["new", "fork"]);
+  });
+});
+
+describe("keys in the open menu", () => {
+  const none = { shift: false, alt: false, ctrl: false, meta: false };
+  const rows = [{ enabled: false }, { enabled: true }, { enabled: true }];
+
+  it("highlights the first row that can run, and nothing in an empty menu", () => {
+    expect(initialSlashHighlight(rows)).toBe(1);
+    expect(initialSlashHighlight([{ enabled: false }])).toBe(0);
+    expect(initialSlashHighlight([])).toBe(-1);
+  });
+
+  it.each([
+    ["ArrowDown", 1, { kind: "highlight", index: 2 }],
+    ["ArrowDown", 2, { kind: "highlight", index: 0 }],
+    ["ArrowUp", 0, { kind: "highlight", index: 2 }],
+    ["ArrowUp", 2, { kind: "highlight", index: 1 }],
+    // A highlight left over from a longer list starts again at the first runnable row.
+    ["ArrowDown", 7, { kind: "highlight", index: 2 }],
+    ["Enter", 2, { kind: "run", index: 2 }],
+    ["Tab", 1, { kind: "run", index: 1 }],
+    ["Enter", -1, { kind: "run", index: 1 }],
+    // A disabled row is read out but never runs, and Enter does not send the draft either.
+    ["Enter", 0, { kind: "swallow" }],
+    ["Escape", 1, { kind: "close" }],
+    ["a", 1, undefined],
+    ["ArrowLeft", 1, undefined],
+  ] as const)("%s with row %i highlighted", (key, highlighted, action) => {
+    expect(slashMenuKeyAction(key, none, rows, highlighted)).toEqual(action);
+  });
+
+  it("keeps Enter from sending when no command matches, and leaves modified keys to the field", () => {
+    expect(slashMenuKeyAction("Enter", none, [], -1)).toEqual({ kind: "swallow" });
+    expect(slashMenuKeyAction("ArrowDown", none, [], -1)).toEqual({ kind: "swallow" });
+    expect(slashMenuKeyAction("Enter", { ...none, shift: true }, rows, 1)).toBeUndefined();
+    expect(slashMenuKeyAction("Tab", { ...none, shift: true }, rows, 1)).toBeUndefined();
+    expect(slashMenuKeyAction("ArrowDown", { ...none, meta: true }, rows, 1)).toBeUndefined();
   });
 });

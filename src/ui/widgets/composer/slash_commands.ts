@@ -231,3 +231,56 @@ export const REVIEW_PROMPT = "Review the current changes and report actionable f
 export const INIT_PROMPT =
   "Create an AGENTS.md file with concise, repository-specific instructions for Codex. Inspect the project first, then cover structure, build and test commands, code style, testing, and contribution guidance.";
 export const AGENTS_FILE_EXISTS = "AGENTS.md already exists here. Skipping /init to avoid overwriting it.";
+
+/** The row highlighted when the menu opens or its query changes: the first that can run. */
+export function initialSlashHighlight(rows: readonly { readonly enabled: boolean }[]): number {
+  if (rows.length === 0) return -1;
+  const first = rows.findIndex((r) => r.enabled);
+  return first === -1 ? 0 : first;
+}
+
+/** What a key pressed in the field does while a slash menu is open. */
+export type SlashMenuKeyAction =
+  | { readonly kind: "highlight"; readonly index: number }
+  | { readonly kind: "run"; readonly index: number }
+  | { readonly kind: "close" }
+  /** The key belongs to the menu but does nothing now (Enter with nothing to run). */
+  | { readonly kind: "swallow" };
+
+/**
+ * Up and Down move the highlight round the rows, Enter and Tab run the highlighted row, Escape
+ * closes the menu. Enter never falls through to the send flow while the menu is open, so a
+ * half-typed command is not sent as a prompt. Any other key is the field's (undefined).
+ */
+export function slashMenuKeyAction(
+  key: string,
+  modifiers: {
+    readonly shift: boolean;
+    readonly alt: boolean;
+    readonly ctrl: boolean;
+    readonly meta: boolean;
+  },
+  rows: readonly { readonly enabled: boolean }[],
+  highlighted: number,
+): SlashMenuKeyAction | undefined {
+  const plain = !modifiers.alt && !modifiers.ctrl && !modifiers.meta;
+  const current = highlighted >= 0 && highlighted < rows.length ? highlighted : initialSlashHighlight(rows);
+  switch (key) {
+    case "ArrowDown":
+    case "ArrowUp": {
+      if (!plain || modifiers.shift) return undefined;
+      if (rows.length === 0) return { kind: "swallow" };
+      const step = key === "ArrowDown" ? 1 : -1;
+      const from = current < 0 ? (step === 1 ? -1 : 0) : current;
+      return { kind: "highlight", index: (from + step + rows.length) % rows.length };
+    }
+    case "Enter":
+    case "Tab":
+      if (!plain || modifiers.shift) return undefined;
+      return current >= 0 && rows[current]?.enabled ? { kind: "run", index: current } : { kind: "swallow" };
+    case "Escape":
+      return { kind: "close" };
+    default:
+      return undefined;
+  }
+}

@@ -153,6 +153,10 @@ interface ComposerFields extends SessionSettings {
   serviceTier: string;
   ideContextEnabled: boolean;
   slashValueMenu: "model" | "reasoning" | undefined;
+  /** The slash-menu row the keyboard is on; -1 for the first one that can run. */
+  slashHighlight: number;
+  /** Escape closed the slash menu; the next change of the draft opens it again. */
+  slashDismissed: boolean;
   syncedThreadId: string | undefined;
   syncedHostId: string | undefined;
   syncedThreadRevision: bigint | undefined;
@@ -192,6 +196,8 @@ function initialFields(): ComposerFields {
     serviceTier: "",
     ideContextEnabled: false,
     slashValueMenu: undefined,
+    slashHighlight: -1,
+    slashDismissed: false,
     syncedThreadId: undefined,
     syncedHostId: undefined,
     syncedThreadRevision: undefined,
@@ -335,6 +341,8 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
   const _onTextChanged = () => {
     reportDraft();
     if (!slashMenuVisible(f.text)) f.slashValueMenu = undefined;
+    f.slashHighlight = -1;
+    f.slashDismissed = false;
     if (mounted.current) rerender();
   };
 
@@ -368,6 +376,8 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
     if (text !== f.text) {
       f.text = text;
       if (!slashMenuVisible(text)) f.slashValueMenu = undefined;
+      f.slashHighlight = -1;
+      f.slashDismissed = false;
     }
   };
   const pair = renderScope;
@@ -1037,7 +1047,7 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
   const reason = disabledReason(connected, busy);
   const queueOffered = view.host?.capabilities.includes("message-queue.v1") ?? false;
   const lists = menuLists(f, f.model, f.reasoningEffort);
-  const slashVisible = slashMenuVisible(f.text);
+  const slashVisible = slashMenuVisible(f.text) && !f.slashDismissed;
   const compact = props.compact;
   const rowCompact = !compact && rowWidth !== undefined && rowWidth < compactControlsBelow(textScaleFactor());
   const goal = thread?.goal;
@@ -1287,7 +1297,13 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
             f.composing = false;
             rerender();
           }}
-          onKeyDown={compact ? undefined : _handleComposerKeyEvent}
+          aria-controls={slashVisible ? extras.slashMenuId : undefined}
+          aria-activedescendant={slashVisible ? extras.slashActiveOptionId : undefined}
+          onKeyDown={(event) => {
+            // The open slash menu owns the arrows, Enter, Tab and Escape.
+            if (slashVisible && props.renderSlashMenu === undefined && extras.slashKeyDown(event)) return;
+            if (!compact) _handleComposerKeyEvent(event);
+          }}
         />
         {compact ? (
           <div className="tw-composer-controls" data-key="composer.mobile.controls">

@@ -219,11 +219,19 @@ export function NavigationSidebar(props: { onNavigate?: () => void }) {
         <UpdateButton isShown={() => shownRef.current} presentation={presentation} />
       </div>
       <div className="tw-sidebar-pad">
-        <HoverTile selected={newTaskSelected} onTap={onNewTask} dataKey="sidebar.new-task" padding="0 10px">
+        {/* No shortcut hint: a browser keeps Ctrl+N and ⌘N for a new window, so the page never
+            receives the key such a hint would promise. */}
+        <HoverTile
+          selected={newTaskSelected}
+          current="page"
+          marked
+          onTap={onNewTask}
+          dataKey="sidebar.new-task"
+          padding="0 10px"
+        >
           <span className="tw-sidebar-row">
             <TarnwickIcon icon="edit_square" size={18} color={colors.textMuted} />
             <span className="tw-sidebar-row-label">New task</span>
-            <span className="tw-sidebar-hint">⌘N</span>
           </span>
         </HoverTile>
         <label className="tw-sidebar-search">
@@ -318,6 +326,8 @@ export function NavigationSidebar(props: { onNavigate?: () => void }) {
         ) : null}
         <HoverTile
           selected={state.settingsVisible}
+          current="page"
+          marked
           onTap={onSettings}
           dataKey="sidebar.settings"
           padding="0 10px"
@@ -392,14 +402,8 @@ function HostSection(props: {
         dataKey={`sidebar.host.${hostId}`}
         padding="0 8px 0 2px"
         onTap={() => (isActive ? props.onToggle(hostKey, !expanded) : props.onSwitch(profile))}
-      >
-        <span className="tw-sidebar-row">
-          {/* biome-ignore lint/a11y/noStaticElementInteractions: keeps the button's press from also tapping the row */}
-          <span
-            className="tw-sidebar-host-toggle"
-            onClick={(event) => event.stopPropagation()}
-            onKeyDown={(event) => event.stopPropagation()}
-          >
+        leading={
+          <span className="tw-sidebar-host-toggle">
             <TarnwickIconButton
               icon={expanded ? "keyboard_arrow_down_rounded" : "keyboard_arrow_right_rounded"}
               tooltip={expanded ? "Collapse host" : "Expand host"}
@@ -410,6 +414,9 @@ function HostSection(props: {
               onPressed={() => props.onToggle(hostKey, !expanded)}
             />
           </span>
+        }
+      >
+        <span className="tw-sidebar-row">
           <TarnwickIcon icon="computer_rounded" size={17} color={isActive ? colors.text : colors.textMuted} />
           <span className="tw-sidebar-host-name">{profile.hostName}</span>
           {profile.kind === "local" ? <span className="tw-sidebar-local-tag">LOCAL</span> : null}
@@ -429,7 +436,8 @@ function HostSection(props: {
                   className="tw-sidebar-group-header"
                   data-key={`sidebar.provider.${hostId}.${provider}`}
                   aria-expanded={open}
-                  aria-label={`${name} sessions, ${threads.length} sessions`}
+                  // The name reads the caption and the count in the order they show.
+                  aria-label={`${name} ${threads.length} sessions`}
                   onClick={() => props.onToggle(providerExpansionKey(hostId, provider), !open)}
                 >
                   <TarnwickIcon
@@ -440,7 +448,7 @@ function HostSection(props: {
                   <ProviderLogo provider={provider} size={14} />
                   <span className="tw-sidebar-group-caption">
                     {provider === "claude" ? "CLAUDE CODE" : "CODEX"}
-                  </span>
+                  </span>{" "}
                   <span className="tw-sidebar-group-count">{threads.length}</span>
                   <StatusDot
                     color={readyProviders.has(provider) ? colors.green : colors.textFaint}
@@ -483,7 +491,25 @@ function ThreadRow(props: {
   const key = `sidebar.session.${props.hostId}.${thread.id}`;
   return (
     <div className="tw-sidebar-thread">
-      <HoverTile selected={selected} onTap={props.onSelect} dataKey={key} padding="4px 2px 4px 10px">
+      <HoverTile
+        selected={selected}
+        current="page"
+        marked
+        onTap={props.onSelect}
+        dataKey={key}
+        padding="4px 2px 4px 10px"
+        trailing={
+          <ThreadActionMenu
+            dataKey={`sidebar.session-actions.${props.hostId}.${thread.id}`}
+            provider={thread.provider}
+            pinned={thread.pinnedAtUnixMs > 0n}
+            supportsPinning={props.supportsPinning}
+            canArchive={canArchiveThread(thread)}
+            workspaceAvailable={thread.status !== "workspace_unavailable"}
+            onSelected={props.onAction}
+          />
+        }
+      >
         <span className="tw-sidebar-row">
           <span className="tw-sidebar-thread-text">
             <span
@@ -500,15 +526,6 @@ function ThreadRow(props: {
               <TarnwickIcon icon="folder_off_outlined" size={16} color={colors.orange} />
             </span>
           ) : null}
-          <ThreadActionMenu
-            dataKey={`sidebar.session-actions.${props.hostId}.${thread.id}`}
-            provider={thread.provider}
-            pinned={thread.pinnedAtUnixMs > 0n}
-            supportsPinning={props.supportsPinning}
-            canArchive={canArchiveThread(thread)}
-            workspaceAvailable={thread.status !== "workspace_unavailable"}
-            onSelected={props.onAction}
-          />
         </span>
       </HoverTile>
     </div>

@@ -9,6 +9,7 @@ import type { Event } from "../../../generated/tarnwick/v1/vrl_pb";
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { showAdaptiveError } from "../../adaptive_dialogs";
 import { useCodeFontFamily } from "../../appearance";
+import { requestComposerFocus } from "../../composer_focus";
 import { TarnwickIcon } from "../../icons";
 import { usePresentation } from "../../presentation";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
@@ -387,6 +388,9 @@ export function ApprovalCard(props: { event: Event; payload: JsonObject }) {
     let failure: unknown;
     try {
       await store.controller.respondToApproval(event, approvalResult(payload, answer));
+      // The pressed choice goes away with the answer: the keyboard goes on in the composer
+      // rather than falling to the page (not on touch, where focus would raise the keyboard).
+      if (mounted() && !presentation.appearance().isTouchPlatform) requestComposerFocus();
     } catch (error) {
       failure = error ?? new Error("The answer failed");
     } finally {

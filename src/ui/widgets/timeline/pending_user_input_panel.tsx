@@ -17,6 +17,7 @@ import { pendingInputDraftsProvider } from "../../../services/pending_input_draf
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { showAdaptiveError } from "../../adaptive_dialogs";
 import { useTarnwickColors } from "../../appearance";
+import { requestComposerFocus } from "../../composer_focus";
 import { TarnwickIcon } from "../../icons";
 import { Spinner, usePresentation } from "../../presentation";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
@@ -293,6 +294,9 @@ export function PendingUserInputPanel(props: { event: Event; compact: boolean })
     try {
       await store.controller.respondToUserInput(ev, action, list);
       accepted = true;
+      // The panel goes with the answer: the keyboard goes on in the composer rather than
+      // falling to the page (not on touch, where focus would raise the keyboard).
+      if (mounted.current && !presentation.appearance().isTouchPlatform) requestComposerFocus();
     } catch (error) {
       try {
         if (mounted.current && answers.current.activeKey === k) {

@@ -1,0 +1,5 @@
+// The first screens checked with axe-core in a desktop window.
+
+import { accessibilitySuite } from "./support/accessibility_suite";
+
+accessibilitySuite("desktop");

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { testState } from "../../../test/support/answers_test_state";
 import { base64Encode } from "../../core/encoding";
 import { MessageAttachment } from "../../core/message_attachments";
 import { fitWithin } from "./attachment_image_surface";
@@ -9,7 +10,6 @@ import {
   inlineImageBytes,
   sizeLabel,
 } from "./message_attachment_card";
-import { testState } from "./timeline/answers_test_state";
 
 const file = (
   fields: Partial<{ kind: string; path: string; bytes: number; isDirectory: boolean; dataUrl: string }>,

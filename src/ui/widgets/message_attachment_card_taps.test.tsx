@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
+import { testState } from "../../../test/support/answers_test_state";
 import { MessageAttachment } from "../../core/message_attachments";
 import { desktopMedia, PresentationRoot } from "../../harness/root";
 import type { WorkbenchController } from "../../state/workbench_controller";
 import type { WorkbenchStore } from "../../state/workbench_provider";
 import { WorkbenchStoreContext } from "../use_workbench";
 import { MessageAttachmentCard } from "./message_attachment_card";
-import { testState } from "./timeline/answers_test_state";
 
 afterEach(cleanup);
 

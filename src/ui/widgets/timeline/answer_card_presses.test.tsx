@@ -5,13 +5,13 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeEvent } from "../../../../fakehost/event_builders";
+import { type TestStateOptions, testState } from "../../../../test/support/answers_test_state";
 import { NativeAsyncQuestion } from "../../../core/native_question_reply";
 import { desktopMedia, PresentationRoot } from "../../../harness/root";
 import type { WorkbenchController } from "../../../state/workbench_controller";
 import type { WorkbenchStore } from "../../../state/workbench_provider";
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { WorkbenchStoreContext } from "../../use_workbench";
-import { type TestStateOptions, testState } from "./answers_test_state";
 import { asyncAnswerDrafts, NativeAsyncQuestionCard } from "./native_async_question_card";
 import { PlanImplementationCard } from "./plan_implementation_card";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { makeEvent, type Payload } from "../../../../fakehost/event_builders";
-import { testState } from "./answers_test_state";
+import { testState } from "../../../../test/support/answers_test_state";
 import {
   approvalCanRespond,
   approvalChoices,

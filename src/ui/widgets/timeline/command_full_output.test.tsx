@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
 import { makeEvent } from "../../../../fakehost/event_builders";
+import { testState } from "../../../../test/support/answers_test_state";
 import { desktopMedia, PresentationRoot } from "../../../harness/root";
 import type { WorkbenchController } from "../../../state/workbench_controller";
 import type { WorkbenchStore } from "../../../state/workbench_provider";
 import { WorkbenchStoreContext } from "../../use_workbench";
-import { testState } from "./answers_test_state";
 import { CommandCard } from "./command_cards";
 import { payload } from "./timeline_payloads";
 

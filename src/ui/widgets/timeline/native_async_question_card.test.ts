@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { makeEvent, type Payload } from "../../../../fakehost/event_builders";
+import { testState } from "../../../../test/support/answers_test_state";
 import { NativeAsyncQuestion } from "../../../core/native_question_reply";
-import { testState } from "./answers_test_state";
 import {
   asyncAnswerDrafts,
   asyncDeliveryLocked,

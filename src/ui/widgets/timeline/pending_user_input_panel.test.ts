@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeEvent, type Payload } from "../../../../fakehost/event_builders";
+import { testState } from "../../../../test/support/answers_test_state";
 import { PendingInputSubmissionStatus } from "../../../services/pending_input_drafts";
-import { testState } from "./answers_test_state";
 import {
   findPendingUserInput,
   pendingQuestion,

@@ -1,7 +1,7 @@
 // Test-only: workbench states for the answering cards, stating only what a case needs.
 
 import { create } from "@bufbuild/protobuf";
-import { HostProfile } from "../../../core/host_profile";
+import { HostProfile } from "../../src/core/host_profile";
 import {
   type Event,
   HostSchema,
@@ -9,8 +9,8 @@ import {
   ProjectSchema,
   ThreadRuntimeSchema,
   ThreadSchema,
-} from "../../../generated/tarnwick/v1/vrl_pb";
-import { type ConnectionPhase, WorkbenchState } from "../../../state/workbench_state";
+} from "../../src/generated/tarnwick/v1/vrl_pb";
+import { type ConnectionPhase, WorkbenchState } from "../../src/state/workbench_state";
 
 export function testProfile(hostId = "host-1"): HostProfile {
   return new HostProfile({

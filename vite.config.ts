@@ -6,7 +6,7 @@ import { defineConfig } from "vite";
 function testPages(): Record<string, string> {
   const pages: Record<string, string> = {};
   if (existsSync("harness.html")) pages.harness = "harness.html";
-  for (const dir of ["src/harness", "e2e/fixtures"]) {
+  for (const dir of ["test/harness", "e2e/fixtures"]) {
     if (!existsSync(dir)) continue;
     for (const file of readdirSync(dir)) {
       if (file.endsWith(".html")) pages[`${dir}/${file}`.replace(/[/.]/g, "_")] = `${dir}/${file}`;

@@ -26,6 +26,7 @@ export async function ensurePageBuilt(
     for (const p of [
       "src",
       "e2e/fixtures",
+      "test/harness",
       "index.html",
       "harness.html",
       "vite.config.ts",

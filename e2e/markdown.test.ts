@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, newContext, newPage } from "./support/browser";
 import { startTestShell, type TestShell } from "./support/shell";
 
-const PAGE = "src/harness/markdown.html";
+const PAGE = "test/harness/markdown.html";
 
 type Harness = {
   showMessage(text: string): void;

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { desktopMedia, PresentationRoot } from "../../test/harness/root";
 import { deferred } from "../core/async";
 import { VrlException } from "../core/errors";
-import { desktopMedia, PresentationRoot } from "../harness/root";
 import {
   displayError,
   showAdaptiveConfirmation,

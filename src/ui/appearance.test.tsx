@@ -2,7 +2,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PresentationRoot } from "../harness/root";
+import { PresentationRoot } from "../../test/harness/root";
 import { MemoryPreferences } from "../platform/preferences";
 import { AppearanceController } from "./appearance";
 import { AppleUi } from "./platform/apple_ui/apple_ui";

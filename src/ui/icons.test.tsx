@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { desktopMedia, PresentationRoot } from "../harness/root";
+import { desktopMedia, PresentationRoot } from "../../test/harness/root";
 import { TarnwickIconButton } from "./accessible_icon_button";
 import { MediaScope } from "./appearance";
 import { glyphArtwork } from "./assets/glyphs";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { desktopMedia, PresentationRoot } from "../../harness/root";
+import { desktopMedia, PresentationRoot } from "../../../test/harness/root";
 import type { WorkbenchController } from "../../state/workbench_controller";
 import type { WorkbenchStore } from "../../state/workbench_provider";
 import { WorkbenchState } from "../../state/workbench_state";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { desktopMedia, PresentationRoot } from "../../harness/root";
+import { desktopMedia, PresentationRoot } from "../../../test/harness/root";
 import { HostScopedEmptyState } from "./settings_blocks";
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { desktopMedia, PresentationRoot } from "../../harness/root";
+import { desktopMedia, PresentationRoot } from "../../../test/harness/root";
 import { AdaptiveSelectionField, selectionFieldEnabled } from "./adaptive_selection_field";
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { desktopMedia, PresentationRoot } from "../../harness/root";
+import { desktopMedia, PresentationRoot } from "../../../test/harness/root";
 import { TarnwickPalette } from "../theme";
 import { EmptyGlyph, HoverTile, hoverTileBackground, Pill, ProviderBadge, ProviderLogo } from "./common";
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
+import { desktopMedia, PresentationRoot } from "../../../test/harness/root";
 import { testState } from "../../../test/support/answers_test_state";
 import { MessageAttachment } from "../../core/message_attachments";
-import { desktopMedia, PresentationRoot } from "../../harness/root";
 import type { WorkbenchController } from "../../state/workbench_controller";
 import type { WorkbenchStore } from "../../state/workbench_provider";
 import { WorkbenchStoreContext } from "../use_workbench";

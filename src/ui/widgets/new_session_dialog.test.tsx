@@ -2,6 +2,7 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { desktopMedia, PresentationRoot } from "../../../test/harness/root";
 import { makeHostProfile } from "../../../test/support/host_profiles";
 import { manualWorkbenchStore } from "../../../test/support/manual_workbench_store";
 import { type Deferred, deferred } from "../../core/async";
@@ -11,7 +12,6 @@ import {
   ProviderInfoSchema,
   WorkspaceRootSchema,
 } from "../../generated/tarnwick/v1/vrl_pb";
-import { desktopMedia, PresentationRoot } from "../../harness/root";
 import { ConnectionPhase, WorkbenchState } from "../../state/workbench_state";
 import { type PresentationContext, usePresentation } from "../presentation";
 import { WorkbenchStoreContext } from "../use_workbench";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PresentationRoot } from "../../harness/root";
+import { PresentationRoot } from "../../../test/harness/root";
 import {
   type JsonObject,
   PermissionRequestDetails,

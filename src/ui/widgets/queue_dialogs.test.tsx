@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { desktopMedia, PresentationRoot } from "../../../test/harness/root";
 import { deferred } from "../../core/async";
 import { NativeQuestionReply } from "../../core/native_question_reply";
-import { desktopMedia, PresentationRoot } from "../../harness/root";
 import { type PresentationContext, usePresentation } from "../presentation";
 import { showQueueDeliveryReview } from "./queue_delivery_review";
 import { showQueuedAnswerEditor } from "./queued_answer_editor";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { desktopMedia, PresentationRoot } from "../../../test/harness/root";
 import { deferred } from "../../core/async";
-import { desktopMedia, PresentationRoot } from "../../harness/root";
 import type { WorkbenchController } from "../../state/workbench_controller";
 import type { WorkbenchStore } from "../../state/workbench_provider";
 import { WorkbenchState } from "../../state/workbench_state";

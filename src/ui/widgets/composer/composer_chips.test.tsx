@@ -2,7 +2,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { desktopMedia, PresentationRoot } from "../../../harness/root";
+import { desktopMedia, PresentationRoot } from "../../../../test/harness/root";
 import { _PromptAttachment } from "./composer_attachments";
 import { _ComposerAttachmentChip } from "./composer_extras";
 

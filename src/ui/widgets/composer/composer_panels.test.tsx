@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { desktopMedia, PresentationRoot } from "../../../harness/root";
+import { desktopMedia, PresentationRoot } from "../../../../test/harness/root";
 import { _ProviderValue } from "./composer_panels";
 
 afterEach(cleanup);

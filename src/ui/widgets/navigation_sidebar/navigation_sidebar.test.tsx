@@ -2,12 +2,12 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { desktopMedia, PresentationRoot } from "../../../../test/harness/root";
 import { makeHostProfile } from "../../../../test/support/host_profiles";
 import { manualWorkbenchStore } from "../../../../test/support/manual_workbench_store";
 import { type Deferred, deferred } from "../../../core/async";
 import type { HostProfile } from "../../../core/host_profile";
 import { HostSnapshotSchema, ThreadSchema } from "../../../generated/tarnwick/v1/vrl_pb";
-import { desktopMedia, PresentationRoot } from "../../../harness/root";
 import { ConnectionPhase, WorkbenchState } from "../../../state/workbench_state";
 import { WorkbenchStoreContext } from "../../use_workbench";
 import { NavigationSidebar } from "./navigation_sidebar";

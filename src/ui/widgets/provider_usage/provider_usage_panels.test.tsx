@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { desktopMedia, PresentationRoot } from "../../../harness/root";
+import { desktopMedia, PresentationRoot } from "../../../../test/harness/root";
 import { MemoryClipboard } from "../../../platform/clipboard";
 import { TarnwickStatusPanel, TarnwickUsagePanel } from "./provider_usage_panels";
 import { ProviderUsageSnapshot } from "./provider_usage_snapshot";

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
 import { makeEvent } from "../../../../fakehost/event_builders";
+import { desktopMedia, PresentationRoot } from "../../../../test/harness/root";
 import { testState } from "../../../../test/support/answers_test_state";
-import { desktopMedia, PresentationRoot } from "../../../harness/root";
 import type { WorkbenchController } from "../../../state/workbench_controller";
 import type { WorkbenchStore } from "../../../state/workbench_provider";
 import { WorkbenchStoreContext } from "../../use_workbench";

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { eventScript } from "../../../../fakehost/event_builders";
-import { desktopMedia, PresentationRoot } from "../../../harness/root";
+import { desktopMedia, PresentationRoot } from "../../../../test/harness/root";
 import type { Event } from "../../../services/vrl_wire";
 import { type MessageReaction, withMessageReaction } from "../../../state/message_reactions";
 import type { WorkbenchController } from "../../../state/workbench_controller";

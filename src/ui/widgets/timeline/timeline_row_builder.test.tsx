@@ -4,16 +4,16 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { eventScript, withChanges } from "../../../../fakehost/event_builders";
+import { desktopMedia, PresentationRoot } from "../../../../test/harness/root";
+import { plainTimelineServices } from "../../../../test/support/plain_timeline_services";
 import type { HostProfile } from "../../../core/host_profile";
 import type { JsonValue } from "../../../core/lossless_json";
-import { desktopMedia, PresentationRoot } from "../../../harness/root";
 import { type Event, HostSnapshotSchema, ThreadSchema } from "../../../services/vrl_wire";
 import type { WorkbenchController } from "../../../state/workbench_controller";
 import type { WorkbenchStore } from "../../../state/workbench_provider";
 import { WorkbenchState } from "../../../state/workbench_state";
 import { WorkbenchStoreContext } from "../../use_workbench";
 import { prepareConversation } from "./conversation_preparation";
-import { plainTimelineServices } from "./plain_timeline_services";
 import { TimelineViewContext } from "./timeline_disclosure";
 import { TimelineEventCard } from "./timeline_event_card";
 import { ConversationEntryCard } from "./timeline_row_builder";

@@ -2,14 +2,14 @@
 // root with its themes and one modal host, the same pair the application root installs.
 
 import { type ReactNode, useState } from "react";
-import { MemoryPreferences, type PreferencesPlatform } from "../platform/preferences";
+import { MemoryPreferences, type PreferencesPlatform } from "../../src/platform/preferences";
 import {
   AppearanceController,
   type MediaEnvironment,
   type TargetPlatform,
   TarnwickAppearanceRoot,
-} from "../ui/appearance";
-import { TarnwickModalHost } from "../ui/presentation";
+} from "../../src/ui/appearance";
+import { TarnwickModalHost } from "../../src/ui/presentation";
 
 export function PresentationRoot(props: {
   platform?: TargetPlatform;

@@ -4,11 +4,11 @@
 
 import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { BackgroundWorker } from "../services/background_worker";
-import { ConversationMarkdown } from "../ui/widgets/conversation_markdown/conversation_markdown";
-import type { MarkdownDocument } from "../ui/widgets/conversation_markdown/document_cache";
-import { MARKDOWN_PARSE_JOB } from "../ui/widgets/conversation_markdown/markdown_jobs";
-import { MarkdownServicesScope } from "../ui/widgets/conversation_markdown/markdown_services";
+import { BackgroundWorker } from "../../src/services/background_worker";
+import { ConversationMarkdown } from "../../src/ui/widgets/conversation_markdown/conversation_markdown";
+import type { MarkdownDocument } from "../../src/ui/widgets/conversation_markdown/document_cache";
+import { MARKDOWN_PARSE_JOB } from "../../src/ui/widgets/conversation_markdown/markdown_jobs";
+import { MarkdownServicesScope } from "../../src/ui/widgets/conversation_markdown/markdown_services";
 import { PresentationRoot } from "./root";
 
 let text = "";

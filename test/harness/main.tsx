@@ -3,11 +3,11 @@
 
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { logFailure } from "../core/errors";
-import { BridgePreferences } from "../platform/bridge_preferences";
-import type { PreferenceStore, PreferencesPlatform } from "../platform/preferences";
-import { connectWebPlatform } from "../platform/web_platform";
-import type { TargetPlatform } from "../ui/appearance";
+import { logFailure } from "../../src/core/errors";
+import { BridgePreferences } from "../../src/platform/bridge_preferences";
+import type { PreferenceStore, PreferencesPlatform } from "../../src/platform/preferences";
+import { connectWebPlatform } from "../../src/platform/web_platform";
+import type { TargetPlatform } from "../../src/ui/appearance";
 import { PresentationRoot } from "./root";
 import { harnessViews } from "./views";
 

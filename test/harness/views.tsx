@@ -2,28 +2,28 @@
 // browser test drives, and shows the last result under "harness.result".
 
 import { type ComponentType, useState } from "react";
-import { VrlException } from "../core/errors";
+import { VrlException } from "../../src/core/errors";
 import {
   showAdaptiveConfirmation,
   showAdaptiveError,
   showAdaptiveTextPrompt,
   showFullAccessConfirmation,
-} from "../ui/adaptive_dialogs";
+} from "../../src/ui/adaptive_dialogs";
 import {
   type AppearanceMode,
   useAppearance,
   useAppearanceController,
   useAppearanceMode,
-} from "../ui/appearance";
-import { TarnwickIcon } from "../ui/icons";
+} from "../../src/ui/appearance";
+import { TarnwickIcon } from "../../src/ui/icons";
 import {
   showTarnwickSheet,
   TarnwickInsetGroup,
   TarnwickSheetHeader,
   usePresentation,
-} from "../ui/presentation";
-import { HoverTile, Pill, ProviderBadge, StatusDot, TarnwickMark } from "../ui/widgets/common";
-import { PermissionRequestDetails } from "../ui/widgets/permission_request_details";
+} from "../../src/ui/presentation";
+import { HoverTile, Pill, ProviderBadge, StatusDot, TarnwickMark } from "../../src/ui/widgets/common";
+import { PermissionRequestDetails } from "../../src/ui/widgets/permission_request_details";
 
 function useResult(): [string, (value: unknown) => void, () => void] {
   const [result, setResult] = useState("none");

@@ -98,6 +98,11 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the pairing form", () => {
         "This pairing code has expired. Run tarnwick pair create again.",
       ],
       [
+        "pairing JSON cut short, refused by the parser",
+        (a) => ({ address: "", details: JSON.stringify(a.hosts[0]!.createPairing()).slice(0, 60) }),
+        "Pairing JSON is incomplete or invalid. Copy the complete output again.",
+      ],
+      [
         "a listen-all address with a bare code, refused by the parser",
         () => ({ address: "0.0.0.0:7443", details: "ABCDEFGH12345678" }),
         "Use a reachable Host address, not a listen-all address",
@@ -170,6 +175,32 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the pairing form", () => {
       );
       expect(await byKey(page, "pairing.payload").inputValue()).toBe(details);
       expect(await page.getByText("closed 0").count()).toBe(1);
+    },
+  );
+
+  it.each<Layout>(["desktop", "phone"])(
+    "reports a refused pairing of a second computer in the form only, leaving the shown Host connected (%s)",
+    async (layout) => {
+      const { page, hosts } = await openForm(layout, { embedded: "1" });
+      await app!.pairDirectly(hosts[0]!);
+      await app!.until("the first Host", (s) => s.phase === "connected");
+      const second = await app!.addHost("Second");
+      const refused = JSON.stringify(second.createPairing());
+      second.expirePairings();
+      await byKey(page, "fixture.pair-again").click();
+      await byKey(page, "pairing.payload").fill(refused);
+      const phasesBefore = (await app!.summary()).phases.length;
+      await byKey(page, "pairing.submit").click();
+      await byKey(page, "pairing.error").waitFor();
+      await expect.poll(async () => byKey(page, "pairing.submit").isEnabled()).toBe(true);
+      const after = await app!.summary();
+      expect(after.phases.slice(phasesBefore).filter((p) => p !== "connected")).toEqual([]);
+      expect(after.phase).toBe("connected");
+      expect(after.errorMessage).toBeUndefined();
+      expect(after.activeHostId).toBe(after.profiles[0]?.hostId);
+      expect(after.profiles).toHaveLength(1);
+      expect((await byKey(page, "pairing.error").textContent())?.length).toBeGreaterThan(0);
+      await settledScreenshot("second-computer-refused");
     },
   );
 

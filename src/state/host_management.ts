@@ -93,9 +93,20 @@ export class RemovalGuardedTimelineStore implements TimelineStore {
   }
 }
 
-/** Pairs, saves and activates a new Host; every failure is recorded and passed on. */
+/**
+ * Pairs, saves and activates a new Host; every failure is passed on. While another Host is
+ * shown, an attempt that fails before the new Host is made active leaves that Host's phase and
+ * message as they were: its connection is fine, and the failure belongs to the pairing form.
+ * Without one (the first pairing) the failure is recorded, as the full-page form shows it.
+ */
 export async function pair(c: Controller, payload: PairingPayload): Promise<void> {
-  c._publish(c.state.copyWith({ busy: true, phase: ConnectionPhase.connecting, clearError: true }));
+  const shownHost = c.state.activeProfile !== undefined;
+  let activated = false;
+  c._publish(
+    shownHost
+      ? c.state.copyWith({ busy: true })
+      : c.state.copyWith({ busy: true, phase: ConnectionPhase.connecting, clearError: true }),
+  );
   let pairingClient: ReturnType<Controller["_newClient"]> | undefined;
   try {
     pairingClient = c._newClient();
@@ -112,6 +123,7 @@ export async function pair(c: Controller, payload: PairingPayload): Promise<void
     c._cacheGuard.allow(profile.hostId);
     const list = sortProfiles([...c.state.profiles.filter((p) => p.hostId !== profile.hostId), profile]);
     c._publish(c.state.copyWith({ profiles: list, activeProfile: profile, busy: false }));
+    activated = true;
     const existing = c._connections.get(profile.hostId);
     if (existing !== undefined) {
       existing.attempts = 0;
@@ -122,6 +134,10 @@ export async function pair(c: Controller, payload: PairingPayload): Promise<void
     void pairingClient.dispose();
   } catch (error) {
     if (pairingClient !== undefined) await pairingClient.dispose().catch(() => {});
+    if (shownHost && !activated) {
+      c._publish(c.state.copyWith({ busy: false }));
+      throw error;
+    }
     c._publish(
       c.state.copyWith({
         phase: ConnectionPhase.error,

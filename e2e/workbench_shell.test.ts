@@ -117,6 +117,36 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
     await inspector.waitFor();
   });
 
+  it("never lets the page scroll sideways, also with the top bar's last tooltip showing", async () => {
+    app = await startTestApp({ layout: "desktop" });
+    const [host] = app.hosts;
+    seedHost(host!, demoThreads);
+    await app.open();
+    await app.until("start-up", (s) => s.phase === "unpaired");
+    const hostId = (await app.pairDirectly(host!)).activeHostId!;
+    const { page } = app;
+    await page.locator(key(`sidebar.session.${hostId}.t-login`)).click();
+    const toggle = page.locator(key("workbench.inspector-toggle"));
+    await toggle.waitFor();
+    const overflow = () =>
+      page.evaluate(() => {
+        const shell = document.querySelector<HTMLElement>(".tw-page")!;
+        // A focused control scrolled into view may scroll a clipped page; try it directly too.
+        shell.scrollLeft = 100;
+        const scrolled = shell.scrollLeft;
+        shell.scrollLeft = 0;
+        return { overflow: shell.scrollWidth - shell.clientWidth, scrolled };
+      });
+    expect(await overflow()).toEqual({ overflow: 0, scrolled: 0 });
+    await toggle.hover();
+    const tip = page.locator(key("workbench.inspector-toggle") + " + .tw-tooltip");
+    await expect.poll(() => tip.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+    const box = (await tip.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(1280);
+    expect(await overflow()).toEqual({ overflow: 0, scrolled: 0 });
+    await app.screenshot(AREA, "inspector-tooltip");
+  });
+
   it("a tap on a thread of another Host makes that Host active, then selects the thread", async () => {
     app = await startTestApp({ layout: "desktop", hostNames: ["Workshop", "Studio"] });
     const [first, second] = app.hosts;
@@ -262,11 +292,16 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
     await choose("t-cache", "archive");
     await expect.poll(() => page.locator(key(`sidebar.session.${hostId}.t-cache`)).count()).toBe(0);
 
+    // Deleting another thread leaves the one being read open.
+    await page.locator(key(`sidebar.session.${hostId}.t-login`)).click();
+    await app.until("t-login selected", (s) => s.selectedThreadId === "t-login");
     await choose("t-tests", "delete");
     await page.locator(key("adaptive.confirm")).click();
     await expect.poll(() => sent("threads.delete").length).toBe(1);
     expect(sent("threads.delete")[0]!.threadId).toBe("t-tests");
     await expect.poll(() => page.locator(key(`sidebar.session.${hostId}.t-tests`)).count()).toBe(0);
+    expect((await app.summary()).selectedThreadId).toBe("t-login");
+    expect(await page.locator(key("workbench.top-bar")).textContent()).toContain("Fix the OAuth redirect");
     expect(app.errors).toEqual([]);
   });
 });

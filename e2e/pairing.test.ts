@@ -281,6 +281,39 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the pairing form", () => {
       expect(await byKey(page, "pairing.notice").count()).toBe(0);
     });
 
+    it("Back closes the scanner with no result, then the pairing sheet, and never leaves the page", async () => {
+      const { page } = await openForm("phone", { camera: "fake", embedded: "1" });
+      const address = page.url();
+      await byKey(page, "fixture.pair-again").click();
+      await byKey(page, "pairing.sheet").waitFor();
+      await byKey(page, "pairing.endpoint").fill("192.168.1.20:7443");
+      await byKey(page, "pairing.scan").click();
+      await expect.poll(async () => (await liveTracks(page)).live).toBe(1);
+      await page.evaluate(() => history.back());
+      await byKey(page, "scanner.page").waitFor({ state: "detached" });
+      expect(await liveTracks(page)).toMatchObject({ live: 0 });
+      expect(await byKey(page, "pairing.sheet").isVisible()).toBe(true);
+      expect(await byKey(page, "pairing.endpoint").inputValue()).toBe("192.168.1.20:7443");
+      expect(await byKey(page, "pairing.payload").inputValue()).toBe("");
+      expect(await byKey(page, "pairing.notice").count()).toBe(0);
+      await page.evaluate(() => history.back());
+      await byKey(page, "pairing.sheet").waitFor({ state: "detached" });
+      await page.getByText("closed 1").waitFor();
+      expect(page.url()).toBe(address);
+    });
+
+    it("Back in the scanner over the full-page form keeps what was typed", async () => {
+      const { page } = await openForm("phone", { camera: "fake" });
+      const address = page.url();
+      await byKey(page, "pairing.endpoint").fill("10.0.0.7:7443");
+      await byKey(page, "pairing.scan").click();
+      await byKey(page, "scanner.page").waitFor();
+      await page.evaluate(() => history.back());
+      await byKey(page, "scanner.page").waitFor({ state: "detached" });
+      expect(await byKey(page, "pairing.endpoint").inputValue()).toBe("10.0.0.7:7443");
+      expect(page.url()).toBe(address);
+    });
+
     it("stops the camera while the app is hidden and when the scanner is left", async () => {
       const { page } = await openForm("phone", { camera: "fake" });
       await byKey(page, "pairing.scan").click();

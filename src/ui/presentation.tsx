@@ -18,7 +18,8 @@ import {
   useSyncExternalStore,
 } from "react";
 import { Drawer } from "vaul";
-import { appearanceOf, type TarnwickAppearance, useMedia, useTheme } from "./appearance";
+import { appearanceOf, type TarnwickAppearance, useIsTouchPlatform, useMedia, useTheme } from "./appearance";
+import { type BackEntry, backNavigation } from "./back_navigation";
 import type { TarnwickColor } from "./theme";
 import "./styles/presentation.css";
 
@@ -157,10 +158,51 @@ function blurFocus(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
+/**
+ * On touch platforms each open sheet and dialog holds a Back entry: the system Back closes the
+ * newest one (with no result) instead of leaving the page.
+ */
+function useBackClosesViews(store: ModalHostStore, enabled: boolean): void {
+  useEffect(() => {
+    if (!enabled) return;
+    const held = new Map<number, BackEntry>();
+    const sync = () => {
+      const open = new Set<number>();
+      for (const entry of store.entries) {
+        if (!entry.open) continue;
+        open.add(entry.id);
+        if (!held.has(entry.id)) {
+          const id = entry.id;
+          held.set(
+            id,
+            backNavigation.push(() => {
+              held.delete(id);
+              store.close(id, undefined);
+            }),
+          );
+        }
+      }
+      for (const [id, back] of held) {
+        if (open.has(id)) continue;
+        held.delete(id);
+        back.release();
+      }
+    };
+    sync();
+    const unsubscribe = store.subscribe(sync);
+    return () => {
+      unsubscribe();
+      for (const back of held.values()) back.release();
+      held.clear();
+    };
+  }, [store, enabled]);
+}
+
 /** Holds every sheet and dialog of the application; place it once inside the appearance root. */
 export function TarnwickModalHost(props: { children?: ReactNode; store?: ModalHostStore }) {
   const [store] = useState(() => props.store ?? new ModalHostStore());
   const [container, setContainer] = useState<HTMLElement | null>(null);
+  useBackClosesViews(store, useIsTouchPlatform());
   const entries = useSyncExternalStore(
     (cb) => store.subscribe(cb),
     () => store.entries,

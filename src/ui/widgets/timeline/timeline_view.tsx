@@ -109,6 +109,15 @@ class TimelineViewController {
   streamAnchor: StreamAnchor | undefined;
   restoringAnchor = false;
   anchorCaptureScheduled = false;
+  /**
+   * A capture found no built row in view: a long jump (a large wheel step, a key, the scroll
+   * bar) lands before the rows there are rendered. The next commit captures again, or the
+   * reader would be left with no anchor and the next resize would move the text.
+   */
+  private readingCaptureWanted = false;
+  private streamCaptureWanted = false;
+  /** The side padding of the last commit; a new one rewraps every row. */
+  committedPadding: number | undefined;
   disclosureResize: DisclosureResize | undefined;
   range: [number, number] = [0, 0];
   private userScrolling = false;
@@ -536,8 +545,21 @@ class TimelineViewController {
     const m = this.metrics();
     if (m === undefined) return;
     const anchor = captureAnchor(this.builtRowBoxes(), m.viewportHeight, m.offset);
+    this.readingCaptureWanted = anchor === undefined;
     if (anchor === "clear") readingAnchors.delete(this.props.sessionKey);
     else if (anchor !== undefined) readingAnchors.set(this.props.sessionKey, anchor);
+  }
+
+  /** After a commit: the captures that found no row in view run again over the new rows. */
+  captureAfterCommit(): void {
+    if (this.streamCaptureWanted && !this.userScrolling) {
+      this.streamCaptureWanted = false;
+      if (this.streamAnchor === undefined) this.captureStreamReadingAnchor();
+    }
+    if (this.readingCaptureWanted && !this.restoringAnchor) {
+      this.readingCaptureWanted = false;
+      this.captureReadingAnchor();
+    }
   }
 
   restoreReadingAnchor(passes = 4): void {
@@ -564,6 +586,9 @@ class TimelineViewController {
       if (target === undefined) return;
       this.jumpTo(target);
       this.updateRange({ ...m, offset: target });
+      // The stream anchor still holds the place from before the rows changed size (a new
+      // width rewraps them): left as it is, its next correction would undo this one.
+      if (this.streamAnchor !== undefined) this.captureStreamReadingAnchor();
       // Rows built around the new place are measured next frame; place the row once more.
       if (passes > 0) this.restoreReadingAnchor(passes - 1);
     });
@@ -583,6 +608,7 @@ class TimelineViewController {
       candidates.push({ key, y: r.top - top, height: r.height, readable });
     }
     const row = pickStreamRow(candidates, m.viewportHeight);
+    this.streamCaptureWanted = row === undefined;
     if (row === undefined) return;
     let y = row.y;
     const element = this.rowElement(row.key)!;
@@ -871,6 +897,7 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
   // Before paint after every commit: the rows changed, so keep the reader's place.
   useLayoutEffect(() => {
     controller.correctForDimensions();
+    controller.captureAfterCommit();
   });
 
   const lastProps = useRef<TimelineViewProps | undefined>(undefined);
@@ -905,6 +932,15 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
     observer.observe(root);
     return () => observer.disconnect();
   }, [listShown]);
+
+  const padding = sidePadding(width ?? 1024, touchSheets);
+  useLayoutEffect(() => {
+    // A new side padding (a width across the 816 px breakpoint) lays every row out at a new
+    // width once this commit is drawn: the reading anchor puts the reader back after it.
+    const before = controller.committedPadding;
+    controller.committedPadding = padding;
+    if (before !== undefined && before !== padding) controller.restoreReadingAnchor();
+  }, [controller, padding]);
 
   const services = useMemo(() => controller.services(), [controller]);
   const p = props;
@@ -952,7 +988,6 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
     );
   }
 
-  const padding = sidePadding(width ?? 1024, touchSheets);
   const [first, last] = controller.range;
   const count = rows.length;
   const built: React.ReactNode[] = [];

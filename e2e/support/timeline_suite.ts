@@ -610,5 +610,78 @@ export function describeTimeline(layout: Layout): void {
       await app.screenshot("timeline", "running-worked-closed");
       expect(app.errors).toEqual([]);
     });
+
+    it("keeps the text above the full-text button in place while the full text replaces the excerpt", async () => {
+      const opening = "The long explanation opens with the plan";
+      const full = [
+        `${opening}, then walks through every module in turn, one paragraph each.`,
+        ...Array.from(
+          { length: 12 },
+          (_, i) => `Module ${i + 1} keeps its tests next to its code, and its build step is short.`,
+        ),
+      ].join("\n\n");
+      host.script.handlers.set("threads.timeline.content.read", (request) => {
+        const data = utf8.encode(JSON.stringify({ type: "agentMessage", text: full }));
+        const offset = Number((request.payload as { offset?: number }).offset ?? 0);
+        return {
+          payload: {},
+          contentChunk: {
+            contentRef: "content-f1",
+            offset: BigInt(offset),
+            data,
+            eof: true,
+            totalBytes: BigInt(data.length),
+          },
+        };
+      });
+      send(
+        worked.userMessage("Prompt F1: explain the modules", { clientId: "c-f1" }),
+        worked.turnStarted("F1", { userClientIds: ["c-f1"] }),
+        worked.event(
+          { kind: "message", turnId: "F1", itemId: "F1-answer", messagePhase: "final_answer" },
+          {
+            method: "item/completed",
+            params: {
+              threadId: "thread-3",
+              turnId: "F1",
+              itemId: "F1-answer",
+              item: {
+                id: "F1-answer",
+                type: "agentMessage",
+                phase: "final_answer",
+                text: `${opening}…`,
+                contentRef: "content-f1",
+                // Above the size that loads by itself: it waits for the button.
+                contentBytes: 300_000,
+              },
+            },
+          },
+        ),
+        worked.turnCompleted("F1", { durationMs: 5_000 }),
+      );
+      const button = page.locator('.tw-timeline-page[data-active="true"] [data-key="timeline.fullText"]');
+      await button.waitFor();
+      await harness(page, "scrollToOffset", 0);
+      await frames(page, 6);
+      // A little up from the bottom, the button and the text above it in sight.
+      await scrollUp(40);
+      expect((await metrics()).offset).toBeGreaterThan(2);
+      const before = (await harness<number | undefined>(page, "textTopOf", opening))!;
+      expect(before).toBeGreaterThan(0);
+      await harness(page, "watch", opening, true);
+      await button.click();
+      await until(
+        "the full text",
+        () => harness<number | undefined>(page, "textTopOf", "Module 12 keeps"),
+        (y) => y !== undefined,
+      );
+      await frames(page, 10);
+      const held = await harness<Drift>(page, "unwatch");
+      expect(held.missing).toBe(0);
+      expect(held.maxDrift).toBeLessThanOrEqual(0.5);
+      expect(Math.abs((await harness<number>(page, "textTopOf", opening)) - before)).toBeLessThanOrEqual(0.5);
+      await app.screenshot("timeline", "full-text-shown");
+      expect(app.errors).toEqual([]);
+    });
   });
 }

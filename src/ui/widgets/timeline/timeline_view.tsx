@@ -121,6 +121,7 @@ class TimelineViewController {
   disclosureResize: DisclosureResize | undefined;
   range: [number, number] = [0, 0];
   private userScrolling = false;
+  private touchDown = false;
   private userScrollTimer: ReturnType<typeof setTimeout> | undefined;
   private followFrame = 0;
   readonly observer: ResizeObserver;
@@ -335,6 +336,19 @@ class TimelineViewController {
     this.correctForDimensions();
   }
 
+  /** Takes the heights of the built rows from the page, ahead of the resize observer's notice. */
+  private syncBuiltHeights(): void {
+    let changed = false;
+    for (const [key, handle] of this.extents) {
+      if (!handle.element.isConnected || !this.rowIndex.has(key)) continue;
+      const height = handle.element.getBoundingClientRect().height;
+      if (this.rowHeights.get(key) === height) continue;
+      this.rowHeights.set(key, height);
+      changed = true;
+    }
+    if (changed) this.heights.layout([...this.rowOrder].reverse());
+  }
+
   private onWidth(width: number): void {
     if (this.lastWidth !== undefined && this.lastWidth !== width) this.restoreReadingAnchor();
     this.lastWidth = width;
@@ -371,7 +385,12 @@ class TimelineViewController {
     const presentY = this.readingY(anchor.key);
     if (presentY === undefined) return;
     const next = offsetForDimensions(anchor, presentY, m);
-    if (Math.abs(next.offset - m.offset) > 0.01) this.jumpTo(next.offset);
+    if (Math.abs(next.offset - m.offset) > 0.01) {
+      // The scroll that follows picks the rows to build from the known heights: a row that
+      // has just grown must count with its new height, or the rows in sight are dropped.
+      this.syncBuiltHeights();
+      this.jumpTo(next.offset);
+    }
     // The scroller may round the offset: the anchor keeps the wanted y against the offset it
     // really took, so rounding never adds up over many corrections.
     this.streamAnchor = { ...next.anchor, offset: this.metrics()?.offset ?? next.offset };
@@ -401,14 +420,27 @@ class TimelineViewController {
   }
 
   /** A wheel, touch, key or scrollbar press: the user moves the list. */
-  userScrollStarted(): void {
+  userScrollStarted(touch = false): void {
     this.userScrolling = true;
+    if (touch) this.touchDown = true;
     this.pauseTailFollowing();
+    this.armUserScrollEnd();
+  }
+
+  /** The finger is lifted: the gesture ends once the list comes to rest. */
+  touchEnded(): void {
+    this.touchDown = false;
     this.armUserScrollEnd();
   }
 
   armUserScrollEnd(): void {
     if (this.userScrollTimer !== undefined) clearTimeout(this.userScrollTimer);
+    // A finger held still has not ended its drag: the end waits until it is lifted, or a
+    // reader near the bottom would be taken back to following in the middle of the drag.
+    if (this.touchDown) {
+      this.userScrollTimer = undefined;
+      return;
+    }
     // Not every gesture ends in a scroll end event (a wheel at the very bottom scrolls nothing).
     this.userScrollTimer = setTimeout(() => this.userScrollEnded(), 180);
   }
@@ -418,7 +450,7 @@ class TimelineViewController {
   }
 
   userScrollEnded(): void {
-    if (!this.userScrolling) return;
+    if (!this.userScrolling || this.touchDown) return;
     if (this.userScrollTimer !== undefined) clearTimeout(this.userScrollTimer);
     this.userScrollTimer = undefined;
     this.userScrolling = false;
@@ -1016,8 +1048,9 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
                 controller.handleScroll();
               }}
               onWheel={() => controller.userScrollStarted()}
-              onTouchStart={() => controller.userScrollStarted()}
-              onTouchEnd={() => controller.armUserScrollEnd()}
+              onTouchStart={() => controller.userScrollStarted(true)}
+              onTouchEnd={() => controller.touchEnded()}
+              onTouchCancel={() => controller.touchEnded()}
               onPointerDown={(e) => {
                 if (e.target === e.currentTarget) controller.userScrollStarted();
               }}

@@ -614,6 +614,7 @@ export function describeTimeline(layout: Layout): void {
     it("keeps the text above the full-text button in place while the full text replaces the excerpt", async () => {
       const opening = "The long explanation opens with the plan";
       const full = [
+        "# The modules",
         `${opening}, then walks through every module in turn, one paragraph each.`,
         ...Array.from(
           { length: 12 },
@@ -649,7 +650,7 @@ export function describeTimeline(layout: Layout): void {
                 id: "F1-answer",
                 type: "agentMessage",
                 phase: "final_answer",
-                text: `${opening}…`,
+                text: `# The modules\n\n${opening}…`,
                 contentRef: "content-f1",
                 // Above the size that loads by itself: it waits for the button.
                 contentBytes: 300_000,

@@ -59,7 +59,7 @@ import {
   TimelinePreparation,
   verifiedActiveScope,
 } from "./timeline_preparation";
-import { ConversationEntryCard } from "./timeline_row_builder";
+import { ConversationRow } from "./timeline_row_builder";
 import type { ConversationEntry } from "./turn_blocks";
 import { workedStatus } from "./worked_turn_rules";
 import "../../styles/timeline.css";
@@ -778,7 +778,7 @@ const RowFrame = memo(function RowFrame(props: {
       data-row-key={rowKey}
       style={{ paddingBottom: props.entry.spacing }}
     >
-      <ConversationEntryCard entry={props.entry} />
+      <ConversationRow entry={props.entry} />
     </div>
   );
 });

@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDiagnosticsSink } from "../core/diagnostics";
+import { desktopMedia, PresentationRoot } from "../harness/root";
 import { FailureBoundary } from "./failure_boundary";
+import { type PresentationContext, showTarnwickDialog, usePresentation, VIEW_FAILED } from "./presentation";
 
 let lines: string[];
 let restoreSink: () => void;
@@ -64,5 +66,33 @@ describe("FailureBoundary", () => {
     expect(screen.getByText("composer is shown")).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(lines).toHaveLength(2);
+  });
+});
+
+function Probe(props: { onContext: (context: PresentationContext) => void }) {
+  props.onContext(usePresentation());
+  return <p>the page behind</p>;
+}
+
+describe("a sheet or dialog whose content fails to render", () => {
+  it("shows the sentence inside it, keeps the page behind, and still closes", async () => {
+    broken.on = true;
+    let context!: PresentationContext;
+    render(
+      <PresentationRoot platform="linux" media={{ ...desktopMedia, disableAnimations: true }}>
+        <Probe onContext={(c) => (context = c)} />
+      </PresentationRoot>,
+    );
+    let result!: Promise<unknown>;
+    await act(async () => {
+      result = showTarnwickDialog(context, () => <Card name="dialog" fails />, { label: "Broken" });
+    });
+    expect(screen.getByRole("alert").textContent).toBe(`${VIEW_FAILED}Try again`);
+    expect(screen.getByText("the page behind")).toBeTruthy();
+    expect(lines).toEqual(["Tarnwick: dialog rendering failed (TypeError)"]);
+    await act(async () => {
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    });
+    await expect(result).resolves.toBeUndefined();
   });
 });

@@ -20,10 +20,14 @@ import {
 import { Drawer } from "vaul";
 import { appearanceOf, type TarnwickAppearance, useIsTouchPlatform, useMedia, useTheme } from "./appearance";
 import { type BackEntry, backNavigation } from "./back_navigation";
+import { FailureBoundary } from "./failure_boundary";
 import type { TarnwickColor } from "./theme";
 import "./styles/presentation.css";
 
 export type ModalForm = "sheet" | "dialog";
+
+/** Shown in a sheet or dialog whose content failed to render; it still closes as usual. */
+export const VIEW_FAILED = "This could not be shown.";
 
 export interface SheetConstraints {
   readonly maxWidth?: number;
@@ -296,7 +300,11 @@ function SheetView(props: { entry: ModalEntry; store: ModalHostStore; container:
           <div className="tw-sheet-handle" aria-hidden="true" />
           <Drawer.Title className="tw-visually-hidden">{entry.label}</Drawer.Title>
           <div className="tw-sheet-body">
-            <EntryContext.Provider value={scope}>{entry.render(scope.close)}</EntryContext.Provider>
+            <EntryContext.Provider value={scope}>
+              <FailureBoundary what="dialog rendering failed" sentence={VIEW_FAILED}>
+                {entry.render(scope.close)}
+              </FailureBoundary>
+            </EntryContext.Provider>
           </div>
         </Drawer.Content>
       </Drawer.Portal>
@@ -339,7 +347,11 @@ function DialogView(props: { entry: ModalEntry; store: ModalHostStore; container
             }}
           >
             <Dialog.Title className="tw-visually-hidden">{entry.label}</Dialog.Title>
-            <EntryContext.Provider value={scope}>{entry.render(scope.close)}</EntryContext.Provider>
+            <EntryContext.Provider value={scope}>
+              <FailureBoundary what="dialog rendering failed" sentence={VIEW_FAILED}>
+                {entry.render(scope.close)}
+              </FailureBoundary>
+            </EntryContext.Provider>
           </Dialog.Content>
         </div>
       </Dialog.Portal>

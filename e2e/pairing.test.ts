@@ -201,6 +201,8 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the pairing form", () => {
       expect(after.profiles).toHaveLength(1);
       expect((await byKey(page, "pairing.error").textContent())?.length).toBeGreaterThan(0);
       await settledScreenshot("second-computer-refused");
+      await page.emulateMedia({ colorScheme: "dark" });
+      await settledScreenshot("second-computer-refused-dark");
     },
   );
 

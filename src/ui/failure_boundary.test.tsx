@@ -85,7 +85,10 @@ describe("a sheet or dialog whose content fails to render", () => {
     );
     let result!: Promise<unknown>;
     await act(async () => {
-      result = showTarnwickDialog(context, () => <Card name="dialog" fails />, { label: "Broken" });
+      result = showTarnwickDialog(context, () => <Card name="dialog" fails />, {
+        maxWidth: 400,
+        label: "Broken",
+      });
     });
     expect(screen.getByRole("alert").textContent).toBe(`${VIEW_FAILED}Try again`);
     expect(screen.getByText("the page behind")).toBeTruthy();

@@ -106,6 +106,11 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the pairing form", () => {
         "This pairing code has expired. Run tarnwick pair create again.",
       ],
       [
+        "pairing JSON cut short, refused by the parser",
+        (a) => ({ address: "", details: JSON.stringify(a.hosts[0]!.createPairing()).slice(0, 60) }),
+        "Pairing JSON is incomplete or invalid. Copy the complete output again.",
+      ],
+      [
         "a listen-all address with a bare code, refused by the parser",
         () => ({ address: "0.0.0.0:7443", details: "ABCDEFGH12345678" }),
         "Use a reachable Host address, not a listen-all address",
@@ -178,6 +183,34 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the pairing form", () => {
       );
       expect(await byKey(page, "pairing.payload").inputValue()).toBe(details);
       expect(await page.getByText("closed 0").count()).toBe(1);
+    },
+  );
+
+  it.each<Layout>(["desktop", "phone"])(
+    "reports a refused pairing of a second computer in the form only, leaving the shown Host connected (%s)",
+    async (layout) => {
+      const { page, hosts } = await openForm(layout, { embedded: "1" });
+      await app!.pairDirectly(hosts[0]!);
+      await app!.until("the first Host", (s) => s.phase === "connected");
+      const second = await app!.addHost("Second");
+      const refused = JSON.stringify(second.createPairing());
+      second.expirePairings();
+      await byKey(page, "fixture.pair-again").click();
+      await byKey(page, "pairing.payload").fill(refused);
+      const phasesBefore = (await app!.summary()).phases.length;
+      await byKey(page, "pairing.submit").click();
+      await byKey(page, "pairing.error").waitFor();
+      await expect.poll(async () => byKey(page, "pairing.submit").isEnabled()).toBe(true);
+      const after = await app!.summary();
+      expect(after.phases.slice(phasesBefore).filter((p) => p !== "connected")).toEqual([]);
+      expect(after.phase).toBe("connected");
+      expect(after.errorMessage).toBeUndefined();
+      expect(after.activeHostId).toBe(after.profiles[0]?.hostId);
+      expect(after.profiles).toHaveLength(1);
+      expect((await byKey(page, "pairing.error").textContent())?.length).toBeGreaterThan(0);
+      await settledScreenshot("second-computer-refused");
+      await page.emulateMedia({ colorScheme: "dark" });
+      await settledScreenshot("second-computer-refused-dark");
     },
   );
 
@@ -256,6 +289,39 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the pairing form", () => {
       expect(await byKey(page, "pairing.sheet").isVisible()).toBe(true);
       expect(await byKey(page, "pairing.payload").inputValue()).toBe("");
       expect(await byKey(page, "pairing.notice").count()).toBe(0);
+    });
+
+    it("Back closes the scanner with no result, then the pairing sheet, and never leaves the page", async () => {
+      const { page } = await openForm("phone", { camera: "fake", embedded: "1" });
+      const address = page.url();
+      await byKey(page, "fixture.pair-again").click();
+      await byKey(page, "pairing.sheet").waitFor();
+      await byKey(page, "pairing.endpoint").fill("192.168.1.20:7443");
+      await byKey(page, "pairing.scan").click();
+      await expect.poll(async () => (await liveTracks(page)).live).toBe(1);
+      await page.evaluate(() => history.back());
+      await byKey(page, "scanner.page").waitFor({ state: "detached" });
+      expect(await liveTracks(page)).toMatchObject({ live: 0 });
+      expect(await byKey(page, "pairing.sheet").isVisible()).toBe(true);
+      expect(await byKey(page, "pairing.endpoint").inputValue()).toBe("192.168.1.20:7443");
+      expect(await byKey(page, "pairing.payload").inputValue()).toBe("");
+      expect(await byKey(page, "pairing.notice").count()).toBe(0);
+      await page.evaluate(() => history.back());
+      await byKey(page, "pairing.sheet").waitFor({ state: "detached" });
+      await page.getByText("closed 1").waitFor();
+      expect(page.url()).toBe(address);
+    });
+
+    it("Back in the scanner over the full-page form keeps what was typed", async () => {
+      const { page } = await openForm("phone", { camera: "fake" });
+      const address = page.url();
+      await byKey(page, "pairing.endpoint").fill("10.0.0.7:7443");
+      await byKey(page, "pairing.scan").click();
+      await byKey(page, "scanner.page").waitFor();
+      await page.evaluate(() => history.back());
+      await byKey(page, "scanner.page").waitFor({ state: "detached" });
+      expect(await byKey(page, "pairing.endpoint").inputValue()).toBe("10.0.0.7:7443");
+      expect(page.url()).toBe(address);
     });
 
     it("stops the camera while the app is hidden and when the scanner is left", async () => {

@@ -62,9 +62,10 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on a phone
   const overlay = () => app.page.locator(".tw-mobile-nav-overlay");
   /**
    * Waits for the drawer to come to rest in the expected state: gone, or fully open and
-   * still so two frames later (a close that has just begun starts from fully open).
+   * still so two frames later (a close that has just begun starts from fully open). A drawer
+   * that never gets there (stuck part-way) reports "moving".
    */
-  const settled = async (expected: "open" | "closed"): Promise<"open" | "closed"> => {
+  const settled = async (expected: "open" | "closed"): Promise<"open" | "closed" | "moving"> => {
     const outcome = await app.page.evaluate(async (want) => {
       const frame = () => new Promise((r) => requestAnimationFrame(r));
       const state = () => {
@@ -81,7 +82,7 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on a phone
       }
       return state();
     }, expected);
-    return outcome === "moving" ? "open" : outcome;
+    return outcome;
   };
   const closeIfOpen = async () => {
     if ((await overlay().count()) > 0)
@@ -133,12 +134,48 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on a phone
     await page.waitForFunction(() => document.activeElement?.closest(".tw-mobile-nav-drawer") != null);
     await app.screenshot(AREA, "drawer");
 
+    const address = page.url();
     await page.evaluate(() => history.back());
     expect(await settled("closed")).toBe("closed");
     expect(await page.locator(".tw-mobile-nav-content").getAttribute("inert")).toBeNull();
     // The page is still the workbench: Back only took the drawer's entry.
     await page.locator(key("workbench.mobile")).waitFor();
-    expect(await page.evaluate(() => history.state?.tarnwickDrawer ?? null)).toBeNull();
+    expect(page.url()).toBe(address);
+    expect(await page.evaluate(() => history.state?.tarnwickBack ?? null)).toBeNull();
+  });
+
+  it("Back closes a thread's action sheet over the drawer first, then the drawer", async () => {
+    await closeIfOpen();
+    const { page } = app;
+    const address = page.url();
+    await page.locator(key("mobile.navigation.open")).click();
+    expect(await settled("open")).toBe("open");
+    await page.locator(key(`sidebar.session-actions.${hostId}.t-login`)).click();
+    const sheet = page.locator(key("thread.actions.sheet"));
+    await sheet.waitFor();
+    await page.evaluate(() => history.back());
+    await sheet.waitFor({ state: "detached" });
+    expect(await settled("open")).toBe("open");
+    await page.evaluate(() => history.back());
+    expect(await settled("closed")).toBe("closed");
+    await page.locator(key("workbench.mobile")).waitFor();
+    expect(page.url()).toBe(address);
+  });
+
+  it("a sheet that closes by itself gives its Back entry back: the next Back closes the drawer", async () => {
+    await closeIfOpen();
+    const { page } = app;
+    await page.locator(key("mobile.navigation.open")).click();
+    expect(await settled("open")).toBe("open");
+    await page.locator(key(`sidebar.session-actions.${hostId}.t-login`)).click();
+    const sheet = page.locator(key("thread.actions.sheet"));
+    await sheet.waitFor();
+    await sheet.getByRole("button", { name: "Cancel" }).click();
+    await sheet.waitFor({ state: "detached" });
+    expect(await settled("open")).toBe("open");
+    await page.evaluate(() => history.back());
+    expect(await settled("closed")).toBe("closed");
+    await page.locator(key("workbench.mobile")).waitFor();
   });
 
   it("a thread picked in the drawer closes it and shows that thread", async () => {

@@ -4,6 +4,9 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { HISTORY_SEQUENCE_BASE, makeEvent } from "../fakehost/event_builders";
+import type { FakeHost } from "../fakehost/server";
+import type { Event } from "../src/services/vrl_wire";
 import { haveKeyring, startTestApp, type TestApp } from "./support/app";
 import { bumpThread, demoThreads, seedHost } from "./support/host_seed";
 
@@ -25,6 +28,53 @@ function storedExpansion(appDataDir: string): unknown {
   return file ? JSON.parse(readFileSync(file, "utf8"))["tarnwick.sidebar.expansion.v1"] : undefined;
 }
 const key = (k: string) => `[data-key="${k}"]`;
+
+/** A completed history of `turns` short turns, served as one timeline page. */
+function serveLongHistory(host: FakeHost, threadId: string, turns: number): void {
+  const events: Event[][] = [];
+  let sequence = HISTORY_SEQUENCE_BASE;
+  for (let n = 0; n < turns; n++) {
+    const turnId = `T${String(n).padStart(3, "0")}`;
+    const answer = Array.from(
+      { length: 1 + (n % 5) },
+      (_, i) => `Answer ${turnId} line ${i + 1}: the change builds and the tests pass.`,
+    ).join("\n");
+    const marks = { historySnapshot: true, historyTurnStatus: "completed" };
+    events.push([
+      makeEvent(
+        { threadId, turnId, itemId: `${turnId}-user`, kind: "user_message", sequence: ++sequence },
+        { ...marks, text: `Prompt ${turnId}: tidy the module` },
+      ),
+      makeEvent(
+        {
+          threadId,
+          turnId,
+          itemId: `${turnId}-msg`,
+          kind: "message",
+          sequence: ++sequence,
+          messagePhase: "final_answer",
+        },
+        { ...marks, text: answer },
+      ),
+    ]);
+  }
+  host.script.handlers.set("threads.timeline.page", (request) => ({
+    payload: {},
+    timelinePage: {
+      threadId: request.threadId,
+      turns:
+        request.threadId !== threadId
+          ? []
+          : events.map((e, n) => ({
+              turn: { id: `T${String(n).padStart(3, "0")}`, status: "completed" },
+              events: e,
+            })),
+      olderCursor: new Uint8Array(),
+      hasOlder: false,
+      headEventSequence: host.model.lastEventSequence,
+    },
+  }));
+}
 
 describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the desktop", () => {
   let app: TestApp | undefined;
@@ -169,6 +219,85 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
     await page.waitForTimeout(250);
     await app.screenshot(AREA, "hover-after-move-dark");
     await page.emulateMedia({ colorScheme: "light" });
+  });
+
+  it("never lets the page scroll sideways, also with the top bar's last tooltip showing", async () => {
+    app = await startTestApp({ layout: "desktop" });
+    const [host] = app.hosts;
+    seedHost(host!, demoThreads);
+    await app.open();
+    await app.until("start-up", (s) => s.phase === "unpaired");
+    const hostId = (await app.pairDirectly(host!)).activeHostId!;
+    const { page } = app;
+    await page.locator(key(`sidebar.session.${hostId}.t-login`)).click();
+    const toggle = page.locator(key("workbench.inspector-toggle"));
+    await toggle.waitFor();
+    const overflow = () =>
+      page.evaluate(() => {
+        const shell = document.querySelector<HTMLElement>(".tw-page")!;
+        // A focused control scrolled into view may scroll a clipped page; try it directly too.
+        shell.scrollLeft = 100;
+        const scrolled = shell.scrollLeft;
+        shell.scrollLeft = 0;
+        return { overflow: shell.scrollWidth - shell.clientWidth, scrolled };
+      });
+    expect(await overflow()).toEqual({ overflow: 0, scrolled: 0 });
+    await toggle.hover();
+    const tip = page.locator(key("workbench.inspector-toggle") + " + .tw-tooltip");
+    await expect.poll(() => tip.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+    const box = (await tip.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(1280);
+    expect(await overflow()).toEqual({ overflow: 0, scrolled: 0 });
+    await app.screenshot(AREA, "inspector-tooltip");
+  });
+
+  it("keeps the reader's place when the window narrows across the timeline's 816 px breakpoint", async () => {
+    app = await startTestApp({ layout: "desktop" });
+    const [host] = app.hosts;
+    seedHost(host!, [{ id: "t-long", title: "A long conversation", ageMinutes: 1 }]);
+    serveLongHistory(host!, "t-long", 40);
+    await app.open();
+    await app.until("start-up", (s) => s.phase === "unpaired");
+    const hostId = (await app.pairDirectly(host!)).activeHostId!;
+    const { page } = app;
+    await page.locator(key(`sidebar.session.${hostId}.t-long`)).click();
+    await page.locator("[data-row-key]").first().waitFor();
+    await page.waitForTimeout(500);
+    const scroller = page.locator(key("timeline.scroll"));
+    const box = (await scroller.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 200);
+    // One long step: the rows there are built only after the scroll has landed.
+    await page.mouse.wheel(0, -1500);
+    await page.waitForTimeout(500);
+    const rows = () =>
+      scroller.evaluate((s) => {
+        const top = s.getBoundingClientRect().top;
+        const list = s.querySelector<HTMLElement>(".tw-timeline-list")!;
+        return {
+          padding: getComputedStyle(list).paddingLeft,
+          rows: [...s.querySelectorAll<HTMLElement>("[data-row-key]")].map((e) => {
+            const r = e.getBoundingClientRect();
+            return { key: e.dataset.rowKey!, top: r.top - top, height: r.height };
+          }),
+        };
+      });
+    const before = await rows();
+    expect(before.padding).toBe("112.5px");
+    // The reader's row: the one whose top is nearest the top edge.
+    const reader = before.rows
+      .filter((r) => r.top + r.height > 0 && r.top < box.height)
+      .reduce((a, b) => (Math.abs(b.top) < Math.abs(a.top) ? b : a));
+    const expected = (now: { top: number; height: number }) =>
+      reader.top < 0 ? (reader.top / reader.height) * now.height : reader.top;
+    for (const width of [1000, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.waitForTimeout(400);
+      const after = await rows();
+      expect(after.padding).toBe(width === 1000 ? "20px" : "112.5px");
+      const now = after.rows.find((r) => r.key === reader.key)!;
+      expect(Math.abs(now.top - expected(now)), `the reader's row at ${width} px`).toBeLessThanOrEqual(1);
+    }
+    await app.screenshot(AREA, "timeline-narrowed");
   });
 
   it("a tap on a thread of another Host makes that Host active, then selects the thread", async () => {
@@ -316,11 +445,16 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
     await choose("t-cache", "archive");
     await expect.poll(() => page.locator(key(`sidebar.session.${hostId}.t-cache`)).count()).toBe(0);
 
+    // Deleting another thread leaves the one being read open.
+    await page.locator(key(`sidebar.session.${hostId}.t-login`)).click();
+    await app.until("t-login selected", (s) => s.selectedThreadId === "t-login");
     await choose("t-tests", "delete");
     await page.locator(key("adaptive.confirm")).click();
     await expect.poll(() => sent("threads.delete").length).toBe(1);
     expect(sent("threads.delete")[0]!.threadId).toBe("t-tests");
     await expect.poll(() => page.locator(key(`sidebar.session.${hostId}.t-tests`)).count()).toBe(0);
+    expect((await app.summary()).selectedThreadId).toBe("t-login");
+    expect(await page.locator(key("workbench.top-bar")).textContent()).toContain("Fix the OAuth redirect");
     expect(app.errors).toEqual([]);
   });
 });

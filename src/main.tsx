@@ -40,7 +40,9 @@ export async function launchTarnwick(
 ): Promise<Root> {
   document.title = "Tarnwick";
   document.documentElement.lang = "en-US";
-  const root = createRoot(container);
+  // A part that fails to render is caught by its boundary, which writes the one diagnostics
+  // line; React's own report would add the error's message to the console.
+  const root = createRoot(container, { onCaughtError: () => undefined });
   connectWebPlatform().catch((error: unknown) => {
     // A page the desktop app refused says why instead of staying blank.
     if (error instanceof LaunchProblem) root.render(<LaunchProblemPage problem={error} />);

@@ -401,5 +401,35 @@ export function timelineCardsSuite(layout: Layout): void {
       await app.screenshot(AREA, "completed-closed");
       expect(app.errors).toEqual([]);
     });
+
+    it("shows a sentence and Try again in place of a row that cannot render, and the rest of the thread", async () => {
+      const lines: string[] = [];
+      page.on("console", (message) => {
+        if (message.text().startsWith("Tarnwick: ")) lines.push(message.text());
+      });
+      await app.open(PAGE, { broken: "1" });
+      await page.waitForFunction(() => window.cardsPage !== undefined);
+      await page.evaluate(() => window.cardsPage!.select("thread-1"));
+      const failure = key("failure.boundary");
+      await failure.waitFor();
+      expect(await failure.count()).toBe(1);
+      expect(await failure.textContent()).toBe("This part of the conversation could not be shown.Try again");
+      // The rows around it are there: the prompt above it and the answer below.
+      await page.getByText("Tidy the build scripts and explain what changed.").waitFor();
+      await page.locator('[data-row="answer"]', { hasText: "I tidied the" }).waitFor();
+      expect(lines).toEqual(["Tarnwick: timeline row rendering failed (TypeError)"]);
+      await scrollerTo(page, failure);
+      await settled(page);
+      await app.screenshot(AREA, "row-failed");
+      await page.emulateMedia({ colorScheme: "dark" });
+      await settled(page);
+      await app.screenshot(AREA, "row-failed-dark");
+      await page.emulateMedia({ colorScheme: "light" });
+      // Try again renders the row again; it still cannot render, so it says so once more.
+      await failure.getByRole("button", { name: "Try again" }).click();
+      await expect.poll(() => lines.length).toBe(2);
+      expect(await failure.count()).toBe(1);
+      expect(app.errors.filter((e) => !e.includes("Tarnwick: "))).toEqual([]);
+    });
   });
 }

@@ -286,12 +286,39 @@ export function describeTimeline(layout: Layout): void {
     });
 
     it("keeps a reader's text in place while older pages load above and a gap opens below", async () => {
+      // The older page is held until the reader is watched, so its arrival is seen.
+      const serve = host.script.handlers.get("threads.timeline.page")!;
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const cursorOf = (r: LoggedRequest) => String((r.payload as { cursor?: string }).cursor ?? "");
+      const asked = () => host.requestLog.filter((r) => r.method === "threads.timeline.page").map(cursorOf);
+      expect(asked()).not.toContain("c40");
+      host.script.handlers.set("threads.timeline.page", async (request) => {
+        if (cursorOf(request) === "c40") await gate;
+        return serve(request);
+      });
+      const eventCount = async () => (await app.summary()).selectedEventCount;
       await scrollUp(900);
       const key = (await harness<string>(page, "middleKey"))!;
       const startTop = await harness<number>(page, "textTop", key);
       await harness(page, "watch", key);
-      await harness(page, "loadOlder");
-      await until("the older page's rows", keys, (k) => k.length > 0);
+      // Near the oldest row the view asks for the next page by itself; a direct call only
+      // joins that load.
+      const loading = harness(page, "loadOlder");
+      await until(
+        "the older page's request",
+        async () => asked(),
+        (c) => c.includes("c40"),
+      );
+      const before = await eventCount();
+      await frames(page, 4);
+      expect(await eventCount()).toBe(before);
+      release();
+      await loading;
+      host.script.handlers.set("threads.timeline.page", serve);
+      await until("the older page's events", eventCount, (n) => n > before);
       await frames(page, 10);
       // A refreshed head page that shares no turn with the rows shown opens a gap.
       pages["thread-1"]![""] = { turns: range("N", 1, 6), cursor: "cN", hasOlder: true };
@@ -336,12 +363,25 @@ export function describeTimeline(layout: Layout): void {
       expect(Math.abs((await harness<number>(page, "textTop", key)) - top)).toBeLessThanOrEqual(0.5);
 
       if (layout === "desktop") {
-        await harness(page, "setWidth", "900px");
-        await frames(page, 12);
-        const row = await harness<number>(page, "textTop", key);
-        expect(Math.abs(row - top)).toBeLessThanOrEqual(1);
-        await harness(page, "setWidth", "100%");
-        await frames(page, 12);
+        // 900 px keeps the centred 768 px column; 712 px crosses the 816 px breakpoint, where
+        // the side padding drops to 20 px and the rows are laid out at a new width. The row at
+        // the top edge keeps its place: the same distance from the top, or the same share of
+        // it above the top.
+        type Box = { top: number; height: number };
+        const anchor = (await harness<string>(page, "topKey"))!;
+        const start = (await harness<Box>(page, "rowBox", anchor))!;
+        const expectedTop = (now: Box) =>
+          start.top < 0 ? (start.top / start.height) * now.height : start.top;
+        for (const width of ["900px", "712px"]) {
+          await harness(page, "setWidth", width);
+          await frames(page, 12);
+          const now = (await harness<Box>(page, "rowBox", anchor))!;
+          expect(Math.abs(now.top - expectedTop(now)), `the top row at ${width}`).toBeLessThanOrEqual(1);
+          await harness(page, "setWidth", "100%");
+          await frames(page, 12);
+          const back = (await harness<Box>(page, "rowBox", anchor))!;
+          expect(Math.abs(back.top - start.top), `the top row back from ${width}`).toBeLessThanOrEqual(1);
+        }
       }
     });
 
@@ -410,16 +450,17 @@ export function describeTimeline(layout: Layout): void {
       const shown = await harness<Rect[]>(page, "regionRects");
       expect(lowest(shown).bottom).toBeGreaterThan(scroller.y + scroller.height - 60);
       expect(lowest(shown).bottom).toBeLessThanOrEqual(scroller.y + scroller.height);
+      // Away from the bottom the button shows, at a free spot beside or above the choices.
+      expect((await metrics()).offset).toBeGreaterThan(2);
       const latest = await harness<Rect | undefined>(page, "latestRect");
-      if (latest !== undefined) {
-        for (const area of shown) {
-          const overlaps =
-            latest.left < area.right &&
-            area.left < latest.right &&
-            latest.top < area.bottom &&
-            area.top < latest.bottom;
-          expect(overlaps).toBe(false);
-        }
+      expect(latest, "the Latest button is placed").toBeDefined();
+      for (const area of shown) {
+        const overlaps =
+          latest!.left < area.right &&
+          area.left < latest!.right &&
+          latest!.top < area.bottom &&
+          area.top < latest!.bottom;
+        expect(overlaps).toBe(false);
       }
       await app.screenshot("timeline", "latest-avoids-control");
       expect(app.errors).toEqual([]);
@@ -567,6 +608,80 @@ export function describeTimeline(layout: Layout): void {
       expect(held.maxDrift).toBeLessThanOrEqual(0.5);
       expect(Math.abs((await harness<number>(page, "textTopOf", answer)) - reading)).toBeLessThanOrEqual(0.5);
       await app.screenshot("timeline", "running-worked-closed");
+      expect(app.errors).toEqual([]);
+    });
+
+    it("keeps the text above the full-text button in place while the full text replaces the excerpt", async () => {
+      const opening = "The long explanation opens with the plan";
+      const full = [
+        "# The modules",
+        `${opening}, then walks through every module in turn, one paragraph each.`,
+        ...Array.from(
+          { length: 12 },
+          (_, i) => `Module ${i + 1} keeps its tests next to its code, and its build step is short.`,
+        ),
+      ].join("\n\n");
+      host.script.handlers.set("threads.timeline.content.read", (request) => {
+        const data = utf8.encode(JSON.stringify({ type: "agentMessage", text: full }));
+        const offset = Number((request.payload as { offset?: number }).offset ?? 0);
+        return {
+          payload: {},
+          contentChunk: {
+            contentRef: "content-f1",
+            offset: BigInt(offset),
+            data,
+            eof: true,
+            totalBytes: BigInt(data.length),
+          },
+        };
+      });
+      send(
+        worked.userMessage("Prompt F1: explain the modules", { clientId: "c-f1" }),
+        worked.turnStarted("F1", { userClientIds: ["c-f1"] }),
+        worked.event(
+          { kind: "message", turnId: "F1", itemId: "F1-answer", messagePhase: "final_answer" },
+          {
+            method: "item/completed",
+            params: {
+              threadId: "thread-3",
+              turnId: "F1",
+              itemId: "F1-answer",
+              item: {
+                id: "F1-answer",
+                type: "agentMessage",
+                phase: "final_answer",
+                text: `# The modules\n\n${opening}…`,
+                contentRef: "content-f1",
+                // Above the size that loads by itself: it waits for the button.
+                contentBytes: 300_000,
+              },
+            },
+          },
+        ),
+        worked.turnCompleted("F1", { durationMs: 5_000 }),
+      );
+      const button = page.locator('.tw-timeline-page[data-active="true"] [data-key="timeline.fullText"]');
+      await button.waitFor();
+      await harness(page, "scrollToOffset", 0);
+      await frames(page, 6);
+      // A little up from the bottom, the button and the text above it in sight.
+      await scrollUp(40);
+      expect((await metrics()).offset).toBeGreaterThan(2);
+      const before = (await harness<number | undefined>(page, "textTopOf", opening))!;
+      expect(before).toBeGreaterThan(0);
+      await harness(page, "watch", opening, true);
+      await button.click();
+      await until(
+        "the full text",
+        () => harness<number | undefined>(page, "textTopOf", "Module 12 keeps"),
+        (y) => y !== undefined,
+      );
+      await frames(page, 10);
+      const held = await harness<Drift>(page, "unwatch");
+      expect(held.missing).toBe(0);
+      expect(held.maxDrift).toBeLessThanOrEqual(0.5);
+      expect(Math.abs((await harness<number>(page, "textTopOf", opening)) - before)).toBeLessThanOrEqual(0.5);
+      await app.screenshot("timeline", "full-text-shown");
       expect(app.errors).toEqual([]);
     });
   });

@@ -143,6 +143,44 @@ describe("pair, switch and remove", () => {
     expect(c.state.errorMessage).toBeTruthy();
   });
 
+  it.each<[string, (b: FakeHost) => PairingPayload]>([
+    [
+      "an expired code",
+      (b) => {
+        const expired = payloadFor(b);
+        b.expirePairings();
+        return expired;
+      },
+    ],
+    [
+      "a code the Host never issued",
+      (b) =>
+        PairingPayload.fromPairingDetails(
+          "",
+          JSON.stringify({ ...b.createPairing(), secret: "NOT-A-CODE-OF-THIS-HOST" }),
+        ),
+    ],
+  ])(
+    "a refused pairing of a second computer (%s) leaves the shown Host's connection alone",
+    async (_case, refused) => {
+      const a = await h.addHost({ hostName: "Alpha" });
+      const b = await h.addHost({ hostName: "Beta" });
+      const c = await unpaired();
+      await c.pair(payloadFor(a));
+      const alpha = c.state.activeProfile;
+      const phases: ConnectionPhase[] = [];
+      const unsubscribe = c.subscribe((s) => phases.push(s.phase));
+      await expect(c.pair(refused(b))).rejects.toBeInstanceOf(Error);
+      unsubscribe();
+      expect(phases.every((p) => p === ConnectionPhase.connected)).toBe(true);
+      expect(c.state.phase).toBe(ConnectionPhase.connected);
+      expect(c.state.errorMessage).toBeUndefined();
+      expect(c.state.busy).toBe(false);
+      expect(c.state.activeProfile).toBe(alpha);
+      expect(c.state.profiles).toHaveLength(1);
+    },
+  );
+
   it("pairing again with a Host that failed for good connects it with the new profile", async () => {
     const a = await h.addHost();
     const old = await h.pairedProfile(a, true);

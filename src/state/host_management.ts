@@ -112,10 +112,21 @@ export class RemovalGuardedTimelineStore implements TimelineStore {
   }
 }
 
-/** Pairs, saves and activates a new Host; every failure is recorded and passed on. */
+/**
+ * Pairs, saves and activates a new Host; every failure is passed on. While another Host is
+ * shown, an attempt that fails before the new Host is made active leaves that Host's phase and
+ * message as they were: its connection is fine, and the failure belongs to the pairing form.
+ * Without one (the first pairing) the failure is recorded, as the full-page form shows it.
+ */
 export async function pair(c: Controller, payload: PairingPayload, options: PairOptions = {}): Promise<void> {
   const before = c.state;
-  c._publish(c.state.copyWith({ busy: true, phase: ConnectionPhase.connecting, clearError: true }));
+  const shownHost = c.state.activeProfile !== undefined;
+  let activated = false;
+  c._publish(
+    shownHost
+      ? c.state.copyWith({ busy: true })
+      : c.state.copyWith({ busy: true, phase: ConnectionPhase.connecting, clearError: true }),
+  );
   let pairingClient: ReturnType<Controller["_newClient"]> | undefined;
   try {
     pairingClient = c._newClient();
@@ -146,6 +157,7 @@ export async function pair(c: Controller, payload: PairingPayload, options: Pair
     c._cacheGuard.allow(profile.hostId);
     const list = sortProfiles([...c.state.profiles.filter((p) => p.hostId !== profile.hostId), profile]);
     c._publish(c.state.copyWith({ profiles: list, activeProfile: profile, busy: false }));
+    activated = true;
     // A connection to the computer replaced must not go on serving the new profile.
     if (otherComputer) await disposeBackgroundConnection(c, profile.hostId);
     const existing = c._connections.get(profile.hostId);
@@ -173,6 +185,10 @@ export async function pair(c: Controller, payload: PairingPayload, options: Pair
         }),
       );
       throw new VrlException(PAIRING_REPLACEMENT_DECLINED, "pairing_replacement_declined");
+    }
+    if (shownHost && !activated) {
+      c._publish(c.state.copyWith({ busy: false }));
+      throw error;
     }
     c._publish(
       c.state.copyWith({

@@ -366,14 +366,30 @@ describe("goals and thread commands", () => {
     expect(goal.tokenBudget).toBe(0n);
   });
 
-  it("deleting another thread clears the selection; archiving another keeps it", async () => {
-    const { c } = await open();
-    await c.archiveThread("thread-2");
-    expect(c.state.selectedThreadId).toBe("thread-1");
-    await c.deleteThread("thread-2");
-    await h.untilState(c, (s) => !s.snapshot?.threads.some((t) => t.id === "thread-2"), "the new snapshot");
-    expect(c.state.snapshot?.threads.some((t) => t.id === "thread-2")).toBe(false);
-  });
+  it.each(["archiveThread", "deleteThread"] as const)(
+    "%s on another thread keeps the thread being read selected",
+    async (command) => {
+      const { host, c } = await open();
+      const seen: (string | undefined)[] = [];
+      const unsubscribe = c.subscribe((s) => seen.push(s.selectedThreadId));
+      await c[command]("thread-2");
+      unsubscribe();
+      expect(requests(host, command === "archiveThread" ? "threads.archive" : "threads.delete")).toHaveLength(
+        1,
+      );
+      expect(seen).not.toContain(undefined);
+      expect(c.state.selectedThreadId).toBe("thread-1");
+    },
+  );
+
+  it.each(["archiveThread", "deleteThread"] as const)(
+    "%s on the selected thread leaves it",
+    async (command) => {
+      const { c } = await open();
+      await c[command]("thread-1");
+      expect(c.state.selectedThreadId).not.toBe("thread-1");
+    },
+  );
 
   it("a fork selects the new thread", async () => {
     const { c } = await open();

@@ -314,7 +314,8 @@ export function archiveThread(c: Controller, threadId: string): Promise<void> {
 
 export function deleteThread(c: Controller, threadId: string): Promise<void> {
   return threadCommand(c, "threads.delete", threadId, {}, async () => {
-    clearSelection(c);
+    // Deleting another thread must not close the one being read.
+    if (c.state.selectedThreadId === threadId) clearSelection(c);
     await c._refreshConnection();
   });
 }

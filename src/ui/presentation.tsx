@@ -19,11 +19,16 @@ import {
 } from "react";
 import { Drawer } from "vaul";
 import { TarnwickIconButton } from "./accessible_icon_button";
-import { appearanceOf, type TarnwickAppearance, useMedia, useTheme } from "./appearance";
+import { appearanceOf, type TarnwickAppearance, useIsTouchPlatform, useMedia, useTheme } from "./appearance";
+import { type BackEntry, backNavigation } from "./back_navigation";
+import { FailureBoundary } from "./failure_boundary";
 import { paletteColorNames, type TarnwickColor } from "./theme";
 import "./styles/presentation.css";
 
 export type ModalForm = "sheet" | "dialog";
+
+/** Shown in a sheet or dialog whose content failed to render; it still closes as usual. */
+export const VIEW_FAILED = "This could not be shown.";
 
 export interface SheetConstraints {
   readonly maxWidth?: number;
@@ -160,10 +165,51 @@ function blurFocus(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
+/**
+ * On touch platforms each open sheet and dialog holds a Back entry: the system Back closes the
+ * newest one (with no result) instead of leaving the page.
+ */
+function useBackClosesViews(store: ModalHostStore, enabled: boolean): void {
+  useEffect(() => {
+    if (!enabled) return;
+    const held = new Map<number, BackEntry>();
+    const sync = () => {
+      const open = new Set<number>();
+      for (const entry of store.entries) {
+        if (!entry.open) continue;
+        open.add(entry.id);
+        if (!held.has(entry.id)) {
+          const id = entry.id;
+          held.set(
+            id,
+            backNavigation.push(() => {
+              held.delete(id);
+              store.close(id, undefined);
+            }),
+          );
+        }
+      }
+      for (const [id, back] of held) {
+        if (open.has(id)) continue;
+        held.delete(id);
+        back.release();
+      }
+    };
+    sync();
+    const unsubscribe = store.subscribe(sync);
+    return () => {
+      unsubscribe();
+      for (const back of held.values()) back.release();
+      held.clear();
+    };
+  }, [store, enabled]);
+}
+
 /** Holds every sheet and dialog of the application; place it once inside the appearance root. */
 export function TarnwickModalHost(props: { children?: ReactNode; store?: ModalHostStore }) {
   const [store] = useState(() => props.store ?? new ModalHostStore());
   const [container, setContainer] = useState<HTMLElement | null>(null);
+  useBackClosesViews(store, useIsTouchPlatform());
   const entries = useSyncExternalStore(
     (cb) => store.subscribe(cb),
     () => store.entries,
@@ -257,7 +303,11 @@ function SheetView(props: { entry: ModalEntry; store: ModalHostStore; container:
           <div className="tw-sheet-handle" aria-hidden="true" />
           <Drawer.Title className="tw-visually-hidden">{entry.label}</Drawer.Title>
           <div className="tw-sheet-body">
-            <EntryContext.Provider value={scope}>{entry.render(scope.close)}</EntryContext.Provider>
+            <EntryContext.Provider value={scope}>
+              <FailureBoundary what="dialog rendering failed" sentence={VIEW_FAILED}>
+                {entry.render(scope.close)}
+              </FailureBoundary>
+            </EntryContext.Provider>
           </div>
         </Drawer.Content>
       </Drawer.Portal>
@@ -300,7 +350,11 @@ function DialogView(props: { entry: ModalEntry; store: ModalHostStore; container
             }}
           >
             <Dialog.Title className="tw-visually-hidden">{entry.label}</Dialog.Title>
-            <EntryContext.Provider value={scope}>{entry.render(scope.close)}</EntryContext.Provider>
+            <EntryContext.Provider value={scope}>
+              <FailureBoundary what="dialog rendering failed" sentence={VIEW_FAILED}>
+                {entry.render(scope.close)}
+              </FailureBoundary>
+            </EntryContext.Provider>
             {entry.closeButton ? (
               <span className="tw-dialog-close">
                 <TarnwickIconButton

@@ -15,7 +15,9 @@ describe("the pairing form's validators", () => {
     ["JSON with an endpoint and no address", "", '{"endpoint":" h.example:443 "}', undefined, undefined],
     ["JSON with a blank endpoint", "", '{"endpoint":"   "}', "Host address is required", undefined],
     ["JSON whose endpoint is not text", "", '{"endpoint":443}', "Host address is required", undefined],
-    ["broken JSON", "", '{"endpoint":"h"', "Host address is required", undefined],
+    // A paste cut short is left to the parser, whose sentence says what went wrong.
+    ["JSON cut short", "", '{"endpoint":"h"', undefined, undefined],
+    ["JSON cut short before its endpoint", " ", '  {"secret":"ABC', undefined, undefined],
     ["nothing at all", "", "  \n ", "Host address is required", "Pairing details are required"],
     ["an address and no details", "h.example", "", undefined, "Pairing details are required"],
   ])("%s", (_case, address, details, addressMessage, detailsMessage) => {

@@ -25,10 +25,27 @@ export function payloadProvidesEndpoint(details: string): boolean {
   return pairingDetailsEndpoint(details) !== undefined;
 }
 
-/** The address field's message, or undefined when it is valid. */
+/** Details meant as JSON (they begin with "{") that do not decode, most often a paste cut short. */
+function isUndecodableJson(details: string): boolean {
+  const trimmed = details.trim();
+  if (!trimmed.startsWith("{")) return false;
+  try {
+    JSON.parse(trimmed);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The address field's message, or undefined when it is valid. Undecodable JSON passes, so that
+ * the parser's own sentence about the cut-short paste is shown rather than a request for an
+ * address the complete details would have carried.
+ */
 export function validatePairingAddress(address: string, details: string): string | undefined {
-  if (address.trim() === "" && !payloadProvidesEndpoint(details)) return PAIRING_MESSAGES.addressRequired;
-  return undefined;
+  if (address.trim() !== "" || payloadProvidesEndpoint(details) || isUndecodableJson(details))
+    return undefined;
+  return PAIRING_MESSAGES.addressRequired;
 }
 
 /** The details field's message, or undefined when it is valid. */

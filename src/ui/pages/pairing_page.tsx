@@ -7,6 +7,7 @@ import { FormatException, VrlException } from "../../core/errors";
 import { PairingPayload } from "../../core/host_profile";
 import { webClipboard } from "../../platform/clipboard";
 import { webUrlLauncher } from "../../platform/url_launcher";
+import { ProblemStage, UserFacingProblem } from "../../services/user_facing_problem";
 import { TarnwickIconButton } from "../accessible_icon_button";
 import { showAdaptiveConfirmation, usesTouchSheets } from "../adaptive_dialogs";
 import { useMedia, useMotionDuration, useTarnwickColors } from "../appearance";
@@ -158,6 +159,9 @@ export function PairingPage(props: PairingPageProps) {
   const [addressError, setAddressError] = useState<string | undefined>();
   const [detailsError, setDetailsError] = useState<string | undefined>();
   const [inputError, setInputError] = useState<string | undefined>();
+  // The last attempt's own failure: while another Host is shown the controller keeps that
+  // Host's message, so the form tells the outcome of its attempt itself.
+  const [attemptError, setAttemptError] = useState<string | undefined>();
   const [notice, setNotice] = useState<string | undefined>();
   const [copied, setCopied] = useState(false);
 
@@ -273,6 +277,7 @@ export function PairingPage(props: PairingPageProps) {
     setDetailsError(detailsProblem);
     if (addressProblem !== undefined || detailsProblem !== undefined) return;
     setInputError(undefined);
+    setAttemptError(undefined);
     pairing.current = true;
     try {
       const payload = PairingPayload.fromPairingDetails(typedAddress, typedDetails);
@@ -281,9 +286,10 @@ export function PairingPage(props: PairingPageProps) {
           showAdaptiveConfirmation(presentation, hostReplacementConfirmation(replacement)),
       });
     } catch (error) {
-      // Other failures are in the controller's error message, which the form shows.
+      if (!mounted.current) return;
       const declined = error instanceof VrlException && error.code === "pairing_replacement_declined";
-      if ((error instanceof FormatException || declined) && mounted.current) setInputError(error.message);
+      if (error instanceof FormatException || declined) setInputError(error.message);
+      else setAttemptError(UserFacingProblem.fromError(error, ProblemStage.pairing).message);
       return;
     } finally {
       pairing.current = false;
@@ -292,7 +298,7 @@ export function PairingPage(props: PairingPageProps) {
     if (mounted.current) props.onPaired?.();
   };
 
-  const shownError = inputError ?? errorMessage;
+  const shownError = inputError ?? attemptError ?? errorMessage;
   const inSheet = embedded && touchSheets;
   const heading = embedded
     ? touchSheets

@@ -8,6 +8,7 @@ import { type WorkbenchStore, workbenchProvider } from "../../state/workbench_pr
 import { ConnectionPhase, type WorkbenchState } from "../../state/workbench_state";
 import { TarnwickIconButton } from "../accessible_icon_button";
 import { useAppearance } from "../appearance";
+import { FailureBoundary } from "../failure_boundary";
 import { TarnwickIcon } from "../icons";
 import { AppleGlassSurface, AppleToolbarButton } from "../platform/apple_ui/native_controls";
 import {
@@ -126,7 +127,9 @@ function WorkbenchPageContent() {
   return (
     <NavigatorPresentationContext.Provider value={presentation}>
       <div className="tw-page" ref={ref}>
-        {page}
+        <FailureBoundary what="page rendering failed" sentence="This page could not be shown.">
+          {page}
+        </FailureBoundary>
       </div>
     </NavigatorPresentationContext.Provider>
   );
@@ -167,6 +170,8 @@ function StartupRecoveryPage(props: { state: WorkbenchState }) {
   );
 }
 
+const INSPECTOR_FAILED = "The task details could not be shown.";
+
 function DesktopWorkbench(props: { state: WorkbenchState; wide: boolean }) {
   const { state, wide } = props;
   const { isTouchPlatform } = useAppearance();
@@ -181,11 +186,15 @@ function DesktopWorkbench(props: { state: WorkbenchState; wide: boolean }) {
       {isTouchPlatform ? null : <DesktopTitleBar />}
       <div className="tw-desktop-body">
         {state.settingsVisible ? (
-          <SettingsPage onBack={hideSettings} />
+          <FailureBoundary what="settings rendering failed" sentence="The settings could not be shown.">
+            <SettingsPage onBack={hideSettings} />
+          </FailureBoundary>
         ) : (
           <>
             <aside className="tw-desktop-sidebar">
-              <NavigationSidebar />
+              <FailureBoundary what="sidebar rendering failed" sentence="The sidebar could not be shown.">
+                <NavigationSidebar />
+              </FailureBoundary>
             </aside>
             <div className="tw-divider" />
             <MainPane state={state} mobile={false} showTopBar />
@@ -193,7 +202,9 @@ function DesktopWorkbench(props: { state: WorkbenchState; wide: boolean }) {
               <>
                 <div className="tw-divider" />
                 <aside className="tw-desktop-inspector" data-key="workbench.inspector">
-                  <InspectorPanel mobile={false} />
+                  <FailureBoundary what="inspector rendering failed" sentence={INSPECTOR_FAILED}>
+                    <InspectorPanel mobile={false} />
+                  </FailureBoundary>
                 </aside>
               </>
             ) : null}
@@ -219,7 +230,9 @@ function showMobileInspector(context: PresentationContext): Promise<void> {
     context,
     () => (
       <div className="tw-mobile-inspector" style={{ height: "84dvh" }}>
-        <InspectorPanel mobile />
+        <FailureBoundary what="inspector rendering failed" sentence={INSPECTOR_FAILED}>
+          <InspectorPanel mobile />
+        </FailureBoundary>
       </div>
     ),
     {
@@ -233,7 +246,13 @@ function showMobileInspector(context: PresentationContext): Promise<void> {
 
 function MobileWorkbench(props: { state: WorkbenchState }) {
   const { state } = props;
-  if (state.settingsVisible) return <SettingsPage />;
+  if (state.settingsVisible) {
+    return (
+      <FailureBoundary what="settings rendering failed" sentence="The settings could not be shown.">
+        <SettingsPage />
+      </FailureBoundary>
+    );
+  }
   return <MobileNavigationShell builder={mobileContent} drawerBuilder={mobileDrawer} />;
 }
 
@@ -246,7 +265,9 @@ function MobileDrawer(props: { closeDrawer: () => void }) {
   return (
     <div className="tw-mobile-drawer">
       <AppleGlassSurface radius={0} color={colors.sidebar}>
-        <NavigationSidebar onNavigate={props.closeDrawer} />
+        <FailureBoundary what="sidebar rendering failed" sentence="The sidebar could not be shown.">
+          <NavigationSidebar onNavigate={props.closeDrawer} />
+        </FailureBoundary>
       </AppleGlassSurface>
     </div>
   );
@@ -334,33 +355,44 @@ function MainPane(props: { state: WorkbenchState; mobile: boolean; showTopBar: b
       {showTopBar ? <TaskTopBar state={state} /> : null}
       {state.phase !== ConnectionPhase.connected ? <ConnectionBanner state={state} /> : null}
       <div className="tw-timeline-area">
-        {threadId === undefined ? (
-          <NewTaskCanvas state={state} />
-        ) : (
-          <TimelineDeck
-            sessionKey={sessionKeyOf(hostId, threadId)}
-            events={events}
-            hasOlder={state.timelineHasOlder}
-            hasGap={state.timelineHasGap}
-            loadingOlder={state.timelineLoadingOlder}
-            loaded={state.timelineLoaded}
-            connected={state.phase === ConnectionPhase.connected}
-            error={state.timelineError}
-            onLoadOlder={deckActions.loadOlder}
-            onRetry={deckActions.retry}
-            localSubmitRevision={Number(deckSubmitRevision(state))}
-          />
-        )}
+        <FailureBoundary what="timeline rendering failed" sentence="This conversation could not be shown.">
+          {threadId === undefined ? (
+            <NewTaskCanvas state={state} />
+          ) : (
+            <TimelineDeck
+              sessionKey={sessionKeyOf(hostId, threadId)}
+              events={events}
+              hasOlder={state.timelineHasOlder}
+              hasGap={state.timelineHasGap}
+              loadingOlder={state.timelineLoadingOlder}
+              loaded={state.timelineLoaded}
+              connected={state.phase === ConnectionPhase.connected}
+              error={state.timelineError}
+              onLoadOlder={deckActions.loadOlder}
+              onRetry={deckActions.retry}
+              localSubmitRevision={Number(deckSubmitRevision(state))}
+            />
+          )}
+        </FailureBoundary>
       </div>
       {pending !== undefined ? (
         <div
           className="tw-pending-panel"
           style={{ maxHeight: pendingPanelMaxHeight(size.height, showTopBar, mobile) }}
         >
-          <PendingUserInputPanel event={pending} compact={mobile} />
+          <FailureBoundary
+            what="question panel rendering failed"
+            sentence="The agent's question could not be shown."
+          >
+            <PendingUserInputPanel event={pending} compact={mobile} />
+          </FailureBoundary>
         </div>
       ) : null}
-      {threadId !== undefined ? <WorkbenchComposer compact={mobile} /> : null}
+      {threadId !== undefined ? (
+        <FailureBoundary what="composer rendering failed" sentence="The message box could not be shown.">
+          <WorkbenchComposer compact={mobile} />
+        </FailureBoundary>
+      ) : null}
     </main>
   );
 }

@@ -14,6 +14,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { useMotionDuration } from "../../appearance";
+import { type BackEntry, backNavigation } from "../../back_navigation";
 import {
   BARRIER_MAX_OPACITY,
   DRAWER_CLOSE_MS,
@@ -83,7 +84,7 @@ export function MobileNavigationShell(props: MobileNavigationShellProps) {
   const mountedRef = useRef(false);
   const closingRef = useRef(false);
   const disposedRef = useRef(false);
-  const historyEntryRef = useRef<string | null>(null);
+  const historyEntryRef = useRef<BackEntry | null>(null);
   const frameRef = useRef<number | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
   const drawerRef = useRef<HTMLDivElement>(null);
@@ -140,8 +141,7 @@ export function MobileNavigationShell(props: MobileNavigationShellProps) {
     blurFocus();
     const entry = historyEntryRef.current;
     historyEntryRef.current = null;
-    // Our own Back pops the entry; the popstate that follows finds no entry and is ignored.
-    if (entry !== null && history.state?.tarnwickDrawer === entry) history.back();
+    entry?.release();
     if (fraction.value === 0) {
       stopAnimation();
       unmountDrawer();
@@ -150,15 +150,22 @@ export function MobileNavigationShell(props: MobileNavigationShellProps) {
     animate(0);
   }, [animate, fraction, stopAnimation, unmountDrawer]);
 
+  const closeDrawerRef = useRef(closeDrawer);
+  closeDrawerRef.current = closeDrawer;
+
   const mountDrawer = useCallback(() => {
     if (mountedRef.current) return;
     blurFocus();
     closingRef.current = false;
     setMounted(true);
     if (historyEntryRef.current === null) {
-      const entry = `drawer-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-      historyEntryRef.current = entry;
-      history.pushState({ ...(history.state ?? {}), tarnwickDrawer: entry }, "");
+      // Back takes the entry away: an open drawer closes instead of the page going back, and a
+      // sheet opened over the drawer closes before it.
+      historyEntryRef.current = backNavigation.push(() => {
+        historyEntryRef.current = null;
+        if (disposedRef.current || closingRef.current) return;
+        closeDrawerRef.current();
+      });
     }
     requestAnimationFrame(() => {
       if (disposedRef.current || !mountedRef.current || closingRef.current) return;
@@ -173,19 +180,6 @@ export function MobileNavigationShell(props: MobileNavigationShellProps) {
     animate(1);
   }, [animate, mountDrawer]);
 
-  // Back removes the pushed entry: an open drawer closes instead of the page going back.
-  useEffect(() => {
-    const onPopState = () => {
-      if (historyEntryRef.current === null) return;
-      if (history.state?.tarnwickDrawer === historyEntryRef.current) return;
-      historyEntryRef.current = null;
-      if (disposedRef.current || closingRef.current) return;
-      closeDrawer();
-    };
-    window.addEventListener("popstate", onPopState);
-    return () => window.removeEventListener("popstate", onPopState);
-  }, [closeDrawer]);
-
   useEffect(() => {
     disposedRef.current = false;
     return () => {
@@ -193,7 +187,7 @@ export function MobileNavigationShell(props: MobileNavigationShellProps) {
       stopAnimation();
       const entry = historyEntryRef.current;
       historyEntryRef.current = null;
-      if (entry !== null && history.state?.tarnwickDrawer === entry) history.back();
+      entry?.release();
     };
   }, [stopAnimation]);
 

@@ -2,7 +2,7 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { eventScript, withChanges } from "../../../../fakehost/event_builders";
 import { desktopMedia, PresentationRoot } from "../../../../test/harness/root";
 import { plainTimelineServices } from "../../../../test/support/plain_timeline_services";
@@ -16,7 +16,7 @@ import { WorkbenchStoreContext } from "../../use_workbench";
 import { prepareConversation } from "./conversation_preparation";
 import { TimelineViewContext } from "./timeline_disclosure";
 import { TimelineEventCard } from "./timeline_event_card";
-import { ConversationEntryCard } from "./timeline_row_builder";
+import { ConversationEntryCard, ConversationRow, ROW_FAILED } from "./timeline_row_builder";
 import { type ConversationEntry, stableKey } from "./turn_blocks";
 
 afterEach(cleanup);
@@ -74,6 +74,42 @@ function Rows(props: { rows: readonly ConversationEntry[] }) {
 }
 
 const script = () => eventScript({ threadId: "t1" });
+
+describe("a row that fails to render", () => {
+  it("shows its sentence in its place while the rest of the thread renders", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const s = script();
+    const events = [
+      s.userMessage("First prompt", { turnId: "u1" }),
+      s.agentMessage("u1", "m1", "The first answer", "final_answer"),
+      s.userMessage("Second prompt", { turnId: "u2" }),
+      s.agentMessage("u2", "m2", "The second answer", "final_answer"),
+    ];
+    const prepared = rowsOf(events);
+    const keys = prepared.map(stableKey);
+    // The first turn's work row with a block the card cannot read.
+    const broken = prepared.findIndex((row) => row.kind === "work");
+    const rows = prepared.map((row, i) =>
+      i === broken ? ({ ...row, block: undefined } as unknown as ConversationEntry) : row,
+    );
+    const { store } = storeOf(events);
+    render(
+      <Root store={store}>
+        {rows.map((row, i) => (
+          <div key={keys[i]}>
+            <ConversationRow entry={row} />
+          </div>
+        ))}
+      </Root>,
+    );
+    expect(screen.getAllByRole("alert").map((e) => e.textContent)).toEqual([`${ROW_FAILED}Try again`]);
+    expect(broken).toBeGreaterThanOrEqual(0);
+    expect(screen.getByText("The first answer")).toBeTruthy();
+    expect(screen.getByText("The second answer")).toBeTruthy();
+    expect(screen.getByText("Second prompt")).toBeTruthy();
+    errors.mockRestore();
+  });
+});
 
 describe("the turn card", () => {
   it("shows a lone pending approval without a gap or worked section, and drops it once the turn completes", () => {

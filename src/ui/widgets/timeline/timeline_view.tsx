@@ -59,7 +59,7 @@ import {
   TimelinePreparation,
   verifiedActiveScope,
 } from "./timeline_preparation";
-import { ConversationEntryCard } from "./timeline_row_builder";
+import { ConversationRow } from "./timeline_row_builder";
 import type { ConversationEntry } from "./turn_blocks";
 import { workedStatus } from "./worked_turn_rules";
 import "../../styles/timeline.css";
@@ -109,9 +109,19 @@ class TimelineViewController {
   streamAnchor: StreamAnchor | undefined;
   restoringAnchor = false;
   anchorCaptureScheduled = false;
+  /**
+   * A capture found no built row in view: a long jump (a large wheel step, a key, the scroll
+   * bar) lands before the rows there are rendered. The next commit captures again, or the
+   * reader would be left with no anchor and the next resize would move the text.
+   */
+  private readingCaptureWanted = false;
+  private streamCaptureWanted = false;
+  /** The side padding of the last commit; a new one rewraps every row. */
+  committedPadding: number | undefined;
   disclosureResize: DisclosureResize | undefined;
   range: [number, number] = [0, 0];
   private userScrolling = false;
+  private touchDown = false;
   private userScrollTimer: ReturnType<typeof setTimeout> | undefined;
   private followFrame = 0;
   readonly observer: ResizeObserver;
@@ -326,6 +336,19 @@ class TimelineViewController {
     this.correctForDimensions();
   }
 
+  /** Takes the heights of the built rows from the page, ahead of the resize observer's notice. */
+  private syncBuiltHeights(): void {
+    let changed = false;
+    for (const [key, handle] of this.extents) {
+      if (!handle.element.isConnected || !this.rowIndex.has(key)) continue;
+      const height = handle.element.getBoundingClientRect().height;
+      if (this.rowHeights.get(key) === height) continue;
+      this.rowHeights.set(key, height);
+      changed = true;
+    }
+    if (changed) this.heights.layout([...this.rowOrder].reverse());
+  }
+
   private onWidth(width: number): void {
     if (this.lastWidth !== undefined && this.lastWidth !== width) this.restoreReadingAnchor();
     this.lastWidth = width;
@@ -362,7 +385,12 @@ class TimelineViewController {
     const presentY = this.readingY(anchor.key);
     if (presentY === undefined) return;
     const next = offsetForDimensions(anchor, presentY, m);
-    if (Math.abs(next.offset - m.offset) > 0.01) this.jumpTo(next.offset);
+    if (Math.abs(next.offset - m.offset) > 0.01) {
+      // The scroll that follows picks the rows to build from the known heights: a row that
+      // has just grown must count with its new height, or the rows in sight are dropped.
+      this.syncBuiltHeights();
+      this.jumpTo(next.offset);
+    }
     // The scroller may round the offset: the anchor keeps the wanted y against the offset it
     // really took, so rounding never adds up over many corrections.
     this.streamAnchor = { ...next.anchor, offset: this.metrics()?.offset ?? next.offset };
@@ -392,14 +420,27 @@ class TimelineViewController {
   }
 
   /** A wheel, touch, key or scrollbar press: the user moves the list. */
-  userScrollStarted(): void {
+  userScrollStarted(touch = false): void {
     this.userScrolling = true;
+    if (touch) this.touchDown = true;
     this.pauseTailFollowing();
+    this.armUserScrollEnd();
+  }
+
+  /** The finger is lifted: the gesture ends once the list comes to rest. */
+  touchEnded(): void {
+    this.touchDown = false;
     this.armUserScrollEnd();
   }
 
   armUserScrollEnd(): void {
     if (this.userScrollTimer !== undefined) clearTimeout(this.userScrollTimer);
+    // A finger held still has not ended its drag: the end waits until it is lifted, or a
+    // reader near the bottom would be taken back to following in the middle of the drag.
+    if (this.touchDown) {
+      this.userScrollTimer = undefined;
+      return;
+    }
     // Not every gesture ends in a scroll end event (a wheel at the very bottom scrolls nothing).
     this.userScrollTimer = setTimeout(() => this.userScrollEnded(), 180);
   }
@@ -409,7 +450,7 @@ class TimelineViewController {
   }
 
   userScrollEnded(): void {
-    if (!this.userScrolling) return;
+    if (!this.userScrolling || this.touchDown) return;
     if (this.userScrollTimer !== undefined) clearTimeout(this.userScrollTimer);
     this.userScrollTimer = undefined;
     this.userScrolling = false;
@@ -536,8 +577,21 @@ class TimelineViewController {
     const m = this.metrics();
     if (m === undefined) return;
     const anchor = captureAnchor(this.builtRowBoxes(), m.viewportHeight, m.offset);
+    this.readingCaptureWanted = anchor === undefined;
     if (anchor === "clear") readingAnchors.delete(this.props.sessionKey);
     else if (anchor !== undefined) readingAnchors.set(this.props.sessionKey, anchor);
+  }
+
+  /** After a commit: the captures that found no row in view run again over the new rows. */
+  captureAfterCommit(): void {
+    if (this.streamCaptureWanted && !this.userScrolling) {
+      this.streamCaptureWanted = false;
+      if (this.streamAnchor === undefined) this.captureStreamReadingAnchor();
+    }
+    if (this.readingCaptureWanted && !this.restoringAnchor) {
+      this.readingCaptureWanted = false;
+      this.captureReadingAnchor();
+    }
   }
 
   restoreReadingAnchor(passes = 4): void {
@@ -564,6 +618,9 @@ class TimelineViewController {
       if (target === undefined) return;
       this.jumpTo(target);
       this.updateRange({ ...m, offset: target });
+      // The stream anchor still holds the place from before the rows changed size (a new
+      // width rewraps them): left as it is, its next correction would undo this one.
+      if (this.streamAnchor !== undefined) this.captureStreamReadingAnchor();
       // Rows built around the new place are measured next frame; place the row once more.
       if (passes > 0) this.restoreReadingAnchor(passes - 1);
     });
@@ -583,6 +640,7 @@ class TimelineViewController {
       candidates.push({ key, y: r.top - top, height: r.height, readable });
     }
     const row = pickStreamRow(candidates, m.viewportHeight);
+    this.streamCaptureWanted = row === undefined;
     if (row === undefined) return;
     let y = row.y;
     const element = this.rowElement(row.key)!;
@@ -720,7 +778,7 @@ const RowFrame = memo(function RowFrame(props: {
       data-row-key={rowKey}
       style={{ paddingBottom: props.entry.spacing }}
     >
-      <ConversationEntryCard entry={props.entry} />
+      <ConversationRow entry={props.entry} />
     </div>
   );
 });
@@ -871,6 +929,7 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
   // Before paint after every commit: the rows changed, so keep the reader's place.
   useLayoutEffect(() => {
     controller.correctForDimensions();
+    controller.captureAfterCommit();
   });
 
   const lastProps = useRef<TimelineViewProps | undefined>(undefined);
@@ -905,6 +964,15 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
     observer.observe(root);
     return () => observer.disconnect();
   }, [listShown]);
+
+  const padding = sidePadding(width ?? 1024, touchSheets);
+  useLayoutEffect(() => {
+    // A new side padding (a width across the 816 px breakpoint) lays every row out at a new
+    // width once this commit is drawn: the reading anchor puts the reader back after it.
+    const before = controller.committedPadding;
+    controller.committedPadding = padding;
+    if (before !== undefined && before !== padding) controller.restoreReadingAnchor();
+  }, [controller, padding]);
 
   const services = useMemo(() => controller.services(), [controller]);
   const p = props;
@@ -952,7 +1020,6 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
     );
   }
 
-  const padding = sidePadding(width ?? 1024, touchSheets);
   const [first, last] = controller.range;
   const count = rows.length;
   const built: React.ReactNode[] = [];
@@ -981,8 +1048,9 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
                 controller.handleScroll();
               }}
               onWheel={() => controller.userScrollStarted()}
-              onTouchStart={() => controller.userScrollStarted()}
-              onTouchEnd={() => controller.armUserScrollEnd()}
+              onTouchStart={() => controller.userScrollStarted(true)}
+              onTouchEnd={() => controller.touchEnded()}
+              onTouchCancel={() => controller.touchEnded()}
               onPointerDown={(e) => {
                 if (e.target === e.currentTarget) controller.userScrollStarted();
               }}

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setDiagnosticsSink } from "../core/diagnostics";
 import { desktopMedia, PresentationRoot } from "../../test/harness/root";
+import { setDiagnosticsSink } from "../core/diagnostics";
 import { FailureBoundary } from "./failure_boundary";
 import { type PresentationContext, showTarnwickDialog, usePresentation, VIEW_FAILED } from "./presentation";
 

@@ -103,11 +103,22 @@ export function _mergeTimelineEvents(
   second: readonly Event[],
   { prepend = false }: { prepend?: boolean } = {},
 ): Event[] {
-  return [...mergeByKey(first, second, prepend).values()];
+  return mergeInOrder(first, second, prepend).events;
 }
 
-/** The merged events by key, in timeline order. */
-function mergeByKey(first: readonly Event[], second: readonly Event[], prepend: boolean): Map<string, Event> {
+interface OrderedMerge {
+  readonly keys: string[];
+  readonly events: Event[];
+}
+
+/**
+ * The merged events in conversation order. The list added first keeps its order, and so
+ * does what the other one brings; the new keys are woven in by the Host's own order of
+ * its live events, so turns that arrive late (a replay after older pages, a page behind
+ * live events) stand where they happened instead of after everything held.
+ */
+function mergeInOrder(first: readonly Event[], second: readonly Event[], prepend: boolean): OrderedMerge {
+  const [base, additions] = prepend ? [second, first] : [first, second];
   const regular = new Set<string>();
   for (const list of [first, second]) {
     for (const e of list) {
@@ -124,14 +135,89 @@ function mergeByKey(first: readonly Event[], second: readonly Event[], prepend: 
       byKey.set(key, held ? _mergeTimelineEvent(held, event) : event);
     }
   };
-  if (prepend) {
-    addAll(second);
-    addAll(first);
-  } else {
-    addAll(first);
-    addAll(second);
+  addAll(base);
+  const baseCount = byKey.size;
+  const baseEvents = baseCount === 0 ? [] : [...byKey.values()];
+  addAll(additions);
+  const keys = [...byKey.keys()];
+  const events = [...byKey.values()];
+  if (baseCount === 0 || baseCount === keys.length) return { keys, events };
+  return weave(keys, events, baseEvents);
+}
+
+const NO_ORDER_LOW = -1n;
+const NO_ORDER_HIGH = HISTORY_SEQUENCE_BASE;
+
+/** A sequence of the Host's live stream; 0 is no sequence at all (an event made here). */
+function liveSequence(event: Event): bigint | undefined {
+  const s = event.sequence;
+  return s > 0n && s < HISTORY_SEQUENCE_BASE ? s : undefined;
+}
+
+function turnOf(event: Event): string {
+  return `${event.threadId}\u0000${event.turnId}`;
+}
+
+/**
+ * Where each event stands in the Host's order: its live sequence; else the first live
+ * sequence of its turn; else that of the event before it in its own list (events after
+ * it when it leads). A list without any takes `lead`.
+ */
+function orderKeys(
+  events: readonly Event[],
+  turnStarts: ReadonlyMap<string, bigint>,
+  lead: bigint,
+): bigint[] {
+  const keys: bigint[] = new Array(events.length);
+  let last: bigint | undefined;
+  let leading = 0;
+  for (let i = 0; i < events.length; i++) {
+    const e = events[i]!;
+    let key = liveSequence(e);
+    if (key === undefined && e.turnId !== "") key = turnStarts.get(turnOf(e));
+    if (key === undefined) key = last;
+    if (key === undefined) {
+      leading++;
+      continue;
+    }
+    if (last === undefined) for (let j = 0; j < leading; j++) keys[j] = key;
+    keys[i] = key;
+    last = key;
   }
-  return byKey;
+  if (last === undefined) keys.fill(lead);
+  return keys;
+}
+
+/** The base events (the first `baseCount` keys) and the new ones merged by their order keys. */
+function weave(keys: string[], events: Event[], baseEvents: readonly Event[]): OrderedMerge {
+  const baseCount = baseEvents.length;
+  const added = events.slice(baseCount);
+  const turnStarts = new Map<string, bigint>();
+  for (const list of [baseEvents, added]) {
+    for (const e of list) {
+      const s = liveSequence(e);
+      if (s === undefined || e.turnId === "") continue;
+      const turn = turnOf(e);
+      const known = turnStarts.get(turn);
+      if (known === undefined || s < known) turnStarts.set(turn, s);
+    }
+  }
+  const baseKeys = orderKeys(baseEvents, turnStarts, NO_ORDER_LOW);
+  const addedKeys = orderKeys(added, turnStarts, NO_ORDER_HIGH);
+  let highest = NO_ORDER_LOW;
+  for (const k of baseKeys) if (k > highest) highest = k;
+  if (highest <= addedKeys[0]!) return { keys, events };
+  const orderedKeys: string[] = [];
+  const ordered: Event[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < baseCount || j < added.length) {
+    const takeBase = j >= added.length || (i < baseCount && baseKeys[i]! <= addedKeys[j]!);
+    const at = takeBase ? i++ : baseCount + j++;
+    orderedKeys.push(keys[at]!);
+    ordered.push(events[at]!);
+  }
+  return { keys: orderedKeys, events: ordered };
 }
 
 function turnParams(payload: JsonObject): JsonObject | undefined {
@@ -363,7 +449,34 @@ class TimelineMergeIndex {
   /** Identities of damaged history copies held; a few extra do no harm. */
   readonly damaged = new Set<string>();
 
+  /** The greatest live sequence held; an upper bound after events were replaced. */
+  highestLive = NO_ORDER_LOW;
+  /** Per thread and turn, how many held events carry a live sequence and how many do not. */
+  readonly turnCounts = new Map<string, Map<string, { live: number; other: number }>>();
+
+  /** A turn held only through events without a live sequence takes its order from new events. */
+  orderedByOthers(event: Event): boolean {
+    const counts = this.turnCounts.get(event.threadId)?.get(event.turnId);
+    return counts !== undefined && counts.live === 0 && counts.other > 0;
+  }
+
   count(event: Event, step: 1 | -1): void {
+    if (event.turnId !== "") {
+      let turns = this.turnCounts.get(event.threadId);
+      if (turns === undefined) {
+        turns = new Map();
+        this.turnCounts.set(event.threadId, turns);
+      }
+      let counts = turns.get(event.turnId);
+      if (counts === undefined) {
+        counts = { live: 0, other: 0 };
+        turns.set(event.turnId, counts);
+      }
+      if (liveSequence(event) === undefined) counts.other += step;
+      else counts.live += step;
+    }
+    const live = liveSequence(event);
+    if (step > 0 && live !== undefined && live > this.highestLive) this.highestLive = live;
     if (event.itemId === "") return;
     const identity = itemIdentity(event);
     if (damagedHistory(event)) {
@@ -387,13 +500,13 @@ const mergeIndexes = new WeakMap<readonly Event[], TimelineMergeIndex>();
  * next merge would move (a web search recognised only once combined) leaves it unindexed.
  */
 function mergeAndIndex(held: readonly Event[], incoming: readonly Event[]): readonly Event[] {
-  const byKey = mergeByKey(held, incoming, false);
-  const events = Object.freeze([...byKey.values()]);
+  const merged = mergeInOrder(held, incoming, false);
+  const events = Object.freeze(merged.events);
   const index = new TimelineMergeIndex();
-  let at = 0;
-  for (const [key, event] of byKey) {
+  for (let at = 0; at < events.length; at++) {
+    const event = events[at]!;
     if (normalizeWebSearch(event) !== event) return events;
-    index.positions.set(key, at++);
+    index.positions.set(merged.keys[at]!, at);
     index.count(event, 1);
   }
   mergeIndexes.set(events, index);
@@ -443,6 +556,8 @@ export function _foldTimelineEvents(held: readonly Event[], incoming: readonly E
   }
   // Nothing new (a repeated delivery): the held list stands, as equal as a new one would be.
   if (replaced.length === 0 && next.length === held.length) return held;
+  // New events that belong before some held ones are woven in by the whole merge.
+  if (next.length > held.length && !appendsInOrder(index, next, held.length)) return wholeMerge();
   // The counts change only now: the whole merge reads them from the list it started with.
   for (const at of replaced) {
     index.count(held[at]!, -1);
@@ -454,4 +569,21 @@ export function _foldTimelineEvents(held: readonly Event[], incoming: readonly E
   mergeIndexes.set(next, index);
   timelineChanges.set(next, { base: held, replaced, appendedFrom: held.length });
   return next;
+}
+
+/**
+ * Whether the whole merge would leave the new events (from `from` on) after every held one:
+ * the first of them is live and no held event has a later place in the Host's order.
+ */
+function appendsInOrder(index: TimelineMergeIndex, next: readonly Event[], from: number): boolean {
+  const first = liveSequence(next[from]!);
+  if (first === undefined || first < index.highestLive) return false;
+  for (let at = from; at < next.length; at++) {
+    const e = next[at]!;
+    if (e.turnId === "" || !index.orderedByOthers(e)) continue;
+    // Held events of this turn take the turn's first live sequence among the new ones.
+    const s = liveSequence(e);
+    if (s === undefined || s > first) return false;
+  }
+  return true;
 }

@@ -61,6 +61,19 @@ function queueOnChain(
   return operation;
 }
 
+/**
+ * The resume point a write stores: the Host's, held back before any live event still
+ * waiting for its flush, which the written timeline does not hold yet.
+ */
+function storedResumePoint(c: Controller, hostId: string): bigint {
+  let point = c._lastLiveSequenceFor(hostId);
+  for (const event of c._eventBuffer) {
+    const s = event.sequence;
+    if (s > 0n && s < HISTORY_SEQUENCE_BASE && s <= point) point = s - 1n;
+  }
+  return point;
+}
+
 /** Queues a write of the active Host as the state is now; only the newest per Host and thread runs. */
 export function writeCache(c: Controller): Promise<void> {
   const state = c.state;
@@ -72,6 +85,7 @@ export function writeCache(c: Controller): Promise<void> {
   const events = [...state.events];
   const threadId = state.selectedThreadId;
   const reactions = new Map<string, string>(state.messageReactions);
+  const resumeAfter = storedResumePoint(c, hostId);
   const key = `${hostId}:${threadId ?? ""}`;
   const generation = (c._cacheWriteGenerations.get(key) ?? 0) + 1;
   c._cacheWriteGenerations.set(key, generation);
@@ -82,7 +96,7 @@ export function writeCache(c: Controller): Promise<void> {
       // A newer write of the same Host and thread is queued behind this one.
       if (c._cacheWriteGenerations.get(key) !== generation) return;
       if (c._removedHosts.has(hostId)) return;
-      await c._timelineStore.write(hostId, snapshot, events, reactions, threadId);
+      await c._timelineStore.write(hostId, snapshot, events, reactions, threadId, resumeAfter);
     },
     "encrypted timeline cache unavailable",
   );
@@ -128,6 +142,7 @@ export function writeBackgroundSnapshot(
         cached.events,
         cached.messageReactions,
         cached.lastThreadId,
+        cached.lastLiveSequence,
       );
     },
     "background timeline cache update failed",
@@ -171,6 +186,18 @@ export function restoreCachedEvents(c: Controller, events: readonly Event[]): vo
       if (event.sequence < HISTORY_SEQUENCE_BASE) c._raiseLastLiveSequence(event.sequence);
     }
   }
+}
+
+/**
+ * A start resumes the Host's live events where the cache says the last run had taken them
+ * in, not after the one thread it reopens: that thread's newest event may be far behind,
+ * and the Host would send again everything after it. Only a cached state that is this
+ * Host's own counts; without one (a cleared cache, another Host) the cached events decide.
+ */
+export function restoreResumePoint(c: Controller, hostId: string, cached: CachedTimeline): void {
+  const stored = cached.lastLiveSequence ?? 0n;
+  if (stored <= 0n || cached.snapshot?.host?.id !== hostId) return;
+  c._raiseLastLiveSequence(stored, hostId);
 }
 
 export function decodeStoredReactions(stored: ReadonlyMap<string, string>): Map<string, MessageReaction> {

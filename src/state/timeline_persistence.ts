@@ -10,7 +10,7 @@ import { type CachedTimeline, emptyCachedTimeline } from "../services/timeline_c
 import type { Event, HostSnapshot, Thread } from "../services/vrl_wire";
 import { isMessageReaction, type MessageReaction } from "./message_reactions";
 import { _ThreadTimelineState, threadTimelines, touchTimeline } from "./thread_timelines";
-import { _eventPayload, HISTORY_SEQUENCE_BASE } from "./timeline_merge";
+import { _eventPayload, HISTORY_SEQUENCE_BASE, mergedTimeline } from "./timeline_merge";
 
 type Controller = import("./workbench_controller").WorkbenchController;
 
@@ -179,7 +179,7 @@ export function restoreCachedEvents(c: Controller, events: readonly Event[]): vo
   const timelines = threadTimelines(c);
   for (const [threadId, group] of groups) {
     if (!timelines.has(threadId)) {
-      timelines.set(threadId, new _ThreadTimelineState({ events: Object.freeze([...group]) }));
+      timelines.set(threadId, new _ThreadTimelineState({ events: mergedTimeline([...group]) }));
     }
     touchTimeline(c, threadId);
     for (const event of group) {

@@ -694,7 +694,7 @@ function scanCold(
       for (let m = 0; m < missing.length; m++) if (turnId === missing[m]) lists[m]!.push(at);
       if (clientIds.size > 0 && h.clientMessageId !== "" && clientIds.has(h.clientMessageId)) extra.push(at);
     }
-    missing.forEach((id, m) => index.coldByTurn.set(id, lists[m]!));
+    for (let m = 0; m < missing.length; m++) index.coldByTurn.set(missing[m]!, lists[m]!);
     if (!index.highestKnown) {
       index.highestKnown = true;
       if (highest > index.highestSequence) index.highestSequence = highest;

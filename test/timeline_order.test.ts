@@ -6,7 +6,13 @@
 import { create } from "@bufbuild/protobuf";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { codexTurn, type EventScript, eventScript } from "../fakehost/event_builders";
+import {
+  codexTurn,
+  type EventScript,
+  eventScript,
+  HISTORY_SEQUENCE_BASE,
+  historyCopy,
+} from "../fakehost/event_builders";
 import { type Event, TimelinePageSchema, TimelineTurnSchema, TurnSchema } from "../src/services/vrl_wire";
 import { _mergeHistoryJob } from "../src/state/history_pages";
 import { _foldTimelineEvents, _mergeTimelineEvents } from "../src/state/timeline_merge";
@@ -17,6 +23,7 @@ import { stableKey } from "../src/ui/widgets/timeline/turn_blocks";
 const THREAD = "thread-long";
 const NOW = 1_800_000_000_000;
 const TURNS = 12;
+const turnId = (n: number) => `T${String(n).padStart(3, "0")}`;
 const LARGE_TURN = 7;
 
 interface PagedTurn {
@@ -44,7 +51,7 @@ function longThread(): { events: Event[]; turns: PagedTurn[] } {
   const s = eventScript({ threadId: THREAD });
   const turns: PagedTurn[] = [];
   for (let t = 1; t <= TURNS; t++) {
-    const id = `T${String(t).padStart(3, "0")}`;
+    const id = turnId(t);
     const events =
       t === LARGE_TURN ? largeOutputTurn(s, id) : codexTurn(s, id, { answer: [`Answer `, `of ${id}.`] });
     turns.push({ id, events });
@@ -151,6 +158,49 @@ describe("a thread's history from live frames, pages and the cache", () => {
         },
       ),
       { numRuns: 150 },
+    );
+  });
+
+  it("places a turn whose page holds one large live-shaped event among history copies", () => {
+    // A Host's pages hold history copies, but an output too large for a content reference
+    // may come as the live event itself; the answer must still follow its prompt.
+    const turns = thread.turns.map((t, ti) => ({
+      id: t.id,
+      events: t.events.map((e, i) =>
+        t.id === turnId(LARGE_TURN) && e.kind === "command"
+          ? e
+          : historyCopy(e, { sequence: HISTORY_SEQUENCE_BASE + BigInt(ti * 100 + i), order: i }),
+      ),
+    }));
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: thread.events.length }),
+        fc.constantFrom(1, 2, 5),
+        (replayFrom, size) => {
+          let events: readonly Event[] = Object.freeze([]);
+          let pagedFrom = TURNS;
+          const replay = thread.events.slice(replayFrom);
+          const load = (prepend: boolean, start: number) => {
+            events = Object.freeze(
+              _mergeHistoryJob({
+                events,
+                page: page(turns, start, pagedFrom),
+                prepend,
+                anchorTurnIds: new Set(),
+              }),
+            );
+            pagedFrom = start;
+          };
+          load(false, TURNS - 2);
+          events = _foldTimelineEvents(events, replay);
+          while (pagedFrom > 0) load(true, Math.max(0, pagedFrom - size));
+          const rows = prepareConversation(events, undefined, [], NOW).map(stableKey);
+          expect(turnOrder(rows)).toEqual(thread.turns.map((t) => t.id));
+          const large = rows.filter((r) => r.startsWith(`${turnId(LARGE_TURN)}:`));
+          expect(large.map((r) => r.split(":")[1])).toEqual(["user", "work", "answer"]);
+        },
+      ),
+      { numRuns: 60 },
     );
   });
 

@@ -315,6 +315,25 @@ describe("merging event lists", () => {
     expect(_mergeTimelineEvents([held], [older])).toEqual([held, older]);
   });
 
+  it.each([
+    ["a replay of older turns after a cached window", false],
+    ["older history copies of a head page after the running turn's live events", true],
+  ])("keeps conversation order for %s", (_what, copies) => {
+    const turn = (id: string, first: bigint) =>
+      [0n, 1n, 2n].map((i) => ev({ kind: "message", turnId: id, itemId: `${id}-${i}`, sequence: first + i }));
+    const [a, b, c] = [turn("A", 10n), turn("B", 20n), turn("C", 30n)];
+    const asCopies = (events: Event[]) =>
+      events.map((e, i) => ({ ...e, sequence: H + BigInt(i) + (e.turnId === "B" ? 10n : 0n) }));
+    if (copies) {
+      // The running turn C is held live; the head page brings B and C as history copies.
+      const merged = _mergeTimelineEvents(c, asCopies([...b, ...c]));
+      expect(merged.map((e) => e.turnId)).toEqual(["B", "B", "B", "C", "C", "C"]);
+    } else {
+      const merged = _mergeTimelineEvents([...b, ...c], [...a, ...b, ...c]);
+      expect(merged.map((e) => e.turnId)).toEqual(["A", "A", "A", "B", "B", "B", "C", "C", "C"]);
+    }
+  });
+
   it("merges a Codex extension web search as a web search, in any letter case", () => {
     const search = ev({
       kind: "provider_event",

@@ -126,27 +126,29 @@ function mergeInOrder(first: readonly Event[], second: readonly Event[], prepend
     }
   }
   const byKey = new Map<string, Event>();
-  const addAll = (events: readonly Event[]) => {
+  const addAll = (events: readonly Event[], order?: string[]) => {
     for (const original of events) {
       const event = normalizeWebSearch(original);
       if (damagedHistory(event) && regular.has(itemIdentity(event))) continue;
       const key = _timelineEventKey(event);
       const held = byKey.get(key);
       byKey.set(key, held ? _mergeTimelineEvent(held, event) : event);
+      order?.push(key);
     }
   };
   addAll(base);
   const baseCount = byKey.size;
   const baseEvents = baseCount === 0 ? [] : [...byKey.values()];
-  addAll(additions);
+  const additionOrder: string[] = [];
+  addAll(additions, additionOrder);
   const keys = [...byKey.keys()];
   const events = [...byKey.values()];
   if (baseCount === 0 || baseCount === keys.length) return { keys, events };
-  return weave(keys, events, baseEvents);
+  return weave(keys, events, baseEvents, additionOrder);
 }
 
 const NO_ORDER_LOW = -1n;
-const NO_ORDER_HIGH = HISTORY_SEQUENCE_BASE;
+const NO_ORDER_HIGH = 2n * HISTORY_SEQUENCE_BASE;
 
 /** A sequence of the Host's live stream; 0 is no sequence at all (an event made here). */
 function liveSequence(event: Event): bigint | undefined {
@@ -159,9 +161,11 @@ function turnOf(event: Event): string {
 }
 
 /**
- * Where each event stands in the Host's order: its live sequence; else the first live
- * sequence of its turn; else that of the event before it in its own list (events after
- * it when it leads). A list without any takes `lead`.
+ * Where each event stands in the Host's order, doubled so that a place just before a
+ * sequence can be told: its live sequence; else the first live sequence of its turn; else
+ * that of the event before it in its own list. Events that lead their list without one
+ * stand just before the first that has one (a page's older turns before the turn it
+ * shares with what is held); a list without any takes `lead`.
  */
 function orderKeys(
   events: readonly Event[],
@@ -175,12 +179,13 @@ function orderKeys(
     const e = events[i]!;
     let key = liveSequence(e);
     if (key === undefined && e.turnId !== "") key = turnStarts.get(turnOf(e));
-    if (key === undefined) key = last;
+    if (key !== undefined) key *= 2n;
+    else key = last;
     if (key === undefined) {
       leading++;
       continue;
     }
-    if (last === undefined) for (let j = 0; j < leading; j++) keys[j] = key;
+    if (last === undefined) for (let j = 0; j < leading; j++) keys[j] = key - 1n;
     keys[i] = key;
     last = key;
   }
@@ -188,8 +193,17 @@ function orderKeys(
   return keys;
 }
 
-/** The base events (the first `baseCount` keys) and the new ones merged by their order keys. */
-function weave(keys: string[], events: Event[], baseEvents: readonly Event[]): OrderedMerge {
+/**
+ * The base events (the first keys) and the new ones merged by their order keys. A new
+ * event without a place of its own takes it from its neighbours in the list it came in,
+ * held events among them: a page's older turn before the turn it shares with what is held.
+ */
+function weave(
+  keys: string[],
+  events: Event[],
+  baseEvents: readonly Event[],
+  additionOrder: readonly string[],
+): OrderedMerge {
   const baseCount = baseEvents.length;
   const added = events.slice(baseCount);
   const turnStarts = new Map<string, bigint>();
@@ -204,6 +218,9 @@ function weave(keys: string[], events: Event[], baseEvents: readonly Event[]): O
   }
   const baseKeys = orderKeys(baseEvents, turnStarts, NO_ORDER_LOW);
   const addedKeys = orderKeys(added, turnStarts, NO_ORDER_HIGH);
+  if (added.some((e) => liveSequence(e) === undefined && !turnStarts.has(turnOf(e)))) {
+    placeByNeighbours(keys, baseKeys, addedKeys, additionOrder, added, turnStarts);
+  }
   let highest = NO_ORDER_LOW;
   for (const k of baseKeys) if (k > highest) highest = k;
   if (highest <= addedKeys[0]!) return { keys, events };
@@ -218,6 +235,45 @@ function weave(keys: string[], events: Event[], baseEvents: readonly Event[]): O
     ordered.push(events[at]!);
   }
   return { keys: orderedKeys, events: ordered };
+}
+
+/**
+ * Order keys of new events that have none of their own, read along the list they came in:
+ * after the event before them there, or just before the one after them when they lead it.
+ */
+function placeByNeighbours(
+  keys: readonly string[],
+  baseKeys: readonly bigint[],
+  addedKeys: bigint[],
+  additionOrder: readonly string[],
+  added: readonly Event[],
+  turnStarts: ReadonlyMap<string, bigint>,
+): void {
+  const baseCount = baseKeys.length;
+  const known = new Map<string, bigint>();
+  for (let at = 0; at < baseCount; at++) known.set(keys[at]!, baseKeys[at]!);
+  const own = new Map<string, bigint | undefined>();
+  added.forEach((e, j) => {
+    const s = liveSequence(e) ?? (e.turnId === "" ? undefined : turnStarts.get(turnOf(e)));
+    own.set(keys[baseCount + j]!, s === undefined ? undefined : 2n * s);
+  });
+  const placed = new Map<string, bigint>();
+  let last: bigint | undefined;
+  const leading: string[] = [];
+  for (const key of additionOrder) {
+    const k = known.get(key) ?? own.get(key) ?? last;
+    if (k === undefined) {
+      leading.push(key);
+      continue;
+    }
+    if (last === undefined) for (const l of leading) if (!placed.has(l)) placed.set(l, k - 1n);
+    if (!known.has(key) && !placed.has(key)) placed.set(key, k);
+    last = k;
+  }
+  for (let j = 0; j < added.length; j++) {
+    const k = placed.get(keys[baseCount + j]!);
+    if (k !== undefined) addedKeys[j] = k;
+  }
 }
 
 function turnParams(payload: JsonObject): JsonObject | undefined {

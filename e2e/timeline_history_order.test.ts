@@ -99,7 +99,7 @@ async function readBottomToTop(app: TestApp, host: FakeHost): Promise<string[]> 
     await page.waitForTimeout(60);
     const shown = await shownTurns(page);
     // Rows above the ones read so far are new; the rest overlaps what was read.
-    const firstKnown = shown.findIndex((t) => t === read[0]);
+    const firstKnown = shown.indexOf(read[0] ?? "");
     if (firstKnown < 0) throw new Error(`A scroll step skipped rows: ${shown.join(" ")} above ${read[0]}`);
     if (firstKnown > 0) {
       read = [...shown.slice(0, firstKnown), ...read];

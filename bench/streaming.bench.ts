@@ -4,11 +4,14 @@
 // events. Each figure is the mean over a fixed run of deltas folded one after the
 // other into the newest turn's answer, so every size folds the same text; the
 // ratio of the 50,000-event figure to the 1,000-event one is what should stay flat.
+// Beside it, the first flush after the thread's list was replaced (opened from the
+// cache, a history page merged): the list is new objects no fold has indexed yet.
 
+import { clone } from "@bufbuild/protobuf";
 import { eventScript } from "../fakehost/event_builders";
-import type { Event } from "../src/services/vrl_wire";
+import { type Event, EventSchema } from "../src/services/vrl_wire";
 import { acceptEvent } from "../src/state/live_events";
-import { _mergeTimelineEvents } from "../src/state/timeline_merge";
+import { _mergeTimelineEvents, mergedTimeline } from "../src/state/timeline_merge";
 import { prepareNewestTurn } from "../src/ui/widgets/timeline/conversation_preparation";
 import { controllerHolding, streamedTurn } from "./controller_rig";
 
@@ -23,7 +26,7 @@ interface Figures {
   copyMs: number;
 }
 
-function measureAt(count: number): Figures {
+function heldTimeline(count: number) {
   const s = eventScript({ threadId: THREAD });
   const events: Event[] = [];
   for (let t = 0; events.length < count - 4; t++) events.push(...streamedTurn(s, `held-${t}`));
@@ -36,7 +39,11 @@ function measureAt(count: number): Figures {
     s.command(open, "open-c", "npm test", { output: "ok\n" }),
     ...s.agentMessageFragments(open, "open-m", ["Working "]),
   );
-  const held = Object.freeze(_mergeTimelineEvents([], events));
+  return { s, open, held: Object.freeze(_mergeTimelineEvents([], events)) };
+}
+
+function measureAt(count: number): Figures {
+  const { s, open, held } = heldTimeline(count);
   const { c, runScheduled } = controllerHolding(THREAD, held, "running");
   let flushMs = 0;
   let newestMs = 0;
@@ -64,9 +71,50 @@ function measureAt(count: number): Figures {
   return { flushMs: flushMs / DELTAS, newestMs: newestMs / DELTAS, copyMs: copyMs / DELTAS };
 }
 
+interface FirstFlush {
+  /** The list taken over as a merge left it. */
+  takenOverMs: number;
+  /** The same list not known as merged: the fold merges it whole, as every first flush did. */
+  mergedWholeMs: number;
+  /** The newest turn prepared from the events that first flush published. */
+  newestMs: number;
+}
+
+const REPLACEMENTS = 8;
+
+function measureFirstFlushAt(count: number): FirstFlush {
+  const { s, open, held } = heldTimeline(count);
+  const { c, record, runScheduled } = controllerHolding(THREAD, held, "running");
+  const figures = { takenOverMs: 0, mergedWholeMs: 0, newestMs: 0 };
+  for (let i = 0; i < REPLACEMENTS * 2; i++) {
+    const taken = i % 2 === 0;
+    // New objects, as a cache read or a page merged on the worker gives them.
+    const copy = held.map((e) => clone(EventSchema, e));
+    record.events = taken ? mergedTimeline(copy) : Object.freeze(copy);
+    const [delta] = s.agentMessageFragments(open, "open-m", ["x"]);
+    const started = performance.now();
+    acceptEvent(c, delta!);
+    runScheduled();
+    const flushed = performance.now();
+    if (taken) {
+      prepareNewestTurn(c.state.events, undefined, NOW);
+      figures.newestMs += performance.now() - flushed;
+      figures.takenOverMs += flushed - started;
+    } else {
+      figures.mergedWholeMs += flushed - started;
+    }
+  }
+  return {
+    takenOverMs: figures.takenOverMs / REPLACEMENTS,
+    mergedWholeMs: figures.mergedWholeMs / REPLACEMENTS,
+    newestMs: figures.newestMs / REPLACEMENTS,
+  };
+}
+
 export async function run(): Promise<string[]> {
   const sizes = [1_000, 10_000, 50_000];
   const figures = sizes.map(measureAt);
+  const firsts = sizes.map(measureFirstFlushAt);
   const lines = sizes.map(
     (n, i) =>
       `${n} events held: flush of one streamed delta ${figures[i]!.flushMs.toFixed(3)} ms,` +
@@ -79,5 +127,14 @@ export async function run(): Promise<string[]> {
     `ratio 50,000 / 1,000: flush ${(last.flushMs / first.flushMs).toFixed(2)},` +
       ` newest turn ${(last.newestMs / first.newestMs).toFixed(2)}`,
   );
+  sizes.forEach((n, i) => {
+    const f = firsts[i]!;
+    lines.push(
+      `${n} events held, list just replaced: first flush ${f.takenOverMs.toFixed(3)} ms` +
+        ` (merged whole ${f.mergedWholeMs.toFixed(3)} ms; ${(f.mergedWholeMs / f.takenOverMs).toFixed(1)}x),` +
+        ` newest turn prepared after it ${f.newestMs.toFixed(3)} ms;` +
+        ` first flush / steady delta ${(f.takenOverMs / figures[i]!.flushMs).toFixed(1)}`,
+    );
+  });
   return lines;
 }

@@ -130,6 +130,8 @@ export class FakeHost {
     dropOn: new Set(),
   };
   readonly requestLog: LoggedRequest[] = [];
+  /** The sequence after which each replay of stored events was asked (hello or sync request), in order. */
+  readonly replayLog: bigint[] = [];
   /** Body kinds of every envelope received, in order, across connections. */
   readonly receivedLog: string[] = [];
   readonly devices = new Map<string, RegisteredDevice>();

@@ -341,6 +341,7 @@ export class HostSession {
     }
     this.phase = { kind: "session", device: phase.device };
     this.send({ case: "snapshot", value: this.host.model.snapshot() });
+    this.host.replayLog.push(this.resumeAfter);
     for (const event of this.host.model.eventsAfter(this.resumeAfter))
       this.send({ case: "event", value: event });
   }
@@ -363,6 +364,7 @@ export class HostSession {
         return;
       }
       case "syncRequest":
+        this.host.replayLog.push(body.value.afterSequence);
         for (const event of this.host.model.eventsAfter(body.value.afterSequence)) {
           this.send({ case: "event", value: event });
         }

@@ -175,6 +175,18 @@ describe("writing and reading a Host", () => {
     });
   });
 
+  it.each([
+    ["a resume point beyond the events", 5_000n, 5_000n],
+    ["a resume point behind the events", 3n, 900n],
+    ["no resume point", undefined, 900n],
+    ["a history sequence as the resume point", 1n << 62n, 900n],
+  ])("stores and reads back the live sequence of a write given %s", async (_what, resumeAfter, stored) => {
+    const s = setup();
+    const events = [...turns(2), makeEvent({ turnId: "turn-1", sequence: 900n })];
+    await s.cache.write("h1", snapshot(), events, new Map(), "t1", resumeAfter);
+    expect((await s.cache.read("h1")).lastLiveSequence).toBe(stored);
+  });
+
   it("stores only the Host row, with no last thread, when neither the call nor the events name a thread", async () => {
     const s = setup();
     await s.cache.write("h1", snapshot(), turns(2), new Map(), "t1");

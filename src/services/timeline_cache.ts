@@ -42,6 +42,11 @@ export interface CachedTimeline {
   readonly events: readonly Event[];
   readonly messageReactions: ReadonlyMap<string, string>;
   readonly lastThreadId: string | undefined;
+  /**
+   * The Host's resume point as last written (its row's last live sequence); absent or 0
+   * when none was stored.
+   */
+  readonly lastLiveSequence?: bigint;
 }
 
 export const emptyCachedTimeline: CachedTimeline = Object.freeze({
@@ -62,6 +67,8 @@ export interface TimelineStore {
     events: readonly Event[],
     messageReactions: ReadonlyMap<string, string>,
     threadId?: string,
+    /** The live sequence the caller has taken in up to, when it is beyond the events'. */
+    resumeAfter?: bigint,
   ): Promise<void>;
   pruneThreads(hostId: string, keep: ReadonlySet<string>): Promise<void>;
   remove(hostId: string): Promise<void>;
@@ -140,6 +147,7 @@ export class TimelineCache implements TimelineStore {
     events: readonly Event[],
     messageReactions: ReadonlyMap<string, string>,
     threadId?: string,
+    resumeAfter?: bigint,
   ): Promise<void> {
     const db = await this.db();
     const list = [...events];
@@ -148,7 +156,12 @@ export class TimelineCache implements TimelineStore {
       snapshot: base64UrlEncode(encodeSnapshot(snapshot)),
       messageReactions: Object.fromEntries(messageReactions),
     });
-    const liveSequence = lastLiveSequence(list);
+    // The events of one thread alone would put the resume point at that thread's newest
+    // event, and a start would then ask the Host again for everything after it.
+    let liveSequence = lastLiveSequence(list);
+    if (resumeAfter !== undefined && resumeAfter < HISTORY_SEQUENCE_BASE && resumeAfter > liveSequence) {
+      liveSequence = resumeAfter;
+    }
     const now = this.clock.now();
     const scope = threadScope(chosen);
     const mark = await this.keys.revisionMark(hostId, scope);
@@ -222,7 +235,13 @@ export class TimelineCache implements TimelineStore {
       const lastThreadId = row.lastThreadId === "" ? undefined : row.lastThreadId;
       const events = lastThreadId === undefined ? [] : await this.readThread(hostId, lastThreadId);
       const snapshot = snapshotText === undefined ? undefined : decodeSnapshot(base64UrlDecode(snapshotText));
-      return { snapshot, events, messageReactions: reactionsOf(metadata), lastThreadId };
+      return {
+        snapshot,
+        events,
+        messageReactions: reactionsOf(metadata),
+        lastThreadId,
+        lastLiveSequence: row.lastLiveSequence,
+      };
     } catch {
       return emptyCachedTimeline;
     }

@@ -74,9 +74,13 @@ export class RemovalGuardedTimelineStore implements TimelineStore {
     events: readonly Event[],
     messageReactions: ReadonlyMap<string, string>,
     threadId?: string,
+    resumeAfter?: bigint,
   ): Promise<void> {
     if (this.removed.has(hostId)) return Promise.resolve();
-    return this.track(hostId, this.inner.write(hostId, snapshot, events, messageReactions, threadId));
+    return this.track(
+      hostId,
+      this.inner.write(hostId, snapshot, events, messageReactions, threadId, resumeAfter),
+    );
   }
   pruneThreads(hostId: string, keep: ReadonlySet<string>): Promise<void> {
     if (this.removed.has(hostId)) return Promise.resolve();
@@ -235,6 +239,7 @@ export async function switchHost(c: Controller, profile: HostProfile): Promise<v
   c._activeHostId = profile.hostId;
   c._eventBuffer = [];
   c._restoreCachedEvents(cachedState.events);
+  c._restoreResumePoint(profile.hostId, cachedState);
   const hostSnapshots = new Map(c.state.hostSnapshots);
   if (snapshot !== undefined) hostSnapshots.set(profile.hostId, snapshot);
   c._snapshotHostId = snapshot === undefined ? undefined : profile.hostId;

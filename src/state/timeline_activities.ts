@@ -13,7 +13,7 @@ import { EventSchema } from "../services/vrl_wire";
 import { DECODE_CONTENT_JOB } from "./history_jobs";
 import { _prepareHistoryPage } from "./history_pages";
 import { existingTimeline, touchTimeline } from "./thread_timelines";
-import { _mergeTimelineEvents } from "./timeline_merge";
+import { _mergeTimelineEvents, mergedTimeline } from "./timeline_merge";
 
 type Controller = import("./workbench_controller").WorkbenchController;
 
@@ -64,7 +64,7 @@ async function runActivityLoad(
   const summary = record.events.find((event) => event.kind === "turn" && event.turnId === turnId);
   // The turn's summary rides along so that it survives the merge.
   if (summary !== undefined) turn.events = [...turn.events, clone(EventSchema, summary)];
-  record.events = Object.freeze(_mergeTimelineEvents(record.events, _prepareHistoryPage(page)));
+  record.events = mergedTimeline(_mergeTimelineEvents(record.events, _prepareHistoryPage(page)));
   touchTimeline(c, threadId);
   if (c.state.selectedThreadId === threadId) c._publish(c.state.copyWith({ events: record.events }));
   c._scheduleCacheWrite();

@@ -9,6 +9,7 @@ import {
   _mergeTimelineEvents,
   _timelineEventKey,
   HISTORY_SEQUENCE_BASE,
+  mergedTimeline,
   timelineChangeOf,
 } from "./timeline_merge";
 
@@ -314,6 +315,25 @@ describe("merging event lists", () => {
     expect(_mergeTimelineEvents([held], [older])).toEqual([held, older]);
   });
 
+  it.each([
+    ["a replay of older turns after a cached window", false],
+    ["older history copies of a head page after the running turn's live events", true],
+  ])("keeps conversation order for %s", (_what, copies) => {
+    const turn = (id: string, first: bigint) =>
+      [0n, 1n, 2n].map((i) => ev({ kind: "message", turnId: id, itemId: `${id}-${i}`, sequence: first + i }));
+    const [a, b, c] = [turn("A", 10n), turn("B", 20n), turn("C", 30n)];
+    const asCopies = (events: Event[]) =>
+      events.map((e, i) => ({ ...e, sequence: H + BigInt(i) + (e.turnId === "B" ? 10n : 0n) }));
+    if (copies) {
+      // The running turn C is held live; the head page brings B and C as history copies.
+      const merged = _mergeTimelineEvents(c, asCopies([...b, ...c]));
+      expect(merged.map((e) => e.turnId)).toEqual(["B", "B", "B", "C", "C", "C"]);
+    } else {
+      const merged = _mergeTimelineEvents([...b, ...c], [...a, ...b, ...c]);
+      expect(merged.map((e) => e.turnId)).toEqual(["A", "A", "A", "B", "B", "B", "C", "C", "C"]);
+    }
+  });
+
   it("merges a Codex extension web search as a web search, in any letter case", () => {
     const search = ev({
       kind: "provider_event",
@@ -436,6 +456,41 @@ describe("folding streamed events into a held timeline", () => {
       fc.property(fc.array(streamed, { maxLength: 10 }), batches, (start, steps) => {
         const seen: Event[] = [...start];
         let whole: readonly Event[] = Object.freeze([...start]);
+        let folded: readonly Event[] = whole;
+        for (const step of steps) {
+          const batch = step.map((x) => {
+            if (typeof x !== "number") return x;
+            const earlier = seen[(x < 0 ? -1 - x : x) % Math.max(1, seen.length)];
+            if (earlier === undefined) return ev({ kind: "message", turnId: "t1", sequence: 1n });
+            return x < 0 ? { ...earlier } : earlier;
+          });
+          seen.push(...batch);
+          whole = _mergeTimelineEvents(whole, batch);
+          const before = folded;
+          folded = _foldTimelineEvents(before, batch);
+          expect(Object.isFrozen(folded)).toBe(true);
+          expect(view(folded)).toEqual(view(whole));
+          // A fold that changes nothing keeps the held list itself.
+          const change = folded === before ? undefined : timelineChangeOf(folded);
+          if (change !== undefined) {
+            expect(change.base).toBe(before);
+            const changed = folded.flatMap((e, at) =>
+              at < change.appendedFrom && e !== before[at] ? [at] : [],
+            );
+            expect([...change.replaced].sort((a, b) => a - b)).toEqual(changed);
+            expect(change.appendedFrom).toBe(before.length);
+          }
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it("gives the same timeline when it takes over a merged list that no fold indexed (opened from the cache, a page merged elsewhere)", () => {
+    fc.assert(
+      fc.property(fc.array(streamed, { maxLength: 10 }), batches, (start, steps) => {
+        const seen: Event[] = [...start];
+        let whole: readonly Event[] = mergedTimeline(_mergeTimelineEvents([], start));
         let folded: readonly Event[] = whole;
         for (const step of steps) {
           const batch = step.map((x) => {

@@ -102,6 +102,10 @@ function fakeController(store: TimelineStore, options: { snapshot?: boolean } = 
     _timelinesByHost: new Map<string, Map<string, _ThreadTimelineState>>(),
     _recencyByHost: new Map<string, string[]>(),
     _lastLiveSequences: new Map<string, bigint>(),
+    _eventBuffer: [] as Event[],
+    _lastLiveSequenceFor(hostId: string): bigint {
+      return this._lastLiveSequences.get(hostId) ?? 0n;
+    },
     _raiseLastLiveSequence(sequence: bigint) {
       if (sequence < HISTORY_SEQUENCE_BASE && sequence > (this._lastLiveSequences.get("h1") ?? 0n)) {
         this._lastLiveSequences.set("h1", sequence);
@@ -294,6 +298,61 @@ describe("restart", () => {
   let h: WorkbenchHarness | undefined;
   afterEach(async () => {
     await h?.dispose();
+  });
+
+  /** A Host whose last shown thread holds 10 events and whose other thread holds 300 newer ones. */
+  async function hostWithTwoThreads(harness: WorkbenchHarness) {
+    const host = await harness.addHost();
+    host.model.threads.push(
+      create(ThreadSchema, { ...host.model.threads[0]!, id: "thread-2", title: "Busy" }),
+    );
+    for (let i = 1; i <= 10; i++) {
+      host.model.appendEvent({ threadId: "thread-1", turnId: "T1", itemId: `quiet-${i}`, kind: "message" });
+    }
+    for (let i = 1; i <= 300; i++) {
+      host.model.appendEvent({ threadId: "thread-2", turnId: "T2", itemId: `busy-${i}`, kind: "message" });
+    }
+    return host;
+  }
+
+  it("a restart asks the Host only for the live events after the ones the last run had taken in", async () => {
+    const first = new WorkbenchHarness();
+    h = first;
+    const host = await hostWithTwoThreads(first);
+    const profile = await first.pairedProfile(host, true);
+    const c = first.controller();
+    await first.untilState(c, (s) => s.phase === ConnectionPhase.connected, "connected");
+    c.selectThread("thread-1");
+    await first.clock.advance(150);
+    await first.untilState(c, (s) => s.timelineLoaded && s.events.length === 10, "thread-1's events");
+    await first.clock.advance(350);
+    await first.until(() => c._cacheChains.size === 0, "the cache write");
+    expect((await first.store.read(profile.hostId)).lastLiveSequence).toBe(310n);
+    await first.dispose({ keepForRestart: true });
+
+    const second = new WorkbenchHarness({ reuse: first });
+    h = second;
+    const replays = host.replayLog.length;
+    const again = second.controller();
+    await second.untilState(again, (s) => s.phase === ConnectionPhase.connected, "connected again");
+    // Not after thread-1's newest event (10): that would send the other thread's 300 again.
+    expect(host.replayLog.slice(replays)).toEqual([310n]);
+  });
+
+  it.each([
+    ["this Host's cached state resumes after the stored sequence", true, 310n],
+    ["a cached state whose snapshot is another Host's resumes after its cached events", false, 10n],
+  ])("a start with %s", async (_what, sameHost, expected) => {
+    h = new WorkbenchHarness();
+    const host = await hostWithTwoThreads(h);
+    const profile = await h.pairedProfile(host, true);
+    const snapshot = host.model.snapshot();
+    if (!sameHost) snapshot.host!.id = "host-before-a-reinstall";
+    const cachedEvents = host.model.events.filter((e) => e.threadId === "thread-1");
+    await h.store.write(profile.hostId, snapshot, cachedEvents, new Map(), "thread-1", 310n);
+    const c = h.controller();
+    await h.untilState(c, (s) => s.phase === ConnectionPhase.connected, "connected");
+    expect(host.replayLog).toEqual([expected]);
   });
 
   it("a restart shows the cached timeline at once and then synchronises", async () => {

@@ -10,7 +10,7 @@ import { type CachedTimeline, emptyCachedTimeline } from "../services/timeline_c
 import type { Event, HostSnapshot, Thread } from "../services/vrl_wire";
 import { isMessageReaction, type MessageReaction } from "./message_reactions";
 import { _ThreadTimelineState, threadTimelines, touchTimeline } from "./thread_timelines";
-import { _eventPayload, HISTORY_SEQUENCE_BASE } from "./timeline_merge";
+import { _eventPayload, HISTORY_SEQUENCE_BASE, mergedTimeline } from "./timeline_merge";
 
 type Controller = import("./workbench_controller").WorkbenchController;
 
@@ -61,6 +61,19 @@ function queueOnChain(
   return operation;
 }
 
+/**
+ * The resume point a write stores: the Host's, held back before any live event still
+ * waiting for its flush, which the written timeline does not hold yet.
+ */
+function storedResumePoint(c: Controller, hostId: string): bigint {
+  let point = c._lastLiveSequenceFor(hostId);
+  for (const event of c._eventBuffer) {
+    const s = event.sequence;
+    if (s > 0n && s < HISTORY_SEQUENCE_BASE && s <= point) point = s - 1n;
+  }
+  return point;
+}
+
 /** Queues a write of the active Host as the state is now; only the newest per Host and thread runs. */
 export function writeCache(c: Controller): Promise<void> {
   const state = c.state;
@@ -72,6 +85,7 @@ export function writeCache(c: Controller): Promise<void> {
   const events = [...state.events];
   const threadId = state.selectedThreadId;
   const reactions = new Map<string, string>(state.messageReactions);
+  const resumeAfter = storedResumePoint(c, hostId);
   const key = `${hostId}:${threadId ?? ""}`;
   const generation = (c._cacheWriteGenerations.get(key) ?? 0) + 1;
   c._cacheWriteGenerations.set(key, generation);
@@ -82,7 +96,7 @@ export function writeCache(c: Controller): Promise<void> {
       // A newer write of the same Host and thread is queued behind this one.
       if (c._cacheWriteGenerations.get(key) !== generation) return;
       if (c._removedHosts.has(hostId)) return;
-      await c._timelineStore.write(hostId, snapshot, events, reactions, threadId);
+      await c._timelineStore.write(hostId, snapshot, events, reactions, threadId, resumeAfter);
     },
     "encrypted timeline cache unavailable",
   );
@@ -128,6 +142,7 @@ export function writeBackgroundSnapshot(
         cached.events,
         cached.messageReactions,
         cached.lastThreadId,
+        cached.lastLiveSequence,
       );
     },
     "background timeline cache update failed",
@@ -164,13 +179,25 @@ export function restoreCachedEvents(c: Controller, events: readonly Event[]): vo
   const timelines = threadTimelines(c);
   for (const [threadId, group] of groups) {
     if (!timelines.has(threadId)) {
-      timelines.set(threadId, new _ThreadTimelineState({ events: Object.freeze([...group]) }));
+      timelines.set(threadId, new _ThreadTimelineState({ events: mergedTimeline([...group]) }));
     }
     touchTimeline(c, threadId);
     for (const event of group) {
       if (event.sequence < HISTORY_SEQUENCE_BASE) c._raiseLastLiveSequence(event.sequence);
     }
   }
+}
+
+/**
+ * A start resumes the Host's live events where the cache says the last run had taken them
+ * in, not after the one thread it reopens: that thread's newest event may be far behind,
+ * and the Host would send again everything after it. Only a cached state that is this
+ * Host's own counts; without one (a cleared cache, another Host) the cached events decide.
+ */
+export function restoreResumePoint(c: Controller, hostId: string, cached: CachedTimeline): void {
+  const stored = cached.lastLiveSequence ?? 0n;
+  if (stored <= 0n || cached.snapshot?.host?.id !== hostId) return;
+  c._raiseLastLiveSequence(stored, hostId);
 }
 
 export function decodeStoredReactions(stored: ReadonlyMap<string, string>): Map<string, MessageReaction> {

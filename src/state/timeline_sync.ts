@@ -19,7 +19,7 @@ import {
   timelineFor,
   touchTimeline,
 } from "./thread_timelines";
-import { _mergeTimelineEvents } from "./timeline_merge";
+import { _mergeTimelineEvents, mergedTimeline } from "./timeline_merge";
 import { ConnectionPhase } from "./workbench_state";
 
 type Controller = import("./workbench_controller").WorkbenchController;
@@ -116,7 +116,7 @@ async function loadCachedThreadThenSync(c: Controller, threadId: string): Promis
       const thread = c.state.snapshot?.threads.find((t) => t.id === threadId);
       const kept = c._dropCachedFalseNativeStops(events, thread);
       // Cached events first; anything already in memory is merged over them.
-      record.events = Object.freeze(_mergeTimelineEvents(kept, record.events));
+      record.events = mergedTimeline(_mergeTimelineEvents(kept, record.events));
       touchTimeline(c, threadId);
       if (isSelected(c, threadId)) c._publish(c.state.copyWith({ events: record.events }));
     }
@@ -244,7 +244,7 @@ export async function loadTimelinePage(
     record.acceptPageBoundary(page, prepend);
     // Live events or a cached read were merged while the page was on its way.
     if (record.events !== before) merged = _mergeTimelineEvents(merged, record.events);
-    record.events = Object.freeze(merged);
+    record.events = mergedTimeline(merged);
     record.loaded = true;
     record.loadingOlder = false;
     record.error = undefined;

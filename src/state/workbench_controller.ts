@@ -91,6 +91,7 @@ import {
   queueCachePrune,
   readCacheForStartup,
   restoreCachedEvents,
+  restoreResumePoint,
   scheduleCacheWrite,
   writeBackgroundSnapshot,
   writeCache,
@@ -553,6 +554,11 @@ export class WorkbenchController {
   /** @internal */
   _restoreCachedEvents(events: readonly Event[]): void {
     restoreCachedEvents(this, events);
+  }
+
+  /** @internal */
+  _restoreResumePoint(hostId: string, cached: CachedTimeline): void {
+    restoreResumePoint(this, hostId, cached);
   }
 
   /** @internal */

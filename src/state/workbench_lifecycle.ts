@@ -98,6 +98,7 @@ async function bootstrapUnchecked(c: Controller): Promise<void> {
   c._activeHostId = active.hostId;
   c._snapshotHostId = cached.snapshot === undefined ? undefined : active.hostId;
   c._restoreCachedEvents(cached.events);
+  c._restoreResumePoint(active.hostId, cached);
   const hostPhases = new Map<string, ConnectionPhase>();
   for (const profile of profiles) {
     hostPhases.set(

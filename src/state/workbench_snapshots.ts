@@ -7,6 +7,7 @@ import type { HostProfile } from "../core/host_profile";
 import { type Event, type HostSnapshot, HostSnapshotSchema, type Thread } from "../services/vrl_wire";
 import { pruneMessageReactions } from "./message_reactions";
 import { existingTimeline, shownTimeline } from "./thread_timelines";
+import { mergedTimeline } from "./timeline_merge";
 
 type Controller = import("./workbench_controller").WorkbenchController;
 
@@ -58,7 +59,7 @@ export function acceptSnapshot(c: Controller, received: HostSnapshot): void {
       const timeline = timelines.get(thread.id);
       if (timeline === undefined) continue;
       const kept = c._dropCachedFalseNativeStops(timeline.events, thread);
-      if (kept.length !== timeline.events.length) timeline.events = Object.freeze([...kept]);
+      if (kept.length !== timeline.events.length) timeline.events = mergedTimeline([...kept]);
     }
   }
   const recency = c._recencyByHost.get(c._activeHostId);

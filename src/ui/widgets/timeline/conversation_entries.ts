@@ -81,6 +81,7 @@ export function conversationEntries(
   const scopes = new Map<TurnBlock, TimelineScope>();
   const latestStart = new Map<string, number>();
   const historyScopes = new Set<string>();
+  const liveScopes = new Set<string>();
   const previousIndex = new Map<string, number>();
   const latestPrevious = new Map<string, number>();
   let current: TurnBlock | undefined;
@@ -91,6 +92,9 @@ export function conversationEntries(
     const t = eventTurnId(e);
     if (t !== "" && (isHistoryCopy(e) || hasHistorySequence(e)) && p.nativeLiveStatus !== true) {
       historyScopes.add(scopeKey(timelineScope(e.threadId, e.provider, t)));
+    }
+    if (t !== "" && e.sequence > 0n && !hasHistorySequence(e) && !isHistoryCopy(e)) {
+      liveScopes.add(scopeKey(timelineScope(e.threadId, e.provider, t)));
     }
     recordClientTurns(clientTurns, e, p);
     const turn = turnObject(p);
@@ -133,6 +137,9 @@ export function conversationEntries(
   const previouslyBefore = (p: TimelineScope, q: TimelineScope): boolean => {
     if (!samePair(p, q) || p.provider !== "codex") return false;
     if (startOf(p) !== undefined && startOf(q) !== undefined) return false;
+    // Two turns the Host streamed stand in the list by its own order; an order shown
+    // before (perhaps from a list that was wrong then) must not overrule it.
+    if (liveScopes.has(scopeKey(p)) && liveScopes.has(scopeKey(q))) return false;
     const pi = previousOf(p);
     const qi = previousOf(q);
     return pi !== undefined && qi !== undefined && pi < qi;

@@ -157,6 +157,18 @@ describe("the newest turn alone", () => {
     expect(rows.every((r) => r.block.id === "Z")).toBe(true);
   });
 
+  it("prepares the newest turn of a history whose page kept one old output as the live event", () => {
+    const s = eventScript();
+    const page = ["H1", "H2", "H3"].flatMap((id, t) =>
+      codexTurn(s, id).map((e, i) =>
+        id === "H1" && e.kind === "command"
+          ? e
+          : historyCopy(e, { sequence: HISTORY_SEQUENCE_BASE + BigInt(t * 10 + i), order: i }),
+      ),
+    );
+    expect(new Set(prepareNewestTurn(page, undefined, NOW).map((r) => r.block.id))).toEqual(new Set(["H3"]));
+  });
+
   it("falls back to the newest event with a turn id, and gives nothing without one", () => {
     const s = eventScript();
     const copies = [historyCopy(s.command("H1", "a", "ls")), historyCopy(s.command("H2", "b", "ls"))];

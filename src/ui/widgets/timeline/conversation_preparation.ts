@@ -216,11 +216,18 @@ function newestTurnTarget(
   activeScope: TimelineScope | undefined,
 ): TimelineScope | undefined {
   if (activeScope !== undefined && hasTurnEvents(events, activeScope)) return activeScope;
+  // A page may carry one large output as the live event itself among its history copies:
+  // that event is no newer activity when its own turn came as history and another turn's
+  // history follows it.
+  const historyTurnsAfter = new Set<string>();
   for (let i = events.length - 1; i >= 0; i--) {
     const e = events[i]!;
+    const turnId = eventTurnId(e);
+    if (turnId !== "" && (hasHistorySequence(e) || isHistoryCopy(e))) historyTurnsAfter.add(turnId);
     if (hasHistorySequence(e) && e.kind !== "turn") continue;
-    if (eventTurnId(e) === "") continue;
+    if (turnId === "") continue;
     if (isHistoryCopy(e) && payload(e).nativeLiveStatus !== true) continue;
+    if (historyTurnsAfter.has(turnId) && historyTurnsAfter.size > 1 && !isHistoryCopy(e)) continue;
     return eventTimelineScope(e);
   }
   for (let i = events.length - 1; i >= 0; i--) {

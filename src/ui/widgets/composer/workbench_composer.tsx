@@ -39,6 +39,7 @@ import { showTarnwickSheet, usePresentation } from "../../presentation";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
 import { NativeSessionComposer } from "../native_session_composer";
 import { WorkspaceUnavailableComposer } from "../workspace_unavailable_composer";
+import { _AttachmentTileText } from "./attachment_menu";
 import {
   _ComposerPopupMenu,
   _ComposerTip,
@@ -51,7 +52,7 @@ import {
   permissionReservedWidth,
 } from "./composer_controls";
 import { composerDraftBook, draftKey, draftSessionGone } from "./composer_drafts";
-import { _AttachmentTileText, useComposerExtras } from "./composer_extras";
+import { useComposerExtras } from "./composer_extras";
 import {
   _hasControllableTurn,
   type _MenuValue,

@@ -4,7 +4,7 @@ import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { desktopMedia, PresentationRoot } from "../../../../test/harness/root";
 import { _PromptAttachment } from "./composer_attachments";
-import { _ComposerAttachmentChip } from "./composer_extras";
+import { _ComposerAttachmentChip } from "./composer_chips";
 
 afterEach(() => {
   cleanup();

@@ -39,19 +39,10 @@ import { showTarnwickSheet, usePresentation } from "../../presentation";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
 import { NativeSessionComposer } from "../native_session_composer";
 import { WorkspaceUnavailableComposer } from "../workspace_unavailable_composer";
-import {
-  _ComposerPopupMenu,
-  _ComposerTip,
-  _GoalToggle,
-  _GoalTray,
-  _ModelSettingsMenu,
-  _PermissionModeMenu,
-  _PlanToggle,
-  _SharedControl,
-  permissionReservedWidth,
-} from "./composer_controls";
+import { _AttachmentTileText } from "./attachment_menu";
+import { _ComposerPopupMenu, _ComposerTip, _SharedControl } from "./composer_controls";
 import { composerDraftBook, draftKey, draftSessionGone } from "./composer_drafts";
-import { _AttachmentTileText, useComposerExtras } from "./composer_extras";
+import { useComposerExtras } from "./composer_extras";
 import {
   _hasControllableTurn,
   type _MenuValue,
@@ -84,6 +75,9 @@ import {
   textScaleFactor,
   useFontsReady,
 } from "./composer_menu";
+import { _ModelSettingsMenu } from "./model_menu";
+import { _PermissionModeMenu, permissionReservedWidth } from "./permission_menu";
+import { _GoalToggle, _GoalTray, _PlanToggle } from "./plan_goal_controls";
 import "../../styles/composer.css";
 
 /** One group of files or folders for the next prompt; the attachment views provide them. */

@@ -12,7 +12,7 @@ import { COMMAND_SENTENCES } from "./command_values";
 import { enqueueMessage } from "./message_queue";
 import { expectedTurnOf, runMutation, submissionLedger } from "./session_commands";
 import { applyLocalThreadSettings } from "./thread_commands";
-import { _eventPayload } from "./timeline_merge";
+import { _eventPayload } from "./timeline_event_payload";
 
 type Controller = import("./workbench_controller").WorkbenchController;
 

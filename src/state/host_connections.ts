@@ -9,7 +9,7 @@ import type { HostProfile } from "../core/host_profile";
 import type { TimerHandle } from "../platform/clock";
 import { ProblemStage, UserFacingProblem } from "../services/user_facing_problem";
 import type { VrlClient } from "../services/vrl_client";
-import { HISTORY_SEQUENCE_BASE } from "./timeline_merge";
+import { HISTORY_SEQUENCE_BASE } from "./timeline_event_payload";
 import { ConnectionPhase } from "./workbench_state";
 
 export const BACKOFF_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 15000] as const;

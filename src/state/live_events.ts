@@ -6,7 +6,8 @@ import { clone } from "@bufbuild/protobuf";
 import { isJsonObject } from "../core/json_values";
 import { type Event, type HostSnapshot, type Thread, ThreadSchema } from "../services/vrl_wire";
 import { EMPTY_EVENTS, timelineFor, touchTimeline } from "./thread_timelines";
-import { _eventPayload, _foldTimelineEvents, HISTORY_SEQUENCE_BASE } from "./timeline_merge";
+import { _eventPayload, HISTORY_SEQUENCE_BASE } from "./timeline_event_payload";
+import { _foldTimelineEvents } from "./timeline_fold";
 
 type Controller = import("./workbench_controller").WorkbenchController;
 

@@ -5,7 +5,7 @@
 import { utf8DecodeExact } from "../core/encoding";
 import { FormatException, VrlException } from "../core/errors";
 import type { Event, TimelinePage } from "../services/vrl_wire";
-import { timelineChangeOf } from "./timeline_merge";
+import { timelineChangeOf } from "./timeline_fold";
 import type { WorkbenchChanges } from "./workbench_state";
 
 type Controller = import("./workbench_controller").WorkbenchController;

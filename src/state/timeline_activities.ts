@@ -13,7 +13,8 @@ import { EventSchema } from "../services/vrl_wire";
 import { DECODE_CONTENT_JOB } from "./history_jobs";
 import { _prepareHistoryPage } from "./history_pages";
 import { existingTimeline, touchTimeline } from "./thread_timelines";
-import { _mergeTimelineEvents, mergedTimeline } from "./timeline_merge";
+import { mergedTimeline } from "./timeline_fold";
+import { _mergeTimelineEvents } from "./timeline_merge";
 
 type Controller = import("./workbench_controller").WorkbenchController;
 

@@ -10,7 +10,8 @@ import { type CachedTimeline, emptyCachedTimeline } from "../services/timeline_c
 import type { Event, HostSnapshot, Thread } from "../services/vrl_wire";
 import { isMessageReaction, type MessageReaction } from "./message_reactions";
 import { _ThreadTimelineState, threadTimelines, touchTimeline } from "./thread_timelines";
-import { _eventPayload, HISTORY_SEQUENCE_BASE, mergedTimeline } from "./timeline_merge";
+import { _eventPayload, HISTORY_SEQUENCE_BASE } from "./timeline_event_payload";
+import { mergedTimeline } from "./timeline_fold";
 
 type Controller = import("./workbench_controller").WorkbenchController;
 

@@ -19,7 +19,8 @@ import {
   timelineFor,
   touchTimeline,
 } from "./thread_timelines";
-import { _mergeTimelineEvents, mergedTimeline } from "./timeline_merge";
+import { mergedTimeline } from "./timeline_fold";
+import { _mergeTimelineEvents } from "./timeline_merge";
 import { ConnectionPhase } from "./workbench_state";
 
 type Controller = import("./workbench_controller").WorkbenchController;

@@ -84,7 +84,7 @@ import {
 } from "./thread_commands";
 import { type _ThreadTimelineState, threadTimelines } from "./thread_timelines";
 import { loadTimelineActivities, readFullTimelineContent } from "./timeline_activities";
-import { HISTORY_SEQUENCE_BASE } from "./timeline_merge";
+import { HISTORY_SEQUENCE_BASE } from "./timeline_event_payload";
 import {
   decodeStoredReactions,
   dropCachedFalseNativeStops,

@@ -7,7 +7,7 @@ import type { HostProfile } from "../core/host_profile";
 import { type Event, type HostSnapshot, HostSnapshotSchema, type Thread } from "../services/vrl_wire";
 import { pruneMessageReactions } from "./message_reactions";
 import { existingTimeline, shownTimeline } from "./thread_timelines";
-import { mergedTimeline } from "./timeline_merge";
+import { mergedTimeline } from "./timeline_fold";
 
 type Controller = import("./workbench_controller").WorkbenchController;
 

@@ -5,7 +5,8 @@
 import { clone } from "@bufbuild/protobuf";
 import { isJsonObject } from "../core/json_values";
 import { type Event, type HostSnapshot, type Thread, ThreadSchema } from "../services/vrl_wire";
-import { EMPTY_EVENTS, timelineFor, touchTimeline } from "./thread_timelines";
+import { EMPTY_EVENTS } from "./thread_timeline_state";
+import { timelineFor, touchTimeline } from "./thread_timelines";
 import { _eventPayload, HISTORY_SEQUENCE_BASE } from "./timeline_event_payload";
 import { _foldTimelineEvents } from "./timeline_fold";
 

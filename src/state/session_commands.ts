@@ -21,8 +21,9 @@ import {
   replyValue,
 } from "./command_values";
 import { enqueueMessage } from "./message_queue";
-import type { ThreadSettingsChange } from "./thread_commands";
-import { _ThreadTimelineState, threadTimelines } from "./thread_timelines";
+import type { ThreadSettingsChange } from "./thread_settings";
+import { _ThreadTimelineState } from "./thread_timeline_state";
+import { threadTimelines } from "./thread_timelines";
 import { ConnectionPhase } from "./workbench_state";
 
 type Controller = import("./workbench_controller").WorkbenchController;

@@ -8,8 +8,8 @@ import {
   estimateTimelineWeight,
   MAX_TIMELINE_GAPS,
   TIMELINE_BYTE_BUDGET,
-  touchTimeline,
-} from "./thread_timelines";
+} from "./thread_timeline_state";
+import { touchTimeline } from "./thread_timelines";
 
 type Controller = import("./workbench_controller").WorkbenchController;
 

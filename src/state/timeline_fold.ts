@@ -10,7 +10,7 @@ import {
   itemIdentity,
   normalizeWebSearch,
 } from "./timeline_event_payload";
-import { _mergeTimelineEvents, liveSequence, mergeInOrder, NO_ORDER_LOW } from "./timeline_merge";
+import { liveSequence, mergeInOrder, NO_ORDER_LOW } from "./timeline_merge";
 
 /**
  * What one fold changed in the list it started from: `base` is that list, the

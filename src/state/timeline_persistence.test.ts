@@ -15,7 +15,7 @@ import {
   ThreadRuntimeSchema,
   ThreadSchema,
 } from "../services/vrl_wire";
-import { _ThreadTimelineState } from "./thread_timelines";
+import { _ThreadTimelineState } from "./thread_timeline_state";
 import {
   decodeStoredReactions,
   dropCachedFalseNativeStops,

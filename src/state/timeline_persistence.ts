@@ -9,7 +9,8 @@ import { logFailure } from "../core/errors";
 import { type CachedTimeline, emptyCachedTimeline } from "../services/timeline_cache";
 import type { Event, HostSnapshot, Thread } from "../services/vrl_wire";
 import { isMessageReaction, type MessageReaction } from "./message_reactions";
-import { _ThreadTimelineState, threadTimelines, touchTimeline } from "./thread_timelines";
+import { _ThreadTimelineState } from "./thread_timeline_state";
+import { threadTimelines, touchTimeline } from "./thread_timelines";
 import { _eventPayload, HISTORY_SEQUENCE_BASE } from "./timeline_event_payload";
 import { mergedTimeline } from "./timeline_fold";
 

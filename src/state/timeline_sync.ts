@@ -8,17 +8,11 @@
 import { logFailure, VrlException } from "../core/errors";
 import { BackgroundWorker } from "../services/background_worker";
 import type { Event } from "../services/vrl_wire";
+import type { _BackgroundHostConnection } from "./background_connection";
 import { MERGE_HISTORY_JOB } from "./history_jobs";
 import { _mergeHistoryJob, INLINE_MERGE_LIMIT, type MergeHistoryJob } from "./history_pages";
-import type { _BackgroundHostConnection } from "./host_connections";
-import {
-  type _ThreadTimelineState,
-  EMPTY_EVENTS,
-  existingTimeline,
-  shownTimeline,
-  timelineFor,
-  touchTimeline,
-} from "./thread_timelines";
+import { type _ThreadTimelineState, EMPTY_EVENTS } from "./thread_timeline_state";
+import { existingTimeline, shownTimeline, timelineFor, touchTimeline } from "./thread_timelines";
 import { mergedTimeline } from "./timeline_fold";
 import { _mergeTimelineEvents } from "./timeline_merge";
 import { ConnectionPhase } from "./workbench_state";

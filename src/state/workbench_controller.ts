@@ -34,8 +34,8 @@ import {
   switchToExecutionHost,
   takeoverSharedSession,
 } from "./approvals";
+import type { _BackgroundHostConnection } from "./background_connection";
 import {
-  type _BackgroundHostConnection,
   backgroundRuntimeCurrent,
   connect,
   disposeConnection,
@@ -46,7 +46,6 @@ import {
   addLocalWorkspaceRoot,
   type PairOptions,
   pair,
-  RemovalGuardedTimelineStore,
   removeHost,
   removeLocalWorkspaceRoot,
   renameCurrentDevice,
@@ -59,6 +58,7 @@ import {
 import { acceptEvent, applyTimelineLifecycle } from "./live_events";
 import { enqueueMessage, queueOperation, readMessageQueue } from "./message_queue";
 import { type MessageReaction, withMessageReaction } from "./message_reactions";
+import { RemovalGuardedTimelineStore } from "./removal_guarded_timeline_store";
 import {
   type CreateThreadInput,
   createThread,
@@ -68,7 +68,6 @@ import {
   steer,
 } from "./session_commands";
 import {
-  type _PendingThreadSettings,
   applyPendingSettings,
   archiveThread,
   clearGoal,
@@ -78,11 +77,12 @@ import {
   renameThread,
   setGoal,
   setThreadPinned,
-  type ThreadSettingsChange,
   updateGoalStatus,
   updateThreadSettings,
 } from "./thread_commands";
-import { type _ThreadTimelineState, threadTimelines } from "./thread_timelines";
+import type { _PendingThreadSettings, ThreadSettingsChange } from "./thread_settings";
+import type { _ThreadTimelineState } from "./thread_timeline_state";
+import { threadTimelines } from "./thread_timelines";
 import { loadTimelineActivities, readFullTimelineContent } from "./timeline_activities";
 import { HISTORY_SEQUENCE_BASE } from "./timeline_event_payload";
 import {

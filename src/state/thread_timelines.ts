@@ -9,12 +9,11 @@ import {
   TIMELINE_RECENCY_LIMIT,
   weighTimeline,
 } from "./thread_timeline_state";
+import type { ThreadTimelinesContext } from "./workbench_context";
 import type { WorkbenchChanges } from "./workbench_state";
 
-type Controller = import("./workbench_controller").WorkbenchController;
-
 /** The active Host's timelines, made when missing. */
-export function threadTimelines(c: Controller): Map<string, _ThreadTimelineState> {
+export function threadTimelines(c: ThreadTimelinesContext): Map<string, _ThreadTimelineState> {
   let timelines = c._timelinesByHost.get(c._activeHostId);
   if (timelines === undefined) {
     timelines = new Map();
@@ -24,7 +23,7 @@ export function threadTimelines(c: Controller): Map<string, _ThreadTimelineState
 }
 
 /** The active Host's recency list, least recent first, made when missing. */
-function timelineRecency(c: Controller): string[] {
+function timelineRecency(c: ThreadTimelinesContext): string[] {
   let recency = c._recencyByHost.get(c._activeHostId);
   if (recency === undefined) {
     recency = [];
@@ -34,7 +33,7 @@ function timelineRecency(c: Controller): string[] {
 }
 
 /** The active Host's record of a thread, created with defaults when missing. */
-export function timelineFor(c: Controller, threadId: string): _ThreadTimelineState {
+export function timelineFor(c: ThreadTimelinesContext, threadId: string): _ThreadTimelineState {
   const timelines = threadTimelines(c);
   let record = timelines.get(threadId);
   if (record === undefined) {
@@ -45,7 +44,10 @@ export function timelineFor(c: Controller, threadId: string): _ThreadTimelineSta
 }
 
 /** The active Host's record of a thread, if it holds one. */
-export function existingTimeline(c: Controller, threadId: string): _ThreadTimelineState | undefined {
+export function existingTimeline(
+  c: ThreadTimelinesContext,
+  threadId: string,
+): _ThreadTimelineState | undefined {
   return c._timelinesByHost.get(c._activeHostId)?.get(threadId);
 }
 
@@ -63,7 +65,7 @@ export function shownTimeline(record: _ThreadTimelineState | undefined): Workben
 }
 
 /** Marks the thread most recent, trims the recency list, re-weighs the thread and enforces the budget. */
-export function touchTimeline(c: Controller, threadId: string): void {
+export function touchTimeline(c: ThreadTimelinesContext, threadId: string): void {
   const selected = c.state.selectedThreadId;
   const timelines = threadTimelines(c);
   const recency = timelineRecency(c);
@@ -88,7 +90,7 @@ export function touchTimeline(c: Controller, threadId: string): void {
   enforceTimelineBudget(c);
 }
 
-function enforceTimelineBudget(c: Controller): void {
+function enforceTimelineBudget(c: ThreadTimelinesContext): void {
   const entries: { hostId: string; threadId: string; record: _ThreadTimelineState }[] = [];
   let total = 0;
   for (const [hostId, timelines] of c._timelinesByHost) {

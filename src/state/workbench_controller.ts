@@ -10,16 +10,12 @@ import type { JsonObject } from "../core/json_values";
 import type { JsonValue } from "../core/lossless_json";
 import type { NativeAsyncQuestion } from "../core/native_question_reply";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
-import type { PreferencesPlatform } from "../platform/preferences";
-import type { BackgroundWorker } from "../services/background_worker";
 import type { DeviceProfileStore } from "../services/device_vault";
 import {
   type LocalHostService,
   type LocalProviderDiscovery,
   localHostServiceProvider,
 } from "../services/local_host_service";
-import type { NetworkChanges } from "../services/network_monitor";
-import type { SubmissionLedger } from "../services/submission_ledger";
 import type { CachedTimeline, TimelineStore } from "../services/timeline_cache";
 import type { TimelineContentReadQueue } from "../services/timeline_content_reader";
 import { ProblemStage, UserFacingProblem } from "../services/user_facing_problem";
@@ -97,7 +93,6 @@ import {
   writeCache,
 } from "./timeline_persistence";
 import {
-  type LoadPageOptions,
   loadOlderTimeline,
   loadTimelinePage,
   observeCurrentSelection,
@@ -107,6 +102,8 @@ import {
   setRuntimeObservation,
   syncSelectedThreadHistory,
 } from "./timeline_sync";
+import type { CacheWriteOptions, LoadPageOptions, WorkbenchContext } from "./workbench_context";
+import type { WorkbenchDependencies } from "./workbench_dependencies";
 import {
   bootstrap,
   handleAppBackground,
@@ -138,41 +135,11 @@ import {
 
 export const CONNECT_FIRST = "Connect to the host first";
 
-export type AppLifecycleEvent = "hide" | "pause" | "resume";
-
-/** The page's visibility (or a test) telling the controller that the app left or came back. */
-export interface AppLifecycleSource {
-  subscribe(listener: (event: AppLifecycleEvent) => void): Unsubscribe;
-}
-
-/** Everything the controller needs from outside, injected once. */
-export interface WorkbenchDependencies {
-  readonly vault: DeviceProfileStore;
-  readonly timelineStore: TimelineStore;
-  /** Makes every `VrlClient` of the controller: one per Host connection and one per pairing. */
-  readonly clientFactory: () => VrlClient;
-  readonly localHost?: LocalHostService;
-  readonly networkChanges?: NetworkChanges;
-  readonly lifecycle?: AppLifecycleSource;
-  readonly preferences?: PreferencesPlatform;
-  readonly submissionLedger?: SubmissionLedger;
-  readonly clock?: Clock;
-  /** The time whose microsecond component spreads the back-off; browsers have none of their own. */
-  readonly nowMicros?: () => number;
-  readonly backgroundWorker?: BackgroundWorker;
-  /** This device's network host name as the shell reports it (the new device's name at pairing). */
-  readonly shellHostName: () => string | Promise<string>;
-  /** Start-up runs in a microtask after construction unless this is false (tests may start it by hand). */
-  readonly autoStart?: boolean;
-}
-
-export interface CacheWriteOptions {
-  readonly immediate?: boolean;
-}
+export type { AppLifecycleEvent, AppLifecycleSource, WorkbenchDependencies } from "./workbench_dependencies";
 
 type Listener = (state: WorkbenchState) => void;
 
-export class WorkbenchController {
+export class WorkbenchController implements WorkbenchContext {
   // --- the state store ---
   /** @internal */ _state: WorkbenchState;
   /** @internal */ readonly _listeners = new Set<Listener>();

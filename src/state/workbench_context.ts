@@ -73,12 +73,13 @@ export interface WorkbenchContext {
   _refreshConnection(): Promise<void>;
   _backgroundRuntimeCurrent(connection: _BackgroundHostConnection): boolean;
   _safeMessage(error: unknown, stage?: ProblemStage): string;
-  enqueueMessage(input: Readonly<Record<string, unknown>>): Promise<void>;
   /** The resume point of a Host's live events. */
   _lastLiveSequenceFor(hostId: string): bigint;
   _raiseLastLiveSequence(sequence: bigint, hostId?: string): void;
   connect(profile: HostProfile, options?: { automatic?: boolean }): Promise<void>;
   switchHost(profile: HostProfile): Promise<void>;
+  /** Puts a message on the selected thread's queue, as a live thread takes new prompts. */
+  enqueueMessage(input: Readonly<Record<string, unknown>>): Promise<void>;
 
   // Snapshots and live events
   _acceptSnapshot(snapshot: HostSnapshot): void;
@@ -135,6 +136,8 @@ export type MutationContext = Pick<
 
 /** Where submission receipts are kept. */
 export type LedgerContext = Pick<WorkbenchContext, "_deps">;
+
+// One context per step module: what it touches itself, and the contexts of the steps it calls.
 
 export type ApprovalsContext = MutationContext &
   LedgerContext &

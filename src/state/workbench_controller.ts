@@ -1,7 +1,8 @@
 // The one controller behind the workbench: it owns the application state, one
 // connection per paired Host, and every action the views ask for. The work of each
-// area lives in a module of its own that takes the controller as its first argument;
-// this class holds the fields they share and delegates to them.
+// area lives in a module of its own that takes a narrow context (workbench_context.ts)
+// as its first argument; this class implements them all, holds the fields they share
+// and delegates to them. It is the only module that imports the steps.
 
 import type { Unsubscribe } from "../core/emitter";
 import { VrlException } from "../core/errors";

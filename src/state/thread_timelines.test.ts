@@ -10,8 +10,7 @@ import {
   TIMELINE_BYTE_BUDGET,
 } from "./thread_timeline_state";
 import { touchTimeline } from "./thread_timelines";
-
-type Controller = import("./workbench_controller").WorkbenchController;
+import type { ThreadTimelinesContext } from "./workbench_context";
 
 const utf8 = new TextEncoder();
 
@@ -164,7 +163,7 @@ describe("memory budget", () => {
       }
       map.set(threadId, new _ThreadTimelineState({ events }));
     };
-    return { c, controller: c as unknown as Controller, clock, add };
+    return { c, controller: c as unknown as ThreadTimelinesContext, clock, add };
   }
 
   it("touching a ninth thread drops the least recent; the selected thread moves to the end instead", () => {

@@ -7,7 +7,7 @@ import type { EventScript } from "../fakehost/event_builders";
 import type { Clock } from "../src/platform/clock";
 import type { TimelineStore } from "../src/services/timeline_cache";
 import { type Event, HostSnapshotSchema, ThreadSchema } from "../src/services/vrl_wire";
-import { _ThreadTimelineState } from "../src/state/thread_timelines";
+import { _ThreadTimelineState } from "../src/state/thread_timeline_state";
 import { WorkbenchController } from "../src/state/workbench_controller";
 
 export interface ControllerRig {

@@ -11,7 +11,8 @@ import { clone } from "@bufbuild/protobuf";
 import { eventScript } from "../fakehost/event_builders";
 import { type Event, EventSchema } from "../src/services/vrl_wire";
 import { acceptEvent } from "../src/state/live_events";
-import { _mergeTimelineEvents, mergedTimeline } from "../src/state/timeline_merge";
+import { mergedTimeline } from "../src/state/timeline_fold";
+import { _mergeTimelineEvents } from "../src/state/timeline_merge";
 import { prepareNewestTurn } from "../src/ui/widgets/timeline/conversation_preparation";
 import { controllerHolding, streamedTurn } from "./controller_rig";
 

@@ -15,7 +15,8 @@ import {
 } from "../fakehost/event_builders";
 import { type Event, TimelinePageSchema, TimelineTurnSchema, TurnSchema } from "../src/services/vrl_wire";
 import { _mergeHistoryJob } from "../src/state/history_pages";
-import { _foldTimelineEvents, _mergeTimelineEvents } from "../src/state/timeline_merge";
+import { _foldTimelineEvents } from "../src/state/timeline_fold";
+import { _mergeTimelineEvents } from "../src/state/timeline_merge";
 import { prepareConversation } from "../src/ui/widgets/timeline/conversation_preparation";
 import { nativeScopeOrder } from "../src/ui/widgets/timeline/timeline_preparation";
 import { stableKey } from "../src/ui/widgets/timeline/turn_blocks";

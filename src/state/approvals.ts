@@ -12,16 +12,15 @@ import { COMMAND_SENTENCES } from "./command_values";
 import { enqueueMessage } from "./message_queue";
 import { expectedTurnOf, runMutation, submissionLedger } from "./session_commands";
 import { applyLocalThreadSettings } from "./thread_commands";
-import { _eventPayload } from "./timeline_merge";
-
-type Controller = import("./workbench_controller").WorkbenchController;
+import { _eventPayload } from "./timeline_event_payload";
+import type { ApprovalsContext } from "./workbench_context";
 
 const ASYNC_ANSWER_CAPABILITY = "async-question-answer.v1";
 const PLAN_CAPABILITY = "plan-implementation.v1";
 const UNDELIVERED_STATES: ReadonlySet<string> = new Set(["queued", "sending", "unconfirmed", "cancelled"]);
 
 /** The turn an answer names: the event's own, else the thread's active one; null without the thread. */
-function expectedTurnOfEvent(c: Controller, event: Event): string | null {
+function expectedTurnOfEvent(c: ApprovalsContext, event: Event): string | null {
   if (event.turnId !== "") return event.turnId;
   const thread = c.state.snapshot?.threads.find((t) => t.id === event.threadId);
   return thread === undefined ? null : thread.activeTurnId;
@@ -32,7 +31,7 @@ function orNull(value: unknown): unknown {
 }
 
 export async function respondToApproval(
-  c: Controller,
+  c: ApprovalsContext,
   event: Event,
   result: Readonly<Record<string, unknown>>,
 ): Promise<void> {
@@ -50,7 +49,7 @@ export async function respondToApproval(
 }
 
 export async function respondToUserInput(
-  c: Controller,
+  c: ApprovalsContext,
   event: Event,
   action: string,
   answers: readonly Readonly<Record<string, unknown>>[],
@@ -76,7 +75,7 @@ export type AsyncAnswerDelivery = "queued" | "confirmed";
 
 /** Answers a Codex agent's asynchronous question; never in the command frame, never touching the state. */
 export async function answerNativeAsyncQuestion(
-  c: Controller,
+  c: ApprovalsContext,
   question: NativeAsyncQuestion,
   answers: readonly string[],
 ): Promise<AsyncAnswerDelivery> {
@@ -220,7 +219,7 @@ export function nativeAsyncQuestionPendingInPage(page: TimelinePage, question: N
 
 /** Starts a completed plan under a receipt, leaving plan mode on the device at once. */
 export async function implementPlan(
-  c: Controller,
+  c: ApprovalsContext,
   expectedRevision: bigint,
   planItemId: string,
 ): Promise<void> {
@@ -248,7 +247,7 @@ export async function implementPlan(
 }
 
 /** Takes a session shared with another client on the Host, then connects afresh. */
-export async function takeoverSharedSession(c: Controller): Promise<void> {
+export async function takeoverSharedSession(c: ApprovalsContext): Promise<void> {
   const threadId = c.state.selectedThreadId;
   if (threadId === undefined || c.state.selectedThread?.runtime === undefined) return;
   await runMutation(c, async () => {
@@ -259,7 +258,7 @@ export async function takeoverSharedSession(c: Controller): Promise<void> {
 
 /** Opens a shared conversation on the paired Host that runs it. */
 export async function switchToExecutionHost(
-  c: Controller,
+  c: ApprovalsContext,
   hostId: string,
   providerThreadId: string,
 ): Promise<void> {

@@ -9,13 +9,8 @@ import { FormatException, VrlException } from "../core/errors";
 import { isJsonObject } from "../core/json_values";
 import { appendAll } from "../core/lists";
 import { type Event, EventSchema, type TimelinePage, type TimelineTurn } from "../services/vrl_wire";
-import {
-  _encodePayload,
-  _eventPayload,
-  _mergeTimelineEvents,
-  _withPayload,
-  type JsonObject,
-} from "./timeline_merge";
+import { _encodePayload, _eventPayload, _withPayload, type JsonObject } from "./timeline_event_payload";
+import { _mergeTimelineEvents } from "./timeline_merge";
 
 export const TIMELINE_GAP_ANCHOR_MISSING =
   "Earlier messages could not be placed safely. Refresh this conversation and retry.";

@@ -3,56 +3,28 @@
 // the UI thread and checks that its connection is still current before it acts.
 
 import { withTimeout } from "../core/async";
-import type { Unsubscribe } from "../core/emitter";
 import { logFailure, VrlException } from "../core/errors";
 import type { HostProfile } from "../core/host_profile";
-import type { TimerHandle } from "../platform/clock";
 import { ProblemStage, UserFacingProblem } from "../services/user_facing_problem";
-import type { VrlClient } from "../services/vrl_client";
-import { HISTORY_SEQUENCE_BASE } from "./timeline_merge";
+import { _BackgroundHostConnection } from "./background_connection";
+import { HISTORY_SEQUENCE_BASE } from "./timeline_event_payload";
+import type { HostConnectionsContext } from "./workbench_context";
 import { ConnectionPhase } from "./workbench_state";
 
 export const BACKOFF_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 15000] as const;
 export const ACTIVE_HEARTBEAT_MS = 10_000;
 export const BACKGROUND_HEARTBEAT_MS = 30_000;
 
-export class _BackgroundHostConnection {
-  profile: HostProfile;
-  readonly client: VrlClient;
-  snapshotSubscription: Unsubscribe | undefined;
-  eventSubscription: Unsubscribe | undefined;
-  statusSubscription: Unsubscribe | undefined;
-  reconnectTimer: TimerHandle | undefined;
-  attempts = 0;
-  lastLiveSequence = 0n;
-  disposed = false;
-  connected = false;
-  retryBlocked = false;
-  generation = 0;
-  attempt: Promise<void> | undefined;
-  wantedThreadId: string | undefined;
-  observedThreadId: string | undefined;
-  observation: Promise<void> = Promise.resolve();
-
-  constructor(profile: HostProfile, client: VrlClient) {
-    this.profile = profile;
-    this.client = client;
-  }
-
-  get hostId(): string {
-    return this.profile.hostId;
-  }
-}
-
-type Controller = import("./workbench_controller").WorkbenchController;
-
 /** Current: the controller lives, the connection lives, and it is the one kept for its Host. */
-export function backgroundRuntimeCurrent(c: Controller, connection: _BackgroundHostConnection): boolean {
+export function backgroundRuntimeCurrent(
+  c: HostConnectionsContext,
+  connection: _BackgroundHostConnection,
+): boolean {
   return !c._disposed && !connection.disposed && c._connections.get(connection.hostId) === connection;
 }
 
 /** The Host's connection, made (and subscribed to) when missing or disposed. */
-export function runtimeFor(c: Controller, profile: HostProfile): _BackgroundHostConnection {
+export function runtimeFor(c: HostConnectionsContext, profile: HostProfile): _BackgroundHostConnection {
   const existing = c._connections.get(profile.hostId);
   if (existing !== undefined && !existing.disposed) {
     existing.profile = profile;
@@ -78,7 +50,11 @@ export function runtimeFor(c: Controller, profile: HostProfile): _BackgroundHost
   return connection;
 }
 
-function handleStatus(c: Controller, connection: _BackgroundHostConnection, status: string): void {
+function handleStatus(
+  c: HostConnectionsContext,
+  connection: _BackgroundHostConnection,
+  status: string,
+): void {
   if (!backgroundRuntimeCurrent(c, connection)) return;
   const active = c.state.activeProfile?.hostId === connection.hostId;
   switch (status) {
@@ -107,7 +83,7 @@ function handleStatus(c: Controller, connection: _BackgroundHostConnection, stat
 }
 
 /** Records a Host's phase; the active Host's is the application's phase too. */
-export function setHostPhase(c: Controller, hostId: string, phase: ConnectionPhase): void {
+export function setHostPhase(c: HostConnectionsContext, hostId: string, phase: ConnectionPhase): void {
   if (c._disposed) return;
   const state = c.state;
   const hostPhases = new Map(state.hostPhases);
@@ -156,7 +132,10 @@ export function backoffDelayMs(attempts: number, nowMicros: number): number {
   return Math.round(base * factor);
 }
 
-export function scheduleBackgroundReconnect(c: Controller, connection: _BackgroundHostConnection): void {
+export function scheduleBackgroundReconnect(
+  c: HostConnectionsContext,
+  connection: _BackgroundHostConnection,
+): void {
   if (
     !backgroundRuntimeCurrent(c, connection) ||
     connection.retryBlocked ||
@@ -174,14 +153,14 @@ export function scheduleBackgroundReconnect(c: Controller, connection: _Backgrou
   }, delay);
 }
 
-function cancelReconnectTimer(c: Controller, connection: _BackgroundHostConnection): void {
+function cancelReconnectTimer(c: HostConnectionsContext, connection: _BackgroundHostConnection): void {
   if (connection.reconnectTimer !== undefined) c._clock.clearTimeout(connection.reconnectTimer);
   connection.reconnectTimer = undefined;
 }
 
 /** At most one attempt per connection; a connected one is only verified when asked. */
 export function ensureRuntimeConnected(
-  c: Controller,
+  c: HostConnectionsContext,
   connection: _BackgroundHostConnection,
   { verify = false }: { verify?: boolean } = {},
 ): Promise<void> {
@@ -209,7 +188,7 @@ export function ensureRuntimeConnected(
 }
 
 async function runAttempt(
-  c: Controller,
+  c: HostConnectionsContext,
   connection: _BackgroundHostConnection,
   verification: boolean,
   stillOurs: () => boolean,
@@ -257,13 +236,13 @@ async function runAttempt(
 }
 
 /** Builds without the built-in local Host only read the service. */
-function repairLocalProfile(c: Controller): void {
+function repairLocalProfile(c: HostConnectionsContext): void {
   if (c._disposed) return;
   void c._localHost;
 }
 
 /** Every client's liveness period: 10 s for the active Host, 30 s for the others, none in the background. */
-export function configureHeartbeats(c: Controller): void {
+export function configureHeartbeats(c: HostConnectionsContext): void {
   for (const connection of c._connections.values()) {
     const period = !c._foreground
       ? undefined
@@ -275,7 +254,7 @@ export function configureHeartbeats(c: Controller): void {
 }
 
 /** Starts an attempt for every paired Host that is neither connected, failed for good nor waiting. */
-export function ensureBackgroundConnections(c: Controller): void {
+export function ensureBackgroundConnections(c: HostConnectionsContext): void {
   if (c._disposed || !c._foreground) return;
   for (const profile of c.state.profiles) {
     const connection = runtimeFor(c, profile);
@@ -297,7 +276,10 @@ export function ensureBackgroundConnections(c: Controller): void {
 }
 
 /** Closes the client's connection quietly and connects again. */
-export async function restartRuntime(c: Controller, connection: _BackgroundHostConnection): Promise<void> {
+export async function restartRuntime(
+  c: HostConnectionsContext,
+  connection: _BackgroundHostConnection,
+): Promise<void> {
   if (!backgroundRuntimeCurrent(c, connection)) return;
   connection.generation += 1;
   connection.attempt = undefined;
@@ -310,7 +292,10 @@ export async function restartRuntime(c: Controller, connection: _BackgroundHostC
 }
 
 /** Once only: stop the timer and heartbeat, drop the subscriptions, then dispose the client. */
-export async function disposeConnection(c: Controller, connection: _BackgroundHostConnection): Promise<void> {
+export async function disposeConnection(
+  c: HostConnectionsContext,
+  connection: _BackgroundHostConnection,
+): Promise<void> {
   if (connection.disposed) return;
   connection.disposed = true;
   cancelReconnectTimer(c, connection);
@@ -322,7 +307,7 @@ export async function disposeConnection(c: Controller, connection: _BackgroundHo
   await connection.client.dispose();
 }
 
-export async function disposeBackgroundConnection(c: Controller, hostId: string): Promise<void> {
+export async function disposeBackgroundConnection(c: HostConnectionsContext, hostId: string): Promise<void> {
   const connection = c._connections.get(hostId);
   if (connection === undefined) return;
   c._connections.delete(hostId);
@@ -331,7 +316,7 @@ export async function disposeBackgroundConnection(c: Controller, hostId: string)
 
 /** Makes the Host active and connects it (or verifies its live connection). */
 export async function connect(
-  c: Controller,
+  c: HostConnectionsContext,
   profile: HostProfile,
   { automatic = false }: { automatic?: boolean } = {},
 ): Promise<void> {
@@ -371,12 +356,12 @@ export async function connect(
   ensureBackgroundConnections(c);
 }
 
-export function connectBackground(c: Controller, profile: HostProfile): Promise<void> {
+export function connectBackground(c: HostConnectionsContext, profile: HostProfile): Promise<void> {
   return ensureRuntimeConnected(c, runtimeFor(c, profile));
 }
 
 /** The user's retry of the active Host: clears its block and connects it afresh. */
-export async function reconnect(c: Controller): Promise<void> {
+export async function reconnect(c: HostConnectionsContext): Promise<void> {
   const profile = c.state.activeProfile;
   if (profile === undefined) return;
   const connection = runtimeFor(c, profile);

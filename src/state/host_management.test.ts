@@ -13,9 +13,9 @@ import {
   type HostReplacement,
   PAIRING_REPLACEMENT_DECLINED,
   PROFILE_PERSISTENCE_FAILED,
-  RemovalGuardedTimelineStore,
   SELECT_THIS_COMPUTER,
 } from "./host_management";
+import { RemovalGuardedTimelineStore } from "./removal_guarded_timeline_store";
 import type { WorkbenchController } from "./workbench_controller";
 import { ConnectionPhase } from "./workbench_state";
 

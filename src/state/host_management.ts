@@ -5,9 +5,7 @@ import { withTimeout } from "../core/async";
 import { logFailure, StateError, VrlException } from "../core/errors";
 import type { HostProfile, PairingPayload } from "../core/host_profile";
 import type { LocalProviderDiscovery } from "../services/local_host_service";
-import type { CachedTimeline, TimelineStore } from "../services/timeline_cache";
 import { ProblemStage } from "../services/user_facing_problem";
-import type { Event, HostSnapshot } from "../services/vrl_wire";
 import {
   connect,
   connectBackground,
@@ -15,10 +13,9 @@ import {
   ensureBackgroundConnections,
   runtimeFor,
 } from "./host_connections";
+import type { HostManagementContext } from "./workbench_context";
 import { applyProfileHostName, selectDefaults, sortProfiles } from "./workbench_snapshots";
 import { ConnectionPhase } from "./workbench_state";
-
-type Controller = import("./workbench_controller").WorkbenchController;
 
 export const SAVE_PAIRING_TIMEOUT_MS = 4_000;
 export const DEVICE_NAME_SUFFIX = " · Tarnwick";
@@ -52,77 +49,16 @@ export const WAIT_BEFORE_RESCAN =
   "Wait for this computer’s active tasks to finish before rescanning. Rescanning restarts the local connection.";
 
 /**
- * The timeline store as the controller uses it. Once a Host is being removed, its writes and
- * prunes are dropped, and its removal waits for the ones already running: a write queued or in
- * flight at removal must not bring the forgotten Host's rows back.
- */
-export class RemovalGuardedTimelineStore implements TimelineStore {
-  private readonly removed = new Set<string>();
-  private readonly running = new Map<string, Set<Promise<unknown>>>();
-
-  constructor(private readonly inner: TimelineStore) {}
-
-  read(hostId: string): Promise<CachedTimeline> {
-    return this.inner.read(hostId);
-  }
-  readThread(hostId: string, threadId: string): Promise<readonly Event[]> {
-    return this.inner.readThread(hostId, threadId);
-  }
-  write(
-    hostId: string,
-    snapshot: HostSnapshot,
-    events: readonly Event[],
-    messageReactions: ReadonlyMap<string, string>,
-    threadId?: string,
-    resumeAfter?: bigint,
-  ): Promise<void> {
-    if (this.removed.has(hostId)) return Promise.resolve();
-    return this.track(
-      hostId,
-      this.inner.write(hostId, snapshot, events, messageReactions, threadId, resumeAfter),
-    );
-  }
-  pruneThreads(hostId: string, keep: ReadonlySet<string>): Promise<void> {
-    if (this.removed.has(hostId)) return Promise.resolve();
-    return this.track(hostId, this.inner.pruneThreads(hostId, keep));
-  }
-  async remove(hostId: string): Promise<void> {
-    this.removed.add(hostId);
-    await Promise.allSettled([...(this.running.get(hostId) ?? [])]);
-    await this.inner.remove(hostId);
-  }
-  /** A Host paired again may be cached again. */
-  allow(hostId: string): void {
-    this.removed.delete(hostId);
-  }
-  isRemoved(hostId: string): boolean {
-    return this.removed.has(hostId);
-  }
-
-  private track<T>(hostId: string, work: Promise<T>): Promise<T> {
-    let set = this.running.get(hostId);
-    if (set === undefined) {
-      set = new Set();
-      this.running.set(hostId, set);
-    }
-    const entry = set;
-    entry.add(work);
-    const done = () => {
-      entry.delete(work);
-      if (entry.size === 0 && this.running.get(hostId) === entry) this.running.delete(hostId);
-    };
-    work.then(done, done);
-    return work;
-  }
-}
-
-/**
  * Pairs, saves and activates a new Host; every failure is passed on. While another Host is
  * shown, an attempt that fails before the new Host is made active leaves that Host's phase and
  * message as they were: its connection is fine, and the failure belongs to the pairing form.
  * Without one (the first pairing) the failure is recorded, as the full-page form shows it.
  */
-export async function pair(c: Controller, payload: PairingPayload, options: PairOptions = {}): Promise<void> {
+export async function pair(
+  c: HostManagementContext,
+  payload: PairingPayload,
+  options: PairOptions = {},
+): Promise<void> {
   const before = c.state;
   const shownHost = c.state.activeProfile !== undefined;
   let activated = false;
@@ -131,7 +67,7 @@ export async function pair(c: Controller, payload: PairingPayload, options: Pair
       ? c.state.copyWith({ busy: true })
       : c.state.copyWith({ busy: true, phase: ConnectionPhase.connecting, clearError: true }),
   );
-  let pairingClient: ReturnType<Controller["_newClient"]> | undefined;
+  let pairingClient: ReturnType<HostManagementContext["_newClient"]> | undefined;
   try {
     pairingClient = c._newClient();
     const deviceName = `${await c._deps.shellHostName()}${DEVICE_NAME_SUFFIX}`;
@@ -208,7 +144,7 @@ export async function pair(c: Controller, payload: PairingPayload, options: Pair
 class ReplacementDeclined extends Error {}
 
 /** The pairing connection is closed by now: revoke over a session of the new device itself. */
-async function revokeNewDevice(c: Controller, profile: HostProfile): Promise<void> {
+async function revokeNewDevice(c: HostManagementContext, profile: HostProfile): Promise<void> {
   const client = c._newClient();
   try {
     await client.connect(profile, 0n);
@@ -221,7 +157,7 @@ async function revokeNewDevice(c: Controller, profile: HostProfile): Promise<voi
 }
 
 /** Makes another paired Host the shown one and connects it. */
-export async function switchHost(c: Controller, profile: HostProfile): Promise<void> {
+export async function switchHost(c: HostManagementContext, profile: HostProfile): Promise<void> {
   const state = c.state;
   if (profile.hostId === state.activeProfile?.hostId && state.phase === ConnectionPhase.connected) return;
   const previous = state.activeProfile;
@@ -269,7 +205,7 @@ function without<V>(map: ReadonlyMap<string, V>, key: string): Map<string, V> {
 }
 
 /** Forgets a paired Host: its connection, its vault entry and its cache. */
-export async function removeHost(c: Controller, hostId: string): Promise<void> {
+export async function removeHost(c: HostManagementContext, hostId: string): Promise<void> {
   if (c.state.profiles.some((p) => p.hostId === hostId && p.kind === "local")) {
     throw new VrlException(LOCAL_HOST_NOT_FORGETTABLE);
   }
@@ -311,7 +247,7 @@ export async function removeHost(c: Controller, hostId: string): Promise<void> {
   c._publish(state.copyWith({ profiles: list, ...maps }));
 }
 
-export async function renameHost(c: Controller, name: string): Promise<void> {
+export async function renameHost(c: HostManagementContext, name: string): Promise<void> {
   const client = c._clientOrThrow;
   const response = await client.request("host.name.update", { payload: { name: name.trim() } });
   const renamed = response.name;
@@ -320,7 +256,7 @@ export async function renameHost(c: Controller, name: string): Promise<void> {
   }
 }
 
-export async function renameCurrentDevice(c: Controller, name: string): Promise<void> {
+export async function renameCurrentDevice(c: HostManagementContext, name: string): Promise<void> {
   const active = c.state.activeProfile;
   if (active === undefined) return;
   const host = c.state.host;
@@ -354,12 +290,12 @@ export async function renameCurrentDevice(c: Controller, name: string): Promise<
 }
 
 /** Builds without the built-in local Host have no local computer to manage. */
-export async function requireLocalDesktopHost(c: Controller): Promise<void> {
+export async function requireLocalDesktopHost(c: HostManagementContext): Promise<void> {
   void c._localHost;
   throw new VrlException(SELECT_THIS_COMPUTER);
 }
 
-export async function addLocalWorkspaceRoot(c: Controller, path: string): Promise<void> {
+export async function addLocalWorkspaceRoot(c: HostManagementContext, path: string): Promise<void> {
   await requireLocalDesktopHost(c);
   const trimmed = path.trim();
   if (trimmed === "") return;
@@ -367,13 +303,13 @@ export async function addLocalWorkspaceRoot(c: Controller, path: string): Promis
   await refreshLocalHostSnapshot(c);
 }
 
-export async function removeLocalWorkspaceRoot(c: Controller, rootId: string): Promise<void> {
+export async function removeLocalWorkspaceRoot(c: HostManagementContext, rootId: string): Promise<void> {
   await requireLocalDesktopHost(c);
   await c._localHost.removeWorkspaceRoot(rootId);
   await refreshLocalHostSnapshot(c);
 }
 
-export async function setLocalWorkspaceAccess(c: Controller, full: boolean): Promise<void> {
+export async function setLocalWorkspaceAccess(c: HostManagementContext, full: boolean): Promise<void> {
   await requireLocalDesktopHost(c);
   await c._localHost.setWorkspaceAccess(full);
   await refreshLocalHostSnapshot(c);
@@ -381,7 +317,7 @@ export async function setLocalWorkspaceAccess(c: Controller, full: boolean): Pro
 
 const ACTIVE_STATUSES: ReadonlySet<string> = new Set(["running", "waiting_approval", "waiting_input"]);
 
-export async function rescanLocalProviders(c: Controller): Promise<LocalProviderDiscovery> {
+export async function rescanLocalProviders(c: HostManagementContext): Promise<LocalProviderDiscovery> {
   await requireLocalDesktopHost(c);
   if (c.state.snapshot?.threads.some((t) => ACTIVE_STATUSES.has(t.status))) {
     throw new StateError(WAIT_BEFORE_RESCAN);
@@ -392,7 +328,7 @@ export async function rescanLocalProviders(c: Controller): Promise<LocalProvider
   return discovery;
 }
 
-export async function refreshLocalHostSnapshot(c: Controller): Promise<void> {
+export async function refreshLocalHostSnapshot(c: HostManagementContext): Promise<void> {
   const local = c.state.profiles.find((p) => p.kind === "local");
   if (local === undefined) return;
   if (local.hostId === c.state.activeProfile?.hostId) {
@@ -403,7 +339,7 @@ export async function refreshLocalHostSnapshot(c: Controller): Promise<void> {
   await connectBackground(c, local);
 }
 
-export function showSettings(c: Controller, visible = true, section?: string): void {
+export function showSettings(c: HostManagementContext, visible = true, section?: string): void {
   c._publish(
     c.state.copyWith({ settingsVisible: visible, settingsSection: section, clearSettingsSection: !visible }),
   );

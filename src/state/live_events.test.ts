@@ -7,7 +7,7 @@ import type { FakeHost } from "../../fakehost/server";
 import { WorkbenchHarness } from "../../test/support/workbench_harness";
 import { type Thread, ThreadRuntimeSchema, ThreadSchema } from "../services/vrl_wire";
 import { applyTimelineLifecycle } from "./live_events";
-import { estimateTimelineWeight } from "./thread_timelines";
+import { estimateTimelineWeight } from "./thread_timeline_state";
 import type { WorkbenchController } from "./workbench_controller";
 import { ConnectionPhase } from "./workbench_state";
 

@@ -5,14 +5,15 @@
 import { clone } from "@bufbuild/protobuf";
 import { isJsonObject } from "../core/json_values";
 import { type Event, type HostSnapshot, type Thread, ThreadSchema } from "../services/vrl_wire";
-import { EMPTY_EVENTS, timelineFor, touchTimeline } from "./thread_timelines";
-import { _eventPayload, _foldTimelineEvents, HISTORY_SEQUENCE_BASE } from "./timeline_merge";
-
-type Controller = import("./workbench_controller").WorkbenchController;
+import { EMPTY_EVENTS } from "./thread_timeline_state";
+import { timelineFor, touchTimeline } from "./thread_timelines";
+import { _eventPayload, HISTORY_SEQUENCE_BASE } from "./timeline_event_payload";
+import { _foldTimelineEvents } from "./timeline_fold";
+import type { LiveEventsContext } from "./workbench_context";
 
 export const EVENT_FLUSH_DELAY_MS = 33;
 
-export function acceptEvent(c: Controller, event: Event): void {
+export function acceptEvent(c: LiveEventsContext, event: Event): void {
   c._raiseLastLiveSequence(event.sequence);
   if (event.kind === "timeline_invalidated") {
     if (event.threadId === c.state.selectedThreadId) void c._reloadSelectedTimeline();
@@ -25,7 +26,7 @@ export function acceptEvent(c: Controller, event: Event): void {
   }
 }
 
-function flushTimelineEvents(c: Controller): void {
+function flushTimelineEvents(c: LiveEventsContext): void {
   c._flushTimer = undefined;
   if (c._eventBuffer.length === 0 || c._disposed) return;
   const taken = c._eventBuffer;

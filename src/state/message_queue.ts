@@ -7,12 +7,14 @@ import { StateError, VrlException } from "../core/errors";
 import type { JsonMap } from "../services/vrl_client";
 import { COMMAND_SENTENCES } from "./command_values";
 import { failWhenWorkspaceUnavailable, markLocalSubmit, submissionLedger } from "./session_commands";
+import type { MessageQueueContext } from "./workbench_context";
 import { ConnectionPhase, type WorkbenchState } from "./workbench_state";
 
-type Controller = import("./workbench_controller").WorkbenchController;
-
 /** Puts a message on the selected thread's queue; its receipt is the entry id until the Host accepts it. */
-export async function enqueueMessage(c: Controller, input: Readonly<Record<string, unknown>>): Promise<void> {
+export async function enqueueMessage(
+  c: MessageQueueContext,
+  input: Readonly<Record<string, unknown>>,
+): Promise<void> {
   const hostId = c.state.activeProfile?.hostId;
   const threadId = c.state.selectedThreadId;
   if (hostId === undefined || threadId === undefined) throw new VrlException(COMMAND_SENTENCES.chooseSession);
@@ -29,7 +31,7 @@ export async function enqueueMessage(c: Controller, input: Readonly<Record<strin
  * liveness check of that Host's own connection; refused when anything changed during it.
  */
 export async function queueOperation(
-  c: Controller,
+  c: MessageQueueContext,
   hostId: string,
   threadId: string,
   operation: string,
@@ -55,7 +57,11 @@ export async function queueOperation(
 }
 
 /** The queue of any thread of any connected Host; no liveness check, no selection check. */
-export async function readMessageQueue(c: Controller, hostId: string, threadId: string): Promise<JsonMap> {
+export async function readMessageQueue(
+  c: MessageQueueContext,
+  hostId: string,
+  threadId: string,
+): Promise<JsonMap> {
   const connection = c._connections.get(hostId);
   if (connection === undefined || !connection.connected) {
     throw new VrlException(COMMAND_SENTENCES.reconnectToViewQueue);
@@ -79,7 +85,7 @@ export class MessageQueueMember {
   private lastData: JsonMap | undefined;
 
   constructor(
-    private readonly controller: Controller,
+    private readonly controller: MessageQueueContext,
     readonly hostId: string,
     readonly threadId: string,
   ) {
@@ -160,7 +166,7 @@ export class MessageQueueMember {
 export class MessageQueueFamily {
   private readonly members = new Map<string, MessageQueueMember>();
 
-  constructor(private readonly controller: Controller) {}
+  constructor(private readonly controller: MessageQueueContext) {}
 
   member(hostId: string, threadId: string): MessageQueueMember {
     const key = JSON.stringify([hostId, threadId]);
@@ -173,10 +179,10 @@ export class MessageQueueFamily {
   }
 }
 
-const families = new WeakMap<Controller, MessageQueueFamily>();
+const families = new WeakMap<MessageQueueContext, MessageQueueFamily>();
 
 /** The application-wide cache of each thread's queue for this controller. */
-export function messageQueueProvider(c: Controller): MessageQueueFamily {
+export function messageQueueProvider(c: MessageQueueContext): MessageQueueFamily {
   let family = families.get(c);
   if (family === undefined) {
     family = new MessageQueueFamily(c);

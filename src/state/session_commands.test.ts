@@ -23,7 +23,7 @@ import {
 import { nativeAsyncQuestionPendingInPage } from "./approvals";
 import { _attachmentChecksum, COMMAND_SENTENCES } from "./command_values";
 import { messageQueueProvider } from "./message_queue";
-import type { _PendingThreadSettings } from "./thread_commands";
+import type { _PendingThreadSettings } from "./thread_settings";
 import type { WorkbenchController } from "./workbench_controller";
 import { ConnectionPhase } from "./workbench_state";
 

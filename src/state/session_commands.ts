@@ -20,12 +20,16 @@ import {
   replyText,
   replyValue,
 } from "./command_values";
-import { enqueueMessage } from "./message_queue";
-import type { ThreadSettingsChange } from "./thread_commands";
-import { _ThreadTimelineState, threadTimelines } from "./thread_timelines";
+import type { ThreadSettingsChange } from "./thread_settings";
+import { _ThreadTimelineState } from "./thread_timeline_state";
+import { threadTimelines } from "./thread_timelines";
+import type {
+  LedgerContext,
+  MutationContext,
+  SessionCommandsContext,
+  StoreContext,
+} from "./workbench_context";
 import { ConnectionPhase } from "./workbench_state";
-
-type Controller = import("./workbench_controller").WorkbenchController;
 
 /** What the composer passes with a prompt; its attachment and skill objects go through unchanged. */
 export interface SendMessageInput extends ThreadSettingsChange {
@@ -45,10 +49,10 @@ export interface CreateThreadInput {
   readonly collaborationMode?: string;
 }
 
-const ledgers = new WeakMap<Controller, SubmissionLedger>();
+const ledgers = new WeakMap<LedgerContext, SubmissionLedger>();
 
 /** The injected ledger, else one over the injected preferences (one per controller). */
-export function submissionLedger(c: Controller): SubmissionLedger {
+export function submissionLedger(c: LedgerContext): SubmissionLedger {
   const injected = c._deps.submissionLedger;
   if (injected !== undefined) return injected;
   let ledger = ledgers.get(c);
@@ -73,7 +77,7 @@ function nonEmptyList<T>(list: readonly T[] | undefined): readonly T[] | undefin
 }
 
 /** Busy, a liveness check, the staleness checks, the action; a failure becomes the state's error. */
-export async function runMutation<T>(c: Controller, action: () => Promise<T>): Promise<T> {
+export async function runMutation<T>(c: MutationContext, action: () => Promise<T>): Promise<T> {
   if (!c._disposed) c._publish(c.state.copyWith({ busy: true, clearError: true }));
   try {
     const client = c._clientOrThrow;
@@ -107,7 +111,7 @@ export async function runMutation<T>(c: Controller, action: () => Promise<T>): P
 }
 
 /** Bumps the local-submit signal, which brings that Host and thread's timeline to the bottom. */
-export function markLocalSubmit(c: Controller, hostId: string, threadId: string): void {
+export function markLocalSubmit(c: StoreContext, hostId: string, threadId: string): void {
   c._publish(
     c.state.copyWith({
       localSubmitRevision: c.state.localSubmitRevision + 1n,
@@ -118,14 +122,14 @@ export function markLocalSubmit(c: Controller, hostId: string, threadId: string)
 }
 
 /** Refuses a prompt for a thread whose workspace folder is gone from the Host. */
-export function failWhenWorkspaceUnavailable(c: Controller): void {
+export function failWhenWorkspaceUnavailable(c: StoreContext): void {
   if (c.state.selectedThread?.status === "workspace_unavailable") {
     throw new VrlException(COMMAND_SENTENCES.workspaceUnavailable);
   }
 }
 
 /** Starts a turn in the selected thread, creating the thread first when none is selected. */
-export async function sendMessage(c: Controller, input: SendMessageInput): Promise<void> {
+export async function sendMessage(c: SessionCommandsContext, input: SendMessageInput): Promise<void> {
   const text = input.text.trim();
   const skills = input.skills ?? [];
   const attachments = input.attachments ?? [];
@@ -133,8 +137,7 @@ export async function sendMessage(c: Controller, input: SendMessageInput): Promi
   failWhenWorkspaceUnavailable(c);
   if (c.state.selectedThread?.runtime !== undefined) {
     // A thread attached to a live agent takes new prompts through its queue.
-    await enqueueMessage(
-      c,
+    await c.enqueueMessage(
       orderedPayload([
         ["text", text],
         ["attachments", nonEmptyList(attachments)],
@@ -185,7 +188,7 @@ export async function sendMessage(c: Controller, input: SendMessageInput): Promi
 }
 
 /** Creates a thread in a project folder, selects it with an empty loaded timeline and streams it. */
-export async function createThread(c: Controller, input: CreateThreadInput): Promise<string> {
+export async function createThread(c: SessionCommandsContext, input: CreateThreadInput): Promise<string> {
   const client = c._clientOrThrow;
   const permissionMode = input.permissionMode ?? DEFAULT_PERMISSION_MODE;
   const collaborationMode = input.collaborationMode ?? DEFAULT_COLLABORATION_MODE;
@@ -226,7 +229,11 @@ export interface CreatedThreadRequest {
 }
 
 /** Adds the new thread (and its project, when new) to the shown snapshot until the Host's next one. */
-export function mergeCreatedThread(c: Controller, reply: JsonMap, request: CreatedThreadRequest): void {
+export function mergeCreatedThread(
+  c: SessionCommandsContext,
+  reply: JsonMap,
+  request: CreatedThreadRequest,
+): void {
   const current = c.state.snapshot;
   if (current === undefined) return;
   const copy = clone(HostSnapshotSchema, current);
@@ -292,14 +299,14 @@ export function expectedTurnOf(thread: Thread): string {
   return thread.runtime !== undefined ? thread.runtime.activeTurnId : thread.activeTurnId;
 }
 
-function expectedTurnOfSelected(c: Controller): string {
+function expectedTurnOfSelected(c: SessionCommandsContext): string {
   const thread = c.state.selectedThread;
   return thread === undefined ? "" : expectedTurnOf(thread);
 }
 
 /** Adds to the running turn of the selected thread. */
 export async function steer(
-  c: Controller,
+  c: SessionCommandsContext,
   text: string,
   attachments: readonly JsonObject[] = [],
   skills: readonly JsonObject[] = [],
@@ -319,7 +326,7 @@ export async function steer(
 }
 
 /** Stops the running turn of the selected thread; no local-submit signal. */
-export async function interrupt(c: Controller): Promise<void> {
+export async function interrupt(c: SessionCommandsContext): Promise<void> {
   const threadId = c.state.selectedThreadId;
   if (threadId === undefined) return;
   const payload = orderedPayload([["expectedTurnId", nonEmpty(expectedTurnOfSelected(c))]]);
@@ -331,7 +338,7 @@ export async function interrupt(c: Controller): Promise<void> {
  * repeat of an unconfirmed control carries the same "clientMessageId".
  */
 export async function submitTurnControl(
-  c: Controller,
+  c: SessionCommandsContext,
   method: string,
   threadId: string,
   payload: Record<string, unknown>,

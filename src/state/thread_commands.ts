@@ -16,107 +16,18 @@ import {
 } from "../services/vrl_wire";
 import { _jsonInt, _jsonTimestamp, COMMAND_SENTENCES, replyText, replyValue } from "./command_values";
 import { runMutation } from "./session_commands";
+import {
+  _PendingThreadSettings,
+  givenSettings,
+  readSetting,
+  type ThreadSettingsChange,
+  UNSUPPORTED_METHOD,
+  writeSetting,
+} from "./thread_settings";
+import type { ThreadCommandsContext } from "./workbench_context";
 
-type Controller = import("./workbench_controller").WorkbenchController;
-
-/** The settings a thread can change; a missing one is left as it is. */
-export interface ThreadSettingsChange {
-  readonly model?: string;
-  readonly permissionMode?: string;
-  readonly collaborationMode?: string;
-  readonly reasoningEffort?: string;
-  readonly serviceTier?: string;
-  readonly ideContextEnabled?: boolean;
-}
-
-type SettingKey = keyof ThreadSettingsChange;
-type SettingValue = string | boolean;
-
-/** The wire order of the settings, and the order a pending record stores new keys in. */
-export const SETTING_KEYS: readonly SettingKey[] = [
-  "model",
-  "permissionMode",
-  "collaborationMode",
-  "reasoningEffort",
-  "serviceTier",
-  "ideContextEnabled",
-];
-
-const UNSUPPORTED_METHOD = "unsupported VRL request method";
-
-function givenSettings(change: ThreadSettingsChange): Array<[SettingKey, SettingValue]> {
-  const given: Array<[SettingKey, SettingValue]> = [];
-  for (const key of SETTING_KEYS) {
-    const value = change[key];
-    if (value !== undefined) given.push([key, value]);
-  }
-  return given;
-}
-
-function writeSetting(thread: Thread, key: string, value: SettingValue): boolean {
-  switch (key) {
-    case "model":
-    case "permissionMode":
-    case "collaborationMode":
-    case "reasoningEffort":
-    case "serviceTier":
-      if (typeof value !== "string") return false;
-      thread[key] = value;
-      return true;
-    case "ideContextEnabled":
-      if (typeof value !== "boolean") return false;
-      thread.ideContextEnabled = value;
-      return true;
-    default:
-      return false;
-  }
-}
-
-function readSetting(thread: Thread, key: string): SettingValue | undefined {
-  switch (key) {
-    case "model":
-    case "permissionMode":
-    case "collaborationMode":
-    case "reasoningEffort":
-    case "serviceTier":
-    case "ideContextEnabled":
-      return thread[key];
-    default:
-      return undefined;
-  }
-}
-
-/** Settings of one thread that a snapshot of the Host has not shown yet. */
-export class _PendingThreadSettings {
-  revision = 0;
-  acknowledged = false;
-  /** Per key, the value last asked for and the call that asked for it, in insertion order. */
-  readonly values = new Map<string, { value: SettingValue; revision: number }>();
-
-  merge(change: ThreadSettingsChange, revision: number): void {
-    for (const [key, value] of givenSettings(change)) this.values.set(key, { value, revision });
-  }
-
-  /**
-   * Forgets what a refused call asked for, unless a later call asked again. Without this, a
-   * value the Host refused would be laid over every later snapshot, since none can match it.
-   */
-  dropCall(revision: number): void {
-    for (const [key, entry] of [...this.values]) if (entry.revision === revision) this.values.delete(key);
-  }
-
-  applyTo(thread: Thread): void {
-    for (const [key, entry] of this.values) writeSetting(thread, key, entry.value);
-  }
-
-  matches(thread: Thread): boolean {
-    for (const [key, entry] of this.values) {
-      const current = readSetting(thread, key);
-      if (current === undefined || current !== entry.value) return false;
-    }
-    return true;
-  }
-}
+// The views read the settings' wire order from the commands that send them.
+export { SETTING_KEYS, type ThreadSettingsChange } from "./thread_settings";
 
 function settingsKey(hostId: string, threadId: string): string {
   return JSON.stringify([hostId, threadId]);
@@ -129,13 +40,13 @@ function parseSettingsKey(key: string): { hostId: string; threadId: string } {
   return { hostId: part(0), threadId: part(1) };
 }
 
-function activeHostOf(c: Controller): string {
+function activeHostOf(c: ThreadCommandsContext): string {
   return c.state.activeProfile?.hostId ?? c._activeHostId;
 }
 
 /** Edits a copy of the shown thread and publishes it; nothing without a snapshot or the thread. */
 function editShownThread(
-  c: Controller,
+  c: ThreadCommandsContext,
   threadId: string,
   clearError: boolean,
   edit: (thread: Thread) => void,
@@ -150,7 +61,10 @@ function editShownThread(
 }
 
 /** Changes the selected thread's settings at once here and, in order per thread, on the Host. */
-export async function updateThreadSettings(c: Controller, change: ThreadSettingsChange): Promise<void> {
+export async function updateThreadSettings(
+  c: ThreadCommandsContext,
+  change: ThreadSettingsChange,
+): Promise<void> {
   const threadId = c.state.selectedThreadId;
   if (threadId === undefined) return;
   const client = c._clientOrThrow;
@@ -189,7 +103,7 @@ export async function updateThreadSettings(c: Controller, change: ThreadSettings
 }
 
 async function sendSettings(
-  c: Controller,
+  c: ThreadCommandsContext,
   client: VrlClient,
   hostId: string,
   generation: bigint,
@@ -227,7 +141,7 @@ interface FailedSettings {
   readonly error: unknown;
 }
 
-function settleFailedSettings(c: Controller, failed: FailedSettings): void {
+function settleFailedSettings(c: ThreadCommandsContext, failed: FailedSettings): void {
   const latest = c._settingsRevisions.get(failed.key) === failed.revision;
   if (!latest || failed.kept === undefined) {
     // Either a later call is on its way and decides what the thread shows, or nothing was shown
@@ -259,7 +173,7 @@ function settleFailedSettings(c: Controller, failed: FailedSettings): void {
 
 /** Writes the given settings into the shown thread; nothing without a snapshot or the thread. */
 export function applyLocalThreadSettings(
-  c: Controller,
+  c: ThreadCommandsContext,
   threadId: string,
   change: ThreadSettingsChange,
 ): void {
@@ -269,7 +183,7 @@ export function applyLocalThreadSettings(
 }
 
 /** Lays the settings not yet shown over a snapshot of the active Host (changed in place). */
-export function applyPendingSettings(c: Controller, snapshot: HostSnapshot): HostSnapshot {
+export function applyPendingSettings(c: ThreadCommandsContext, snapshot: HostSnapshot): HostSnapshot {
   const activeHostId = activeHostOf(c);
   for (const [key, record] of [...c._pendingSettings]) {
     const { hostId, threadId } = parseSettingsKey(key);
@@ -285,7 +199,7 @@ export function applyPendingSettings(c: Controller, snapshot: HostSnapshot): Hos
 // --- thread commands ---
 
 async function threadCommand(
-  c: Controller,
+  c: ThreadCommandsContext,
   method: string,
   threadId: string,
   payload: JsonMap,
@@ -297,22 +211,22 @@ async function threadCommand(
   });
 }
 
-function clearSelection(c: Controller): void {
+function clearSelection(c: ThreadCommandsContext): void {
   c._publish(c.state.copyWith({ clearSelectedThread: true }));
 }
 
-export function renameThread(c: Controller, threadId: string, title: string): Promise<void> {
+export function renameThread(c: ThreadCommandsContext, threadId: string, title: string): Promise<void> {
   return threadCommand(c, "threads.rename", threadId, { title: title.trim() }, () => c._refreshConnection());
 }
 
-export function archiveThread(c: Controller, threadId: string): Promise<void> {
+export function archiveThread(c: ThreadCommandsContext, threadId: string): Promise<void> {
   return threadCommand(c, "threads.archive", threadId, {}, async () => {
     if (c.state.selectedThreadId === threadId) clearSelection(c);
     await c._refreshConnection();
   });
 }
 
-export function deleteThread(c: Controller, threadId: string): Promise<void> {
+export function deleteThread(c: ThreadCommandsContext, threadId: string): Promise<void> {
   return threadCommand(c, "threads.delete", threadId, {}, async () => {
     // Deleting another thread must not close the one being read.
     if (c.state.selectedThreadId === threadId) clearSelection(c);
@@ -320,26 +234,26 @@ export function deleteThread(c: Controller, threadId: string): Promise<void> {
   });
 }
 
-export function setThreadPinned(c: Controller, threadId: string, pinned: boolean): Promise<void> {
+export function setThreadPinned(c: ThreadCommandsContext, threadId: string, pinned: boolean): Promise<void> {
   return threadCommand(c, pinned ? "threads.pin" : "threads.unpin", threadId, {}, () =>
     c._refreshConnection(),
   );
 }
 
-export function forkThread(c: Controller, threadId: string): Promise<void> {
+export function forkThread(c: ThreadCommandsContext, threadId: string): Promise<void> {
   return threadCommand(c, "threads.fork", threadId, {}, async (reply) => {
     await c._refreshConnection();
     if (typeof reply.id === "string") c.selectThread(reply.id);
   });
 }
 
-export function compactThread(c: Controller, threadId: string): Promise<void> {
+export function compactThread(c: ThreadCommandsContext, threadId: string): Promise<void> {
   return threadCommand(c, "threads.compact", threadId, {}, () => undefined);
 }
 
 // --- goals ---
 
-export async function setGoal(c: Controller, objective: string): Promise<void> {
+export async function setGoal(c: ThreadCommandsContext, objective: string): Promise<void> {
   const threadId = c.state.selectedThreadId;
   const trimmed = objective.trim();
   if (threadId === undefined || trimmed === "") return;
@@ -348,7 +262,7 @@ export async function setGoal(c: Controller, objective: string): Promise<void> {
   );
 }
 
-export async function updateGoalStatus(c: Controller, status: string): Promise<void> {
+export async function updateGoalStatus(c: ThreadCommandsContext, status: string): Promise<void> {
   const threadId = c.state.selectedThreadId;
   if (threadId === undefined) return;
   await threadCommand(c, "threads.goal.status.update", threadId, { status }, (reply) =>
@@ -356,7 +270,7 @@ export async function updateGoalStatus(c: Controller, status: string): Promise<v
   );
 }
 
-export async function clearGoal(c: Controller): Promise<void> {
+export async function clearGoal(c: ThreadCommandsContext): Promise<void> {
   const threadId = c.state.selectedThreadId;
   if (threadId === undefined) return;
   await threadCommand(c, "threads.goal.clear", threadId, {}, () =>
@@ -367,7 +281,7 @@ export async function clearGoal(c: Controller): Promise<void> {
 }
 
 /** Shows the goal the Host answered with on the thread. */
-export function applyGoalResponse(c: Controller, threadId: string, reply: JsonMap): void {
+export function applyGoalResponse(c: ThreadCommandsContext, threadId: string, reply: JsonMap): void {
   const now = () => c._clock.now();
   const budget = replyValue(reply, "token_budget", "tokenBudget");
   const goal = create(ThreadGoalSchema, {

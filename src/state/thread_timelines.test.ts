@@ -8,10 +8,9 @@ import {
   estimateTimelineWeight,
   MAX_TIMELINE_GAPS,
   TIMELINE_BYTE_BUDGET,
-  touchTimeline,
-} from "./thread_timelines";
-
-type Controller = import("./workbench_controller").WorkbenchController;
+} from "./thread_timeline_state";
+import { touchTimeline } from "./thread_timelines";
+import type { ThreadTimelinesContext } from "./workbench_context";
 
 const utf8 = new TextEncoder();
 
@@ -164,7 +163,7 @@ describe("memory budget", () => {
       }
       map.set(threadId, new _ThreadTimelineState({ events }));
     };
-    return { c, controller: c as unknown as Controller, clock, add };
+    return { c, controller: c as unknown as ThreadTimelinesContext, clock, add };
   }
 
   it("touching a ninth thread drops the least recent; the selected thread moves to the end instead", () => {

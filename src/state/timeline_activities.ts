@@ -13,9 +13,9 @@ import { EventSchema } from "../services/vrl_wire";
 import { DECODE_CONTENT_JOB } from "./history_jobs";
 import { _prepareHistoryPage } from "./history_pages";
 import { existingTimeline, touchTimeline } from "./thread_timelines";
-import { _mergeTimelineEvents, mergedTimeline } from "./timeline_merge";
-
-type Controller = import("./workbench_controller").WorkbenchController;
+import { mergedTimeline } from "./timeline_fold";
+import { _mergeTimelineEvents } from "./timeline_merge";
+import type { TimelineActivitiesContext } from "./workbench_context";
 
 /** A full content is refused above 8 MiB, as declared and as received. */
 export const MAX_FULL_CONTENT_BYTES = 8_388_608;
@@ -31,7 +31,11 @@ export const CONTENT_MESSAGES = {
 } as const;
 
 /** Loads the next page of one turn's activities into the selected thread's timeline. */
-export async function loadTimelineActivities(c: Controller, turnId: string, cursor: string): Promise<void> {
+export async function loadTimelineActivities(
+  c: TimelineActivitiesContext,
+  turnId: string,
+  cursor: string,
+): Promise<void> {
   const threadId = c.state.selectedThreadId;
   if (threadId === undefined || cursor === "") return;
   const generation = c._generation;
@@ -48,7 +52,7 @@ export async function loadTimelineActivities(c: Controller, turnId: string, curs
 }
 
 async function runActivityLoad(
-  c: Controller,
+  c: TimelineActivitiesContext,
   threadId: string,
   turnId: string,
   cursor: string,
@@ -71,7 +75,7 @@ async function runActivityLoad(
 }
 
 /** The active client and its content-read queue, made on first use. */
-function queueFor(c: Controller): { client: VrlClient; queue: TimelineContentReadQueue } {
+function queueFor(c: TimelineActivitiesContext): { client: VrlClient; queue: TimelineContentReadQueue } {
   const client = c._clientOrThrow;
   let queue = c._contentReadQueues.get(client);
   if (queue === undefined) {
@@ -83,7 +87,7 @@ function queueFor(c: Controller): { client: VrlClient; queue: TimelineContentRea
 
 /** Reads one content reference completely, one chunk after another, and decodes it as JSON. */
 export async function readFullTimelineContent(
-  c: Controller,
+  c: TimelineActivitiesContext,
   contentRef: string,
   options: { threadId?: string } = {},
 ): Promise<JsonValue> {
@@ -114,7 +118,7 @@ export async function readFullTimelineContent(
 }
 
 /** Strict UTF-8 then JSON, lossless for large integers; large contents on the background worker. */
-export async function decodeFullContent(c: Controller, bytes: Uint8Array): Promise<JsonValue> {
+export async function decodeFullContent(c: TimelineActivitiesContext, bytes: Uint8Array): Promise<JsonValue> {
   if (bytes.length <= INLINE_DECODE_LIMIT) return decodeJsonBytes(bytes);
   const worker = c._deps.backgroundWorker ?? BackgroundWorker.shared;
   return worker.run(DECODE_CONTENT_JOB, bytes, [bytes.buffer as ArrayBuffer]);

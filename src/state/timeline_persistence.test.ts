@@ -15,7 +15,7 @@ import {
   ThreadRuntimeSchema,
   ThreadSchema,
 } from "../services/vrl_wire";
-import { _ThreadTimelineState } from "./thread_timelines";
+import { _ThreadTimelineState } from "./thread_timeline_state";
 import {
   decodeStoredReactions,
   dropCachedFalseNativeStops,
@@ -26,7 +26,7 @@ import {
   writeBackgroundSnapshot,
   writeCache,
 } from "./timeline_persistence";
-import type { WorkbenchController } from "./workbench_controller";
+import type { TimelinePersistenceContext } from "./workbench_context";
 import { ConnectionPhase } from "./workbench_state";
 
 /** A store whose every call waits until the test lets it finish. */
@@ -119,7 +119,7 @@ function fakeController(store: TimelineStore, options: { snapshot?: boolean } = 
       messageReactions: new Map(),
     },
   };
-  return { c, controller: c as unknown as WorkbenchController, clock };
+  return { c, controller: c as unknown as TimelinePersistenceContext, clock };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

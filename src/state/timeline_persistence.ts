@@ -9,10 +9,11 @@ import { logFailure } from "../core/errors";
 import { type CachedTimeline, emptyCachedTimeline } from "../services/timeline_cache";
 import type { Event, HostSnapshot, Thread } from "../services/vrl_wire";
 import { isMessageReaction, type MessageReaction } from "./message_reactions";
-import { _ThreadTimelineState, threadTimelines, touchTimeline } from "./thread_timelines";
-import { _eventPayload, HISTORY_SEQUENCE_BASE, mergedTimeline } from "./timeline_merge";
-
-type Controller = import("./workbench_controller").WorkbenchController;
+import { _ThreadTimelineState } from "./thread_timeline_state";
+import { threadTimelines, touchTimeline } from "./thread_timelines";
+import { _eventPayload, HISTORY_SEQUENCE_BASE } from "./timeline_event_payload";
+import { mergedTimeline } from "./timeline_fold";
+import type { TimelinePersistenceContext } from "./workbench_context";
 
 /** A burst of changes is written once, this long after the last of them. */
 export const CACHE_WRITE_DELAY_MS = 350;
@@ -22,7 +23,7 @@ function typeName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-export function scheduleCacheWrite(c: Controller, immediate = false): void {
+export function scheduleCacheWrite(c: TimelinePersistenceContext, immediate = false): void {
   if (c._disposed) return;
   if (c._cacheWriteTimer !== undefined) c._clock.clearTimeout(c._cacheWriteTimer);
   c._cacheWriteTimer = undefined;
@@ -42,7 +43,7 @@ export function scheduleCacheWrite(c: Controller, immediate = false): void {
  * The returned promise never fails.
  */
 function queueOnChain(
-  c: Controller,
+  c: TimelinePersistenceContext,
   hostId: string,
   step: () => Promise<void>,
   failure: string,
@@ -65,7 +66,7 @@ function queueOnChain(
  * The resume point a write stores: the Host's, held back before any live event still
  * waiting for its flush, which the written timeline does not hold yet.
  */
-function storedResumePoint(c: Controller, hostId: string): bigint {
+function storedResumePoint(c: TimelinePersistenceContext, hostId: string): bigint {
   let point = c._lastLiveSequenceFor(hostId);
   for (const event of c._eventBuffer) {
     const s = event.sequence;
@@ -75,7 +76,7 @@ function storedResumePoint(c: Controller, hostId: string): bigint {
 }
 
 /** Queues a write of the active Host as the state is now; only the newest per Host and thread runs. */
-export function writeCache(c: Controller): Promise<void> {
+export function writeCache(c: TimelinePersistenceContext): Promise<void> {
   const state = c.state;
   const profile = state.activeProfile;
   const snapshot = state.snapshot;
@@ -102,7 +103,11 @@ export function writeCache(c: Controller): Promise<void> {
   );
 }
 
-export function queueCachePrune(c: Controller, hostId: string, keep: ReadonlySet<string>): Promise<void> {
+export function queueCachePrune(
+  c: TimelinePersistenceContext,
+  hostId: string,
+  keep: ReadonlySet<string>,
+): Promise<void> {
   const ids: ReadonlySet<string> = Object.freeze(new Set(keep));
   return queueOnChain(
     c,
@@ -122,7 +127,7 @@ export function queueCachePrune(c: Controller, hostId: string, keep: ReadonlySet
  * writes of one thread leave its cached history incomplete.
  */
 export function writeBackgroundSnapshot(
-  c: Controller,
+  c: TimelinePersistenceContext,
   hostId: string,
   snapshot: HostSnapshot,
 ): Promise<void> {
@@ -150,7 +155,10 @@ export function writeBackgroundSnapshot(
 }
 
 /** The Host's cached state within 5 s; any failure gives the empty cached timeline. */
-export async function readCacheForStartup(c: Controller, hostId: string): Promise<CachedTimeline> {
+export async function readCacheForStartup(
+  c: TimelinePersistenceContext,
+  hostId: string,
+): Promise<CachedTimeline> {
   try {
     return await withTimeout(
       c._timelineStore.read(hostId),
@@ -166,7 +174,7 @@ export async function readCacheForStartup(c: Controller, hostId: string): Promis
 }
 
 /** Cached events become the active Host's timelines where it holds none yet. */
-export function restoreCachedEvents(c: Controller, events: readonly Event[]): void {
+export function restoreCachedEvents(c: TimelinePersistenceContext, events: readonly Event[]): void {
   const groups = new Map<string, Event[]>();
   for (const event of events) {
     let group = groups.get(event.threadId);
@@ -194,7 +202,11 @@ export function restoreCachedEvents(c: Controller, events: readonly Event[]): vo
  * and the Host would send again everything after it. Only a cached state that is this
  * Host's own counts; without one (a cleared cache, another Host) the cached events decide.
  */
-export function restoreResumePoint(c: Controller, hostId: string, cached: CachedTimeline): void {
+export function restoreResumePoint(
+  c: TimelinePersistenceContext,
+  hostId: string,
+  cached: CachedTimeline,
+): void {
   const stored = cached.lastLiveSequence ?? 0n;
   if (stored <= 0n || cached.snapshot?.host?.id !== hostId) return;
   c._raiseLastLiveSequence(stored, hostId);

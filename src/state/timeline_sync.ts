@@ -8,21 +8,15 @@
 import { logFailure, VrlException } from "../core/errors";
 import { BackgroundWorker } from "../services/background_worker";
 import type { Event } from "../services/vrl_wire";
+import type { _BackgroundHostConnection } from "./background_connection";
 import { MERGE_HISTORY_JOB } from "./history_jobs";
 import { _mergeHistoryJob, INLINE_MERGE_LIMIT, type MergeHistoryJob } from "./history_pages";
-import type { _BackgroundHostConnection } from "./host_connections";
-import {
-  type _ThreadTimelineState,
-  EMPTY_EVENTS,
-  existingTimeline,
-  shownTimeline,
-  timelineFor,
-  touchTimeline,
-} from "./thread_timelines";
-import { _mergeTimelineEvents, mergedTimeline } from "./timeline_merge";
+import { type _ThreadTimelineState, EMPTY_EVENTS } from "./thread_timeline_state";
+import { existingTimeline, shownTimeline, timelineFor, touchTimeline } from "./thread_timelines";
+import { mergedTimeline } from "./timeline_fold";
+import { _mergeTimelineEvents } from "./timeline_merge";
+import type { LoadPageOptions, TimelineSyncContext } from "./workbench_context";
 import { ConnectionPhase } from "./workbench_state";
-
-type Controller = import("./workbench_controller").WorkbenchController;
 
 export const SELECTION_DELAY_MS = 150;
 export const HEAD_PAGE_TURNS = 2;
@@ -34,15 +28,15 @@ export const READ_CANCELLATION_CAPABILITY = "timeline-read-cancellation.v1";
 
 const EMPTY_IDS: ReadonlySet<string> = new Set();
 
-function hostLists(c: Controller, capability: string): boolean {
+function hostLists(c: TimelineSyncContext, capability: string): boolean {
   return c.state.host?.capabilities.includes(capability) ?? false;
 }
 
-function isSelected(c: Controller, threadId: string): boolean {
+function isSelected(c: TimelineSyncContext, threadId: string): boolean {
   return c.state.selectedThreadId === threadId;
 }
 
-function isCurrent(c: Controller, generation: bigint): boolean {
+function isCurrent(c: TimelineSyncContext, generation: bigint): boolean {
   return !c._disposed && c._generation === generation;
 }
 
@@ -50,7 +44,7 @@ function isCancelled(error: unknown): boolean {
   return error instanceof VrlException && error.code === "request_cancelled";
 }
 
-function timelinePaginationSupported(c: Controller): boolean {
+function timelinePaginationSupported(c: TimelineSyncContext): boolean {
   return hostLists(c, PAGINATION_CAPABILITY);
 }
 
@@ -66,13 +60,13 @@ export function isUnsupportedTimelineRequest(error: unknown): boolean {
   );
 }
 
-function cancelSelectionTimer(c: Controller): void {
+function cancelSelectionTimer(c: TimelineSyncContext): void {
   if (c._selectionTimer !== undefined) c._clock.clearTimeout(c._selectionTimer);
   c._selectionTimer = undefined;
 }
 
 /** Shows the thread's timeline held in memory at once; cache and Host work follow 150 ms later. */
-export function selectThread(c: Controller, threadId: string, syncHistory = true): void {
+export function selectThread(c: TimelineSyncContext, threadId: string, syncHistory = true): void {
   void c._writeCache();
   const record = existingTimeline(c, threadId);
   const thread = c.state.snapshot?.threads.find((t) => t.id === threadId);
@@ -99,7 +93,7 @@ export function selectThread(c: Controller, threadId: string, syncHistory = true
   }, SELECTION_DELAY_MS);
 }
 
-async function loadCachedThreadThenSync(c: Controller, threadId: string): Promise<void> {
+async function loadCachedThreadThenSync(c: TimelineSyncContext, threadId: string): Promise<void> {
   if (c._disposed) return;
   const hostId = c.state.activeProfile?.hostId;
   const generation = c._generation;
@@ -129,14 +123,14 @@ async function loadCachedThreadThenSync(c: Controller, threadId: string): Promis
   await syncThreadHistory(c, threadId);
 }
 
-export async function syncSelectedThreadHistory(c: Controller): Promise<void> {
+export async function syncSelectedThreadHistory(c: TimelineSyncContext): Promise<void> {
   const selected = c.state.selectedThreadId;
   if (c._disposed || selected === undefined) return;
   await syncThreadHistory(c, selected);
 }
 
 /** One synchronisation per Host and thread at a time; failures become the timeline's error. */
-async function syncThreadHistory(c: Controller, threadId: string): Promise<void> {
+async function syncThreadHistory(c: TimelineSyncContext, threadId: string): Promise<void> {
   if (c._disposed) return;
   const generation = c._generation;
   const key = `${c._activeHostId}:${threadId}`;
@@ -151,7 +145,7 @@ async function syncThreadHistory(c: Controller, threadId: string): Promise<void>
   }
 }
 
-async function runSync(c: Controller, threadId: string, generation: bigint): Promise<void> {
+async function runSync(c: TimelineSyncContext, threadId: string, generation: bigint): Promise<void> {
   const thread = c.state.snapshot?.threads.find((t) => t.id === threadId);
   if (thread === undefined) return;
   try {
@@ -193,22 +187,14 @@ async function runSync(c: Controller, threadId: string, generation: bigint): Pro
   }
 }
 
-export interface LoadPageOptions {
-  readonly cursor?: string;
-  /** An older page, to extend the timeline towards older turns. */
-  readonly prepend?: boolean;
-  /** A head refresh: queued when a load runs, and its failure passed on after it is recorded. */
-  readonly refresh?: boolean;
-}
-
-async function mergePage(c: Controller, job: MergeHistoryJob, count: number): Promise<Event[]> {
+async function mergePage(c: TimelineSyncContext, job: MergeHistoryJob, count: number): Promise<Event[]> {
   if (count <= INLINE_MERGE_LIMIT) return _mergeHistoryJob(job);
   const worker = c._deps.backgroundWorker ?? BackgroundWorker.shared;
   return worker.run(MERGE_HISTORY_JOB, job);
 }
 
 export async function loadTimelinePage(
-  c: Controller,
+  c: TimelineSyncContext,
   threadId: string,
   options: LoadPageOptions = {},
 ): Promise<void> {
@@ -269,7 +255,7 @@ export async function loadTimelinePage(
   }
 }
 
-function publishTimeline(c: Controller, record: _ThreadTimelineState): void {
+function publishTimeline(c: TimelineSyncContext, record: _ThreadTimelineState): void {
   c._publish(
     c.state.copyWith({
       events: record.events,
@@ -283,7 +269,7 @@ function publishTimeline(c: Controller, record: _ThreadTimelineState): void {
 }
 
 function finishLoad(
-  c: Controller,
+  c: TimelineSyncContext,
   threadId: string,
   record: _ThreadTimelineState,
   generation: bigint,
@@ -307,7 +293,7 @@ function finishLoad(
 }
 
 /** The next older page; the newest gap is filled first. */
-export async function loadOlderTimeline(c: Controller): Promise<void> {
+export async function loadOlderTimeline(c: TimelineSyncContext): Promise<void> {
   const selected = c.state.selectedThreadId;
   if (c._disposed || c.state.phase !== ConnectionPhase.connected || selected === undefined) return;
   if (!timelinePaginationSupported(c)) return;
@@ -316,7 +302,7 @@ export async function loadOlderTimeline(c: Controller): Promise<void> {
   await loadTimelinePage(c, selected, { cursor: record.nextOlderCursor, prepend: true });
 }
 
-export async function retryTimelineLoad(c: Controller): Promise<void> {
+export async function retryTimelineLoad(c: TimelineSyncContext): Promise<void> {
   const selected = c.state.selectedThreadId;
   if (selected === undefined) return;
   timelineFor(c, selected).error = undefined;
@@ -324,7 +310,7 @@ export async function retryTimelineLoad(c: Controller): Promise<void> {
   await syncThreadHistory(c, selected);
 }
 
-export async function reloadSelectedTimeline(c: Controller): Promise<void> {
+export async function reloadSelectedTimeline(c: TimelineSyncContext): Promise<void> {
   const selected = c.state.selectedThreadId;
   if (selected === undefined || !timelinePaginationSupported(c)) return;
   try {
@@ -335,7 +321,7 @@ export async function reloadSelectedTimeline(c: Controller): Promise<void> {
 }
 
 /** Each Host streams the selected thread if it is the active one and the app is in view; others none. */
-export function observeCurrentSelection(c: Controller): void {
+export function observeCurrentSelection(c: TimelineSyncContext): void {
   if (c._disposed) return;
   const wanted = c._foreground && !c.state.settingsVisible ? c.state.selectedThreadId : undefined;
   const activeHostId = c.state.activeProfile?.hostId;

@@ -1,7 +1,8 @@
 // The one controller behind the workbench: it owns the application state, one
 // connection per paired Host, and every action the views ask for. The work of each
-// area lives in a module of its own that takes the controller as its first argument;
-// this class holds the fields they share and delegates to them.
+// area lives in a module of its own that takes a narrow context (workbench_context.ts)
+// as its first argument; this class implements them all, holds the fields they share
+// and delegates to them. It is the only module that imports the steps.
 
 import type { Unsubscribe } from "../core/emitter";
 import { VrlException } from "../core/errors";
@@ -10,16 +11,12 @@ import type { JsonObject } from "../core/json_values";
 import type { JsonValue } from "../core/lossless_json";
 import type { NativeAsyncQuestion } from "../core/native_question_reply";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
-import type { PreferencesPlatform } from "../platform/preferences";
-import type { BackgroundWorker } from "../services/background_worker";
 import type { DeviceProfileStore } from "../services/device_vault";
 import {
   type LocalHostService,
   type LocalProviderDiscovery,
   localHostServiceProvider,
 } from "../services/local_host_service";
-import type { NetworkChanges } from "../services/network_monitor";
-import type { SubmissionLedger } from "../services/submission_ledger";
 import type { CachedTimeline, TimelineStore } from "../services/timeline_cache";
 import type { TimelineContentReadQueue } from "../services/timeline_content_reader";
 import { ProblemStage, UserFacingProblem } from "../services/user_facing_problem";
@@ -34,8 +31,8 @@ import {
   switchToExecutionHost,
   takeoverSharedSession,
 } from "./approvals";
+import type { _BackgroundHostConnection } from "./background_connection";
 import {
-  type _BackgroundHostConnection,
   backgroundRuntimeCurrent,
   connect,
   disposeConnection,
@@ -46,7 +43,6 @@ import {
   addLocalWorkspaceRoot,
   type PairOptions,
   pair,
-  RemovalGuardedTimelineStore,
   removeHost,
   removeLocalWorkspaceRoot,
   renameCurrentDevice,
@@ -59,6 +55,7 @@ import {
 import { acceptEvent, applyTimelineLifecycle } from "./live_events";
 import { enqueueMessage, queueOperation, readMessageQueue } from "./message_queue";
 import { type MessageReaction, withMessageReaction } from "./message_reactions";
+import { RemovalGuardedTimelineStore } from "./removal_guarded_timeline_store";
 import {
   type CreateThreadInput,
   createThread,
@@ -68,7 +65,6 @@ import {
   steer,
 } from "./session_commands";
 import {
-  type _PendingThreadSettings,
   applyPendingSettings,
   archiveThread,
   clearGoal,
@@ -78,13 +74,14 @@ import {
   renameThread,
   setGoal,
   setThreadPinned,
-  type ThreadSettingsChange,
   updateGoalStatus,
   updateThreadSettings,
 } from "./thread_commands";
-import { type _ThreadTimelineState, threadTimelines } from "./thread_timelines";
+import type { _PendingThreadSettings, ThreadSettingsChange } from "./thread_settings";
+import type { _ThreadTimelineState } from "./thread_timeline_state";
+import { threadTimelines } from "./thread_timelines";
 import { loadTimelineActivities, readFullTimelineContent } from "./timeline_activities";
-import { HISTORY_SEQUENCE_BASE } from "./timeline_merge";
+import { HISTORY_SEQUENCE_BASE } from "./timeline_event_payload";
 import {
   decodeStoredReactions,
   dropCachedFalseNativeStops,
@@ -97,7 +94,6 @@ import {
   writeCache,
 } from "./timeline_persistence";
 import {
-  type LoadPageOptions,
   loadOlderTimeline,
   loadTimelinePage,
   observeCurrentSelection,
@@ -107,6 +103,8 @@ import {
   setRuntimeObservation,
   syncSelectedThreadHistory,
 } from "./timeline_sync";
+import type { CacheWriteOptions, LoadPageOptions, WorkbenchContext } from "./workbench_context";
+import type { WorkbenchDependencies } from "./workbench_dependencies";
 import {
   bootstrap,
   handleAppBackground,
@@ -138,41 +136,11 @@ import {
 
 export const CONNECT_FIRST = "Connect to the host first";
 
-export type AppLifecycleEvent = "hide" | "pause" | "resume";
-
-/** The page's visibility (or a test) telling the controller that the app left or came back. */
-export interface AppLifecycleSource {
-  subscribe(listener: (event: AppLifecycleEvent) => void): Unsubscribe;
-}
-
-/** Everything the controller needs from outside, injected once. */
-export interface WorkbenchDependencies {
-  readonly vault: DeviceProfileStore;
-  readonly timelineStore: TimelineStore;
-  /** Makes every `VrlClient` of the controller: one per Host connection and one per pairing. */
-  readonly clientFactory: () => VrlClient;
-  readonly localHost?: LocalHostService;
-  readonly networkChanges?: NetworkChanges;
-  readonly lifecycle?: AppLifecycleSource;
-  readonly preferences?: PreferencesPlatform;
-  readonly submissionLedger?: SubmissionLedger;
-  readonly clock?: Clock;
-  /** The time whose microsecond component spreads the back-off; browsers have none of their own. */
-  readonly nowMicros?: () => number;
-  readonly backgroundWorker?: BackgroundWorker;
-  /** This device's network host name as the shell reports it (the new device's name at pairing). */
-  readonly shellHostName: () => string | Promise<string>;
-  /** Start-up runs in a microtask after construction unless this is false (tests may start it by hand). */
-  readonly autoStart?: boolean;
-}
-
-export interface CacheWriteOptions {
-  readonly immediate?: boolean;
-}
+export type { AppLifecycleEvent, AppLifecycleSource, WorkbenchDependencies } from "./workbench_dependencies";
 
 type Listener = (state: WorkbenchState) => void;
 
-export class WorkbenchController {
+export class WorkbenchController implements WorkbenchContext {
   // --- the state store ---
   /** @internal */ _state: WorkbenchState;
   /** @internal */ readonly _listeners = new Set<Listener>();

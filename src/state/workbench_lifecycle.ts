@@ -12,15 +12,14 @@ import {
   restartRuntime,
   setHostPhase,
 } from "./host_connections";
+import type { LifecycleContext } from "./workbench_context";
 import { ConnectionPhase } from "./workbench_state";
-
-type Controller = import("./workbench_controller").WorkbenchController;
 
 export const STARTUP_VAULT_TIMEOUT_MS = 4_000;
 export const NETWORK_RESTART_DELAY_MS = 300;
 
 /** Runs start-up once at a time; a failure becomes the start-up problem. */
-export function bootstrap(c: Controller): Promise<void> {
+export function bootstrap(c: LifecycleContext): Promise<void> {
   if (c._disposed || c._bootstrapping) return c._bootstrapRun ?? Promise.resolve();
   c._bootstrapping = true;
   const run = (async () => {
@@ -54,7 +53,7 @@ export function bootstrap(c: Controller): Promise<void> {
 }
 
 /** Start-up itself: the paired Hosts, their cached states, then the active Host's connection. */
-async function bootstrapUnchecked(c: Controller): Promise<void> {
+async function bootstrapUnchecked(c: LifecycleContext): Promise<void> {
   const loaded = await withTimeout(
     c._vault.loadProfiles(),
     STARTUP_VAULT_TIMEOUT_MS,
@@ -127,7 +126,7 @@ async function bootstrapUnchecked(c: Controller): Promise<void> {
 }
 
 /** Tries a failed start-up again; does nothing unless one failed. */
-export async function retryStartupSettings(c: Controller): Promise<void> {
+export async function retryStartupSettings(c: LifecycleContext): Promise<void> {
   if (c._disposed || c._bootstrapping || c._state.startupProblem === undefined) return;
   c._publish(
     c._state.copyWith({ phase: ConnectionPhase.loading, clearError: true, clearStartupProblem: true }),
@@ -136,7 +135,7 @@ export async function retryStartupSettings(c: Controller): Promise<void> {
 }
 
 /** Hide or pause: no streaming, no timers, no heartbeats; the sockets stay open. */
-export function handleAppBackground(c: Controller): void {
+export function handleAppBackground(c: LifecycleContext): void {
   for (const connection of c._connections.values()) {
     void Promise.resolve(c._setRuntimeObservation(connection, undefined)).catch(() => {});
   }
@@ -150,7 +149,7 @@ export function handleAppBackground(c: Controller): void {
 }
 
 /** Back in front: heartbeats, fresh attempts, verification and the selection's stream. */
-export function handleAppResume(c: Controller): void {
+export function handleAppResume(c: LifecycleContext): void {
   if (c._disposed) return;
   c._foreground = true;
   configureHeartbeats(c);
@@ -165,7 +164,7 @@ export function handleAppResume(c: Controller): void {
 }
 
 /** Every Host that may retry goes reconnecting now and is restarted 300 ms after the last change. */
-export function handleNetworkChange(c: Controller): void {
+export function handleNetworkChange(c: LifecycleContext): void {
   if (c._disposed || !c._foreground) return;
   for (const connection of c._connections.values()) {
     if (connection.retryBlocked) continue;

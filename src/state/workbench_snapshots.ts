@@ -7,9 +7,8 @@ import type { HostProfile } from "../core/host_profile";
 import { type Event, type HostSnapshot, HostSnapshotSchema, type Thread } from "../services/vrl_wire";
 import { pruneMessageReactions } from "./message_reactions";
 import { existingTimeline, shownTimeline } from "./thread_timelines";
-import { mergedTimeline } from "./timeline_merge";
-
-type Controller = import("./workbench_controller").WorkbenchController;
+import { mergedTimeline } from "./timeline_fold";
+import type { SnapshotsContext } from "./workbench_context";
 
 /** The one order of threads: later pin first, then later activity, then id. */
 export function compareSidebarThreads(a: Thread, b: Thread): number {
@@ -48,7 +47,7 @@ function threadIdsOf(snapshot: HostSnapshot): Set<string> {
 }
 
 /** The active Host's snapshot: shown, and everything held for threads it no longer reports pruned. */
-export function acceptSnapshot(c: Controller, received: HostSnapshot): void {
+export function acceptSnapshot(c: SnapshotsContext, received: HostSnapshot): void {
   const previousThreadId = c.state.selectedThreadId;
   const copy = c._applyPendingSettings(clone(HostSnapshotSchema, received));
   const ids = threadIdsOf(copy);
@@ -87,7 +86,7 @@ export function acceptSnapshot(c: Controller, received: HostSnapshot): void {
 }
 
 /** Another Host's snapshot: only its entry and its cache. */
-export function acceptBackgroundSnapshot(c: Controller, hostId: string, received: HostSnapshot): void {
+export function acceptBackgroundSnapshot(c: SnapshotsContext, hostId: string, received: HostSnapshot): void {
   const copy = clone(HostSnapshotSchema, received);
   const name = copy.host?.name.trim() ?? "";
   if (name !== "") applyProfileHostNameFor(c, hostId, name);
@@ -98,7 +97,7 @@ export function acceptBackgroundSnapshot(c: Controller, hostId: string, received
 }
 
 /** Another Host's live event updates its thread in that Host's stored snapshot; nothing is cached. */
-export function acceptBackgroundEvent(c: Controller, hostId: string, event: Event): void {
+export function acceptBackgroundEvent(c: SnapshotsContext, hostId: string, event: Event): void {
   const stored = c.state.hostSnapshots.get(hostId);
   if (stored === undefined) return;
   const copy = clone(HostSnapshotSchema, stored);
@@ -111,7 +110,7 @@ export function acceptBackgroundEvent(c: Controller, hostId: string, event: Even
 }
 
 /** Keeps the selected project and thread while they exist, else picks the first by the sidebar order. */
-export function selectDefaults(c: Controller): void {
+export function selectDefaults(c: SnapshotsContext): void {
   const snapshot = c.state.snapshot;
   if (snapshot === undefined) return;
   const selectedProject = c.state.selectedProjectId;
@@ -142,7 +141,7 @@ export function selectDefaults(c: Controller): void {
 }
 
 /** Renames a paired Host to the name its snapshot reports, here and in the vault. */
-export function applyProfileHostNameFor(c: Controller, hostId: string, name: string): void {
+export function applyProfileHostNameFor(c: SnapshotsContext, hostId: string, name: string): void {
   const index = c.state.profiles.findIndex((p) => p.hostId === hostId);
   const current = c.state.profiles[index];
   if (current === undefined || current.hostName === name) return;
@@ -163,7 +162,7 @@ export function applyProfileHostNameFor(c: Controller, hostId: string, name: str
   });
 }
 
-export function applyProfileHostName(c: Controller, name: string): void {
+export function applyProfileHostName(c: SnapshotsContext, name: string): void {
   const active = c.state.activeProfile;
   if (active !== undefined) applyProfileHostNameFor(c, active.hostId, name);
 }

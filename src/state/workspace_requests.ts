@@ -11,8 +11,7 @@ import type { JsonMap } from "../services/vrl_client";
 import { ATTACHMENT_CHECKSUM_JOB } from "./command_jobs";
 import { _attachmentChecksum, COMMAND_SENTENCES } from "./command_values";
 import { runMutation } from "./session_commands";
-
-type Controller = import("./workbench_controller").WorkbenchController;
+import type { WorkspaceRequestsContext } from "./workbench_context";
 
 /** A preview holds at most 4 MiB. */
 export const PREVIEW_MAX_BYTES = 4_194_304;
@@ -26,19 +25,19 @@ export interface WorkspacePreview {
   readonly mediaType: string;
 }
 
-export async function workspacePolicy(c: Controller): Promise<JsonMap> {
+export async function workspacePolicy(c: WorkspaceRequestsContext): Promise<JsonMap> {
   return c._clientOrThrow.request("workspace.policy.read", { payload: {} });
 }
 
 export async function listWorkspaceEntries(
-  c: Controller,
+  c: WorkspaceRequestsContext,
   projectId: string,
   relativePath: string,
 ): Promise<JsonMap> {
   return c._clientOrThrow.request("workspace.entries.list", { payload: { projectId, relativePath } });
 }
 
-export async function listWorkspaceDirectories(c: Controller, path?: string): Promise<JsonMap> {
+export async function listWorkspaceDirectories(c: WorkspaceRequestsContext, path?: string): Promise<JsonMap> {
   const client = c._clientOrThrow;
   return client.request("workspace.directories.list", {
     payload: path === undefined || path === "" ? {} : { path },
@@ -46,7 +45,7 @@ export async function listWorkspaceDirectories(c: Controller, path?: string): Pr
 }
 
 export async function createWorkspaceDirectory(
-  c: Controller,
+  c: WorkspaceRequestsContext,
   name: string,
   parentPath: string,
 ): Promise<JsonMap> {
@@ -54,14 +53,18 @@ export async function createWorkspaceDirectory(
 }
 
 export async function readWorkspaceFile(
-  c: Controller,
+  c: WorkspaceRequestsContext,
   projectId: string,
   relativePath: string,
 ): Promise<JsonMap> {
   return c._clientOrThrow.request("workspace.file.read", { payload: { projectId, relativePath, offset: 0 } });
 }
 
-export async function providerModels(c: Controller, provider: string, cwd?: string): Promise<JsonMap> {
+export async function providerModels(
+  c: WorkspaceRequestsContext,
+  provider: string,
+  cwd?: string,
+): Promise<JsonMap> {
   const client = c._clientOrThrow;
   const payload: JsonMap = { provider };
   if (cwd !== undefined && cwd !== "") payload.cwd = cwd;
@@ -69,7 +72,7 @@ export async function providerModels(c: Controller, provider: string, cwd?: stri
 }
 
 export async function providerSkills(
-  c: Controller,
+  c: WorkspaceRequestsContext,
   provider: string,
   forceReload: boolean,
   threadId: string,
@@ -81,7 +84,7 @@ export async function providerSkills(
 }
 
 export async function providerCapabilities(
-  c: Controller,
+  c: WorkspaceRequestsContext,
   provider: string,
   threadId?: string,
 ): Promise<JsonMap> {
@@ -91,13 +94,13 @@ export async function providerCapabilities(
   return client.request("providers.capabilities", { payload });
 }
 
-export async function refreshProviders(c: Controller): Promise<void> {
+export async function refreshProviders(c: WorkspaceRequestsContext): Promise<void> {
   await runMutation(c, async () => {
     await c._clientOrThrow.request("providers.refresh", { payload: {} });
   });
 }
 
-export async function ideContextStatus(c: Controller): Promise<JsonMap> {
+export async function ideContextStatus(c: WorkspaceRequestsContext): Promise<JsonMap> {
   return c._clientOrThrow.request("context.status", { payload: {} });
 }
 
@@ -105,7 +108,7 @@ function isWholeNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
 
-async function checksumOf(c: Controller, bytes: Uint8Array): Promise<string> {
+async function checksumOf(c: WorkspaceRequestsContext, bytes: Uint8Array): Promise<string> {
   if (bytes.length <= PREVIEW_INLINE_CHECKSUM_BYTES) return _attachmentChecksum(bytes);
   const worker = c._deps.backgroundWorker ?? BackgroundWorker.shared;
   return worker.run(ATTACHMENT_CHECKSUM_JOB, bytes);
@@ -113,7 +116,7 @@ async function checksumOf(c: Controller, bytes: Uint8Array): Promise<string> {
 
 /** Reads a whole file of at most 4 MiB in chunks; a file that changes between chunks is refused. */
 export async function readWorkspacePreview(
-  c: Controller,
+  c: WorkspaceRequestsContext,
   projectId: string,
   relativePath: string,
 ): Promise<WorkspacePreview> {

@@ -11,7 +11,8 @@ import {
 } from "../../../../fakehost/event_builders";
 import { BackgroundWorker } from "../../../services/background_worker";
 import type { Event } from "../../../services/vrl_wire";
-import { _foldTimelineEvents, _mergeTimelineEvents } from "../../../state/timeline_merge";
+import { _foldTimelineEvents } from "../../../state/timeline_fold";
+import { _mergeTimelineEvents } from "../../../state/timeline_merge";
 import {
   type PrepareConversationArgument,
   prepareConversation,

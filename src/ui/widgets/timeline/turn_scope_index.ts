@@ -5,7 +5,7 @@
 // cost more than the one scan it saves.
 
 import type { Event } from "../../../services/vrl_wire";
-import { timelineChangeOf } from "../../../state/timeline_merge";
+import { timelineChangeOf } from "../../../state/timeline_fold";
 import { eventTimelineScope, sameScope, type TimelineScope } from "./timeline_payloads";
 
 /** Positions (ascending) by thread id, provider and turn id; events without a turn are not indexed. */

@@ -12,7 +12,7 @@ import { useCodeFontFamily } from "../../appearance";
 import { TarnwickIcon } from "../../icons";
 import { usePresentation } from "../../presentation";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
-import { ConversationMarkdown } from "../conversation_markdown/conversation_markdown";
+import { ConversationMarkdown } from "../conversation_markdown/deferred_markdown";
 import { PermissionRequestDetails, permissionDecisionResult } from "../permission_request_details";
 import { isMap, mapOf, textOf, useInFlight, useMounted } from "./answer_card_support";
 import { FileChangeCard } from "./command_cards";

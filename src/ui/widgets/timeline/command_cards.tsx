@@ -17,6 +17,7 @@ import { type PresentationContext, Spinner, showTarnwickDialog, usePresentation 
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
 import { commandDisplayStatus, commandEventOutput, commandEventText } from "./command_status";
 import { HistoryText, useAfterFrame } from "./history_text";
+import { LongText } from "./long_text";
 import { ExpandableEvent } from "./system_notice";
 import {
   changedFileName,
@@ -86,7 +87,9 @@ export function CommandCard(props: { event: Event; payload: JsonObject }) {
       </button>
       {open ? (
         <div className="tw-command-open">
-          <pre className="tw-command-box tw-selectable">{lines.join("\n")}</pre>
+          <pre className="tw-command-box tw-selectable">
+            <LongText text={lines.join("\n")} />
+          </pre>
           {contentRef !== "" ? (
             <button
               type="button"
@@ -166,7 +169,9 @@ function FullContentDialog(props: { title: string; read: Promise<JsonValue>; clo
         ) : read.state === "failed" ? (
           <div className="tw-full-content-center tw-full-content-failure">{read.message}</div>
         ) : (
-          <pre className="tw-full-content-text tw-selectable">{read.text}</pre>
+          <pre className="tw-full-content-text tw-selectable">
+            <LongText text={read.text} />
+          </pre>
         )}
       </div>
       <div className="tw-full-content-actions">

@@ -19,6 +19,7 @@ import {
   commandValueText,
 } from "./command_status";
 import { HistoryText } from "./history_text";
+import { LongText } from "./long_text";
 import { AnimatedSize } from "./system_notice";
 import { commandBoxTitle } from "./timeline_card_rules";
 import { useTimelineActive, useTimelineSessionKey } from "./timeline_disclosure";
@@ -319,7 +320,9 @@ const CommandBox = memo(function CommandBox(props: {
               ref={horizontal}
               onScroll={(e) => rememberOffset(horizontalKey, e.currentTarget.scrollLeft)}
             >
-              <pre className="tw-command-output-text tw-selectable">{output}</pre>
+              <pre className="tw-command-output-text tw-selectable">
+                <LongText text={output} />
+              </pre>
             </div>
           </div>
         </>

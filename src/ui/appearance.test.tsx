@@ -31,6 +31,14 @@ describe("appearance root", () => {
   });
 });
 
+const seen: string[] = [];
+const readerKeys = Array.from({ length: 20 }, (_, i) => `reader-${i}`);
+function Reader(props: { tick: number }) {
+  const m = useWindowMedia();
+  seen.push(`${props.tick}:${m.platformBrightness}`);
+  return null;
+}
+
 describe("window media", () => {
   // A stand-in for the browser's media queries that counts how often they are asked.
   function stubMedia() {
@@ -60,16 +68,11 @@ describe("window media", () => {
 
   it("is read once per change and shared by every caller, not asked again per render", () => {
     const media = stubMedia();
-    const seen: string[] = [];
-    function Reader(props: { tick: number }) {
-      const m = useWindowMedia();
-      seen.push(`${props.tick}:${m.platformBrightness}`);
-      return null;
-    }
+    seen.length = 0;
     const tree = (tick: number) => (
       <>
-        {Array.from({ length: 20 }, (_, i) => (
-          <Reader key={i} tick={tick} />
+        {readerKeys.map((key) => (
+          <Reader key={key} tick={tick} />
         ))}
       </>
     );

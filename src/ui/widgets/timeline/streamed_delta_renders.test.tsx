@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeEvent } from "../../../../fakehost/event_builders";
 import { manualWorkbenchStore } from "../../../../test/support/manual_workbench_store";
 import { desktopMedia, PresentationRoot } from "../../../harness/root";
+import type { WorkbenchStore } from "../../../state/workbench_provider";
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { WorkbenchStoreContext } from "../../use_workbench";
 import { NavigationSidebar } from "../navigation_sidebar/navigation_sidebar";
@@ -46,6 +47,13 @@ function delta(state: WorkbenchState, n: number): WorkbenchState {
   return state.copyWith({ events: [...state.events, fragment] });
 }
 
+/** Renders again for every state, as the workbench page does. */
+function Page(props: { store: WorkbenchStore; counter: { renders: number } }) {
+  useSyncExternalStore(props.store.subscribe, props.store.getState);
+  props.counter.renders++;
+  return <NavigationSidebar />;
+}
+
 describe("a streamed delta", () => {
   const initial = () =>
     testState({
@@ -61,24 +69,18 @@ describe("a streamed delta", () => {
       publish = s.publish;
       return {};
     });
-    let pageRenders = 0;
-    // The page renders again for every state, as the workbench page does.
-    function Page() {
-      useSyncExternalStore(store.subscribe, store.getState);
-      pageRenders++;
-      return <NavigationSidebar />;
-    }
+    const pages = { renders: 0 };
     render(
       <PresentationRoot platform="linux" media={{ ...desktopMedia, disableAnimations: true }}>
         <WorkbenchStoreContext.Provider value={store}>
-          <Page />
+          <Page store={store} counter={pages} />
         </WorkbenchStoreContext.Provider>
       </PresentationRoot>,
     );
-    const [pages, sidebars] = [pageRenders, sidebarRenders.count];
+    const [before, sidebars] = [pages.renders, sidebarRenders.count];
     expect(sidebars).toBeGreaterThan(0);
     for (let n = 0; n < 5; n++) await act(async () => publish(delta(store.getState(), n)));
-    expect([pageRenders - pages, sidebarRenders.count - sidebars]).toEqual([5, 0]);
+    expect([pages.renders - before, sidebarRenders.count - sidebars]).toEqual([5, 0]);
   });
 
   // A card sits in a row that the timeline keeps as it is, so only its own subscription can

@@ -203,7 +203,7 @@ describe("a change at the end of a long timeline", () => {
     expect(worker.jobs).toHaveLength(1);
     // Rows of the turns before are the very same objects, so their cards are not rebuilt.
     expect(preparation.entries.slice(0, 90)).toEqual(earlier);
-    preparation.entries.slice(0, 90).forEach((row, i) => expect(row).toBe(earlier[i]));
+    for (const [i, row] of preparation.entries.slice(0, 90).entries()) expect(row).toBe(earlier[i]);
     expect(preparedTimelines.get("h:thread-1")?.rows).toBe(preparation.entries);
   });
 

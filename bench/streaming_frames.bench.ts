@@ -278,7 +278,7 @@ export async function run(): Promise<string[]> {
       await page.waitForFunction(() => window.timelineHarness !== undefined);
       await call("makeLocalCommand", "cmd", 8 * 1024 * 1024);
       await call("showLocal", "cmd");
-      const header = page.locator(".tw-command-group-header").first();
+      const header = page.locator('.tw-timeline-page[data-active="true"] [title="cat big.log"]').first();
       await header.waitFor();
       await page.evaluate(`(() => {
         window.__tasks = [];
@@ -287,7 +287,9 @@ export async function run(): Promise<string[]> {
         }).observe({ type: "longtask" });
       })()`);
       await header.click();
-      await page.locator('[data-key="timeline.commandOutput"] pre').waitFor({ timeout: 120_000 });
+      await page
+        .locator('.tw-timeline-page[data-active="true"] [data-key="timeline.commandOutput"] pre')
+        .waitFor({ timeout: 120_000 });
       await page.waitForTimeout(500);
       longest.push((await page.evaluate("Math.max(0, ...window.__tasks)")) as number);
     }

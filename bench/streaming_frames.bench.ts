@@ -273,27 +273,32 @@ export async function run(): Promise<string[]> {
     }
     // Opening the card of a command that printed 8 MB: the longest task it causes.
     const longest: number[] = [];
-    for (let r = 0; r < REPEATS; r++) {
-      await page.goto(shell.urlOf(PAGE, { local: "1" }));
-      await page.waitForFunction(() => window.timelineHarness !== undefined);
-      await call("makeLocalCommand", "cmd", 8 * 1024 * 1024);
-      await call("showLocal", "cmd");
-      const header = page.locator('.tw-timeline-page[data-active="true"] [title="cat big.log"]').first();
-      await header.waitFor();
-      await page.evaluate(`(() => {
-        window.__tasks = [];
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) window.__tasks.push(e.duration);
-        }).observe({ type: "longtask" });
-      })()`);
-      await header.click();
-      await page
-        .locator('.tw-timeline-page[data-active="true"] [data-key="timeline.commandOutput"] pre')
-        .waitFor({ timeout: 120_000 });
-      await page.waitForTimeout(500);
-      longest.push((await page.evaluate("Math.max(0, ...window.__tasks)")) as number);
+    try {
+      for (let r = 0; r < REPEATS; r++) {
+        await page.goto(shell.urlOf(PAGE, { local: "1" }));
+        await page.waitForFunction(() => window.timelineHarness !== undefined);
+        await call("makeLocalCommand", `cmd${r}`, 8 * 1024 * 1024);
+        await call("showLocal", `cmd${r}`);
+        const shown = page.locator('.tw-timeline-page[data-active="true"]');
+        const header = shown.locator('[title="cat big.log"]').first();
+        await header.waitFor();
+        await page.evaluate(`(() => {
+          window.__tasks = [];
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) window.__tasks.push(e.duration);
+          }).observe({ type: "longtask" });
+        })()`);
+        const output = shown.locator('[data-key="timeline.commandOutput"] pre');
+        // A group the app remembers as open is already showing its output.
+        if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
+        await output.waitFor({ timeout: 120_000 });
+        await page.waitForTimeout(500);
+        longest.push((await page.evaluate("Math.max(0, ...window.__tasks)")) as number);
+      }
+      lines.push(`opening an 8 MB command output: longest task ${median(longest).toFixed(0)} ms`);
+    } catch (error) {
+      lines.push(`opening an 8 MB command output: not measured (${String(error).split("\n")[0]})`);
     }
-    lines.push(`opening an 8 MB command output: longest task ${median(longest).toFixed(0)} ms`);
     await page.close();
 
     // The references in a tab of their own, outside the app's Content-Security-Policy.

@@ -348,7 +348,9 @@ export class TimelinePreparation {
     const kept = this.entries.length - oldTail.length;
     const shown = this.entries.slice(kept);
     if (kept < 0 || !sameRowShape(shown, oldTail)) return false;
-    const rows = prepareConversation(events.slice(start), scope, previousOrder, nowMs, shown);
+    // The order the tail's own rows were shown in: the rest of the history's order is beside
+    // the point for them, and handing it over would cost in proportion to the history.
+    const rows = prepareConversation(events.slice(start), scope, nativeScopeOrder(shown), nowMs, shown);
     restorePreparedPayloads(rows);
     this.tail = { events, start, rows };
     const entries = this.entries.slice(0, kept).concat(rows);

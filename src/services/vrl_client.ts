@@ -22,7 +22,13 @@ import {
 } from "../platform/transport";
 import { BackgroundWorker } from "./background_worker";
 import { randomBytes, signWithSeed, transcript } from "./vrl_crypto";
-import { type FrameDecoder, MessageInbox, workerFrameDecoder } from "./vrl_inbox";
+import {
+  type FrameDecoder,
+  HISTORY_INLINE_FRAME_LIMIT,
+  INLINE_FRAME_LIMIT,
+  MessageInbox,
+  workerFrameDecoder,
+} from "./vrl_inbox";
 import { pairWithHost, throwProtocolError } from "./vrl_pairing";
 import { BroadcastStream } from "./vrl_streams";
 import {
@@ -123,6 +129,7 @@ export class VrlClient {
   private readonly transport: PinnedTransport;
   private readonly clock: Clock;
   private readonly decodeLargeFrame: FrameDecoder;
+  private readonly historyOffThread: boolean;
   readonly limits: VrlClientLimits;
 
   private readonly pending = new Map<string, Deferred<Response>>();
@@ -142,6 +149,8 @@ export class VrlClient {
     this.transport = options.transport;
     this.clock = options.clock ?? systemClock;
     this.decodeLargeFrame = options.decodeLargeFrame ?? sharedWorkerDecoder;
+    // Pages of history go off the UI thread only where a worker is at hand to decode them.
+    this.historyOffThread = options.decodeLargeFrame !== undefined || typeof Worker === "function";
     this.limits = { ...DEFAULT_VRL_CLIENT_LIMITS, ...options.limits };
   }
 
@@ -182,7 +191,9 @@ export class VrlClient {
     this.statuses.emit("connecting");
     const pin = base64UrlDecode(profile.certificateFingerprint);
 
-    const inbox = new MessageInbox(this.decodeLargeFrame);
+    const inbox = new MessageInbox(this.decodeLargeFrame, () =>
+      this.historyOffThread && this.timelineReads.size > 0 ? HISTORY_INLINE_FRAME_LIMIT : INLINE_FRAME_LIMIT,
+    );
     const socket = this.transport.open(
       {
         url: profile.endpoint,

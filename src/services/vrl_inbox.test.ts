@@ -145,3 +145,25 @@ describe("the message inbox", () => {
     expect(envelope.body.case === "ping" && envelope.body.value.nonce).toEqual(nonce);
   });
 });
+
+describe("the message inbox while history is read", () => {
+  it("sends frames over the lower limit to the decoder and keeps every frame in arrival order", async () => {
+    const held = heldDecoder();
+    let reading = true;
+    const inbox = new MessageInbox(held.decoder, () => (reading ? 4_096 : INLINE_FRAME_LIMIT));
+    inbox.add(frameOfSize(4_096, "small"));
+    inbox.add(frameOfSize(4_097, "page"));
+    inbox.add(smallFrame("after"));
+    await Promise.resolve();
+    expect(held.calls).toBe(1);
+    held.releaseNext();
+    const seen = [await inbox.next(), await inbox.next(), await inbox.next()].map((e) => e.messageId);
+    expect(seen).toEqual(["small", "page", "after"]);
+
+    // Once the read is over, such a frame is decoded at once again.
+    reading = false;
+    inbox.add(frameOfSize(4_097, "live"));
+    expect(held.calls).toBe(1);
+    expect((await inbox.next()).messageId).toBe("live");
+  });
+});

@@ -11,6 +11,12 @@ import { decodeEnvelope, type Envelope } from "./vrl_wire";
 /** Frames up to this size are decoded on the UI thread. */
 export const INLINE_FRAME_LIMIT = 65_536;
 
+/**
+ * The limit while older history is being read: its pages come in frames well under 64 KiB
+ * while the reader scrolls, so they too are decoded off the UI thread.
+ */
+export const HISTORY_INLINE_FRAME_LIMIT = 4_096;
+
 /** Decodes one large frame; the buffer is handed over and must not be used again by the caller. */
 export type FrameDecoder = (frame: ArrayBuffer) => Promise<Envelope>;
 
@@ -47,7 +53,11 @@ export class MessageInbox {
   private failure: { error: unknown } | undefined;
   private chain: Promise<void> | undefined;
 
-  constructor(private readonly decodeLarge: FrameDecoder = decodeFrameInline) {}
+  constructor(
+    private readonly decodeLarge: FrameDecoder = decodeFrameInline,
+    /** The size up to which a frame arriving now is decoded on the UI thread. */
+    private readonly inlineLimit: () => number = () => INLINE_FRAME_LIMIT,
+  ) {}
 
   get failed(): boolean {
     return this.failure !== undefined;
@@ -59,7 +69,8 @@ export class MessageInbox {
       return;
     }
     const data = frame.data;
-    if (data.byteLength <= INLINE_FRAME_LIMIT && this.chain === undefined) {
+    const inline = data.byteLength <= this.inlineLimit();
+    if (inline && this.chain === undefined) {
       let envelope: Envelope;
       try {
         envelope = decodeFrame(data);
@@ -72,8 +83,7 @@ export class MessageInbox {
     }
     const step: Promise<void> = (this.chain ?? Promise.resolve())
       .then(async () => {
-        const envelope =
-          data.byteLength <= INLINE_FRAME_LIMIT ? decodeFrame(data) : await this.decodeLarge(data);
+        const envelope = inline ? decodeFrame(data) : await this.decodeLarge(data);
         if (!this.failure) this.deliver(envelope);
       })
       .catch((error: unknown) => this.fail(error));

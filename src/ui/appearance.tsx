@@ -84,38 +84,72 @@ const mediaQueries = [
   "(prefers-color-scheme: dark)",
 ];
 
-function subscribeMedia(onChange: () => void): () => void {
+// One store for the whole page: the queries and the viewport are read once per change
+// notice and the snapshot is shared by every caller, so a render asks nothing of the
+// browser. Without a subscriber nothing tells the store of changes, so the first
+// subscriber reads it again (and React re-renders when that read differs).
+const mediaListeners = new Set<() => void>();
+let mediaSnapshot: MediaEnvironment | null = null;
+let detachMedia: (() => void) | null = null;
+
+function sameMedia(a: MediaEnvironment, b: MediaEnvironment): boolean {
+  return (
+    a.width === b.width &&
+    a.disableAnimations === b.disableAnimations &&
+    a.highContrast === b.highContrast &&
+    a.platformBrightness === b.platformBrightness
+  );
+}
+
+function refreshMedia(): boolean {
+  const next = readMedia();
+  if (mediaSnapshot && sameMedia(mediaSnapshot, next)) return false;
+  mediaSnapshot = next;
+  return true;
+}
+
+function onMediaChange(): void {
+  if (!refreshMedia()) return;
+  for (const listener of [...mediaListeners]) listener();
+}
+
+function attachMedia(): () => void {
   if (typeof window === "undefined") return () => {};
   const lists = typeof matchMedia === "function" ? mediaQueries.map((q) => matchMedia(q)) : [];
-  for (const list of lists) list.addEventListener("change", onChange);
-  window.addEventListener("resize", onChange);
-  window.visualViewport?.addEventListener("resize", onChange);
+  for (const list of lists) list.addEventListener("change", onMediaChange);
+  window.addEventListener("resize", onMediaChange);
+  window.visualViewport?.addEventListener("resize", onMediaChange);
   return () => {
-    for (const list of lists) list.removeEventListener("change", onChange);
-    window.removeEventListener("resize", onChange);
-    window.visualViewport?.removeEventListener("resize", onChange);
+    for (const list of lists) list.removeEventListener("change", onMediaChange);
+    window.removeEventListener("resize", onMediaChange);
+    window.visualViewport?.removeEventListener("resize", onMediaChange);
   };
+}
+
+function subscribeMedia(onChange: () => void): () => void {
+  mediaListeners.add(onChange);
+  if (detachMedia === null) {
+    detachMedia = attachMedia();
+    // A change while nobody listened went unseen.
+    refreshMedia();
+  }
+  return () => {
+    mediaListeners.delete(onChange);
+    if (mediaListeners.size === 0 && detachMedia) {
+      detachMedia();
+      detachMedia = null;
+    }
+  };
+}
+
+function mediaSnapshotNow(): MediaEnvironment {
+  if (mediaSnapshot === null) refreshMedia();
+  return mediaSnapshot as MediaEnvironment;
 }
 
 /** The live media environment of the window. */
 export function useWindowMedia(): MediaEnvironment {
-  const cache = useRef<MediaEnvironment | null>(null);
-  const snapshot = () => {
-    const next = readMedia();
-    const prev = cache.current;
-    if (
-      prev &&
-      prev.width === next.width &&
-      prev.disableAnimations === next.disableAnimations &&
-      prev.highContrast === next.highContrast &&
-      prev.platformBrightness === next.platformBrightness
-    ) {
-      return prev;
-    }
-    cache.current = next;
-    return next;
-  };
-  return useSyncExternalStore(subscribeMedia, snapshot, snapshot);
+  return useSyncExternalStore(subscribeMedia, mediaSnapshotNow, mediaSnapshotNow);
 }
 
 // ---------------------------------------------------------------------------------------

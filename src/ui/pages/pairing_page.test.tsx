@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { desktopMedia, PresentationRoot } from "../../../test/harness/root";
 import type { WorkbenchController } from "../../state/workbench_controller";
@@ -37,6 +37,14 @@ describe("pairing page", () => {
       scan.dispatchEvent(new MouseEvent("click", { bubbles: true }));
       scan.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     });
+    // The scanner's code loads on the first tap; the second tap must not open another.
+    await waitFor(
+      () => expect(document.querySelectorAll('[data-key="scanner.page"]').length).toBeGreaterThan(0),
+      {
+        timeout: 10_000,
+      },
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(document.querySelectorAll('[data-key="scanner.page"]')).toHaveLength(1);
   });
 });

@@ -3,7 +3,7 @@
 // full page of an unpaired application and, through `showHostPairing`, inside a dialog or sheet.
 
 import { type ReactNode, type RefObject, useCallback, useEffect, useId, useRef, useState } from "react";
-import { FormatException, VrlException } from "../../core/errors";
+import { FormatException, logFailure, VrlException } from "../../core/errors";
 import { PairingPayload } from "../../core/host_profile";
 import { webClipboard } from "../../platform/clipboard";
 import { webUrlLauncher } from "../../platform/url_launcher";
@@ -34,8 +34,19 @@ import {
   validatePairingDetails,
 } from "./pairing_form";
 import { hostReplacementConfirmation } from "./pairing_replacement";
-import { openPairingScanner } from "./pairing_scanner_page";
 import "../styles/pairing.css";
+
+/** The scanner (and its QR decoder) loads when it is first opened, not with the page. */
+async function openPairingScanner(context: PresentationContext): Promise<string | undefined> {
+  let scanner: typeof import("./pairing_scanner_page");
+  try {
+    scanner = await import("./pairing_scanner_page");
+  } catch (error) {
+    logFailure("pairing scanner load failed", error);
+    return undefined;
+  }
+  return scanner.openPairingScanner(context);
+}
 
 export interface PairingPageProps {
   /** Shown inside a dialog or sheet rather than as the whole page. */

@@ -2,7 +2,16 @@
 // latter in its desktop layout (title bar, sidebar, main pane, inspector column) or its phone
 // layout (app bar and main pane inside the navigation drawer shell).
 
-import { type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { logFailure } from "../../core/errors";
 import { type WorkbenchStore, workbenchProvider } from "../../state/workbench_provider";
 import { ConnectionPhase, type WorkbenchState } from "../../state/workbench_state";
@@ -128,7 +137,7 @@ function WorkbenchPageContent() {
     <NavigatorPresentationContext.Provider value={presentation}>
       <div className="tw-page" ref={ref}>
         <FailureBoundary what="page rendering failed" sentence="This page could not be shown.">
-          {page}
+          <Suspense fallback={<LoadingPage />}>{page}</Suspense>
         </FailureBoundary>
       </div>
     </NavigatorPresentationContext.Provider>

@@ -10,6 +10,7 @@ import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import {
   Fragment,
   type KeyboardEvent,
+  memo,
   type ReactNode,
   useCallback,
   useEffect,
@@ -257,7 +258,8 @@ function sameView(a: ComposerView, b: ComposerView): boolean {
   );
 }
 
-export function WorkbenchComposer(props: WorkbenchComposerProps) {
+/** Memoised: it rebuilds for its own values, not whenever the page around it does. */
+export const WorkbenchComposer = memo(function WorkbenchComposer(props: WorkbenchComposerProps) {
   const store = useWorkbenchStore();
   const view = useWorkbench(selectView, sameView);
   const presentation = usePresentation();
@@ -1345,4 +1347,4 @@ export function WorkbenchComposer(props: WorkbenchComposerProps) {
       {toastView}
     </div>
   );
-}
+});

@@ -4,6 +4,7 @@
 
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -76,7 +77,8 @@ function selectSidebarValues(s: WorkbenchState) {
 const sameValues = (a: readonly unknown[], b: readonly unknown[]) =>
   a.every((value, i) => Object.is(value, b[i]));
 
-export function NavigationSidebar(props: { onNavigate?: () => void }) {
+/** Memoised: it rebuilds for its own values, not whenever the page around it does. */
+export const NavigationSidebar = memo(function NavigationSidebar(props: { onNavigate?: () => void }) {
   useWorkbench(selectSidebarValues, sameValues);
   const store = useWorkbenchStore();
   const state = store.getState();
@@ -345,7 +347,7 @@ export function NavigationSidebar(props: { onNavigate?: () => void }) {
       </div>
     </nav>
   );
-}
+});
 
 function UpdateButton(props: { isShown: () => boolean; presentation: PresentationContext }) {
   const updates = DesktopUpdateService.instance;

@@ -4,7 +4,7 @@
 import type { JsonObject } from "../../../core/lossless_json";
 import type { Event } from "../../../services/vrl_wire";
 import { TarnwickIcon } from "../../icons";
-import { ConversationMarkdown } from "../conversation_markdown/conversation_markdown";
+import { ConversationMarkdown } from "../conversation_markdown/deferred_markdown";
 import { HistoryText } from "./history_text";
 import { ExpandableEvent } from "./system_notice";
 import {

@@ -13,7 +13,7 @@ import { requestComposerFocus } from "../../composer_focus";
 import { TarnwickIcon } from "../../icons";
 import { usePresentation } from "../../presentation";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
-import { ConversationMarkdown } from "../conversation_markdown/conversation_markdown";
+import { ConversationMarkdown } from "../conversation_markdown/deferred_markdown";
 import { PermissionRequestDetails, permissionDecisionResult } from "../permission_request_details";
 import { RevealedText } from "../visible_controls";
 import { isMap, mapOf, textOf, useInFlight, useMounted } from "./answer_card_support";
@@ -360,9 +360,23 @@ function networkLine(context: JsonObject): string {
   return Object.hasOwn(context, "port") ? `${base} · port ${textOf(context.port)}` : base;
 }
 
+const sameItems = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+
 export function ApprovalCard(props: { event: Event; payload: JsonObject }) {
   const { event, payload } = props;
-  const state = useWorkbench((s) => s);
+  const params = paramsOf(payload);
+  const kinds = approvalKinds(payload);
+  // Only what the card shows: a streamed delta elsewhere in the thread leaves it as it is.
+  const [contextKey, canRespond, fileChange] = useWorkbench(
+    (s) =>
+      [
+        approvalContextKey(s),
+        approvalCanRespond(s, event, payload),
+        kinds.fileEdit ? approvalFileChangeEvent(s.events, event, params) : undefined,
+      ] as const,
+    sameItems,
+  );
   const store = useWorkbenchStore();
   const presentation = usePresentation();
   const mounted = useMounted();
@@ -370,13 +384,11 @@ export function ApprovalCard(props: { event: Event; payload: JsonObject }) {
   const codeFont = useCodeFontFamily();
   // The Host this build was made for; a press under another Host is dropped.
   const builtKey = useRef<string | undefined>(undefined);
-  builtKey.current = approvalContextKey(state);
+  builtKey.current = contextKey;
 
-  const params = paramsOf(payload);
-  const kinds = approvalKinds(payload);
   const texts = approvalTexts(payload);
   const choices = approvalChoices(payload);
-  const enabled = approvalCanRespond(state, event, payload) && !inFlight.running;
+  const enabled = canRespond && !inFlight.running;
   const requestId = providerRequestId(payload);
 
   const respond = async (answer: Readonly<Record<string, unknown>>) => {
@@ -403,7 +415,6 @@ export function ApprovalCard(props: { event: Event; payload: JsonObject }) {
   };
 
   const planText = kinds.plan ? textOf(mapOf(params.input).plan) : "";
-  const fileChange = kinds.fileEdit ? approvalFileChangeEvent(state.events, event, params) : undefined;
   const command = approvalCommand(params);
   const network = mapOf(params.networkApprovalContext);
 

@@ -12,7 +12,7 @@ import type { WorkbenchState } from "../../../state/workbench_state";
 import { TarnwickIconButton } from "../../accessible_icon_button";
 import { useControlExtent, useMotionDuration } from "../../appearance";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
-import { ConversationMarkdown } from "../conversation_markdown/conversation_markdown";
+import { ConversationMarkdown } from "../conversation_markdown/deferred_markdown";
 import { HistoryText, useAfterFrame } from "./history_text";
 import { NativeAsyncQuestionCard, nativeAsyncQuestionVisible } from "./native_async_question_card";
 import {

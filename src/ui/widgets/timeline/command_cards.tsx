@@ -18,6 +18,7 @@ import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
 import { RevealedText } from "../visible_controls";
 import { commandDisplayStatus, commandEventOutput, commandEventText } from "./command_status";
 import { HistoryText, useAfterFrame } from "./history_text";
+import { LongText } from "./long_text";
 import { ExpandableEvent } from "./system_notice";
 import {
   changedFileName,
@@ -98,7 +99,7 @@ export function CommandCard(props: { event: Event; payload: JsonObject }) {
                 {rest.length > 0 ? "\n" : null}
               </>
             ) : null}
-            {rest.join("\n")}
+            <LongText text={rest.join("\n")} />
           </pre>
           {contentRef !== "" ? (
             <button
@@ -179,7 +180,9 @@ function FullContentDialog(props: { title: string; read: Promise<JsonValue>; clo
         ) : read.state === "failed" ? (
           <div className="tw-full-content-center tw-full-content-failure">{read.message}</div>
         ) : (
-          <pre className="tw-full-content-text tw-selectable">{read.text}</pre>
+          <pre className="tw-full-content-text tw-selectable">
+            <LongText text={read.text} />
+          </pre>
         )}
       </div>
       <div className="tw-full-content-actions">

@@ -53,3 +53,56 @@ it("opens one full-output dialog and one read for two taps before the dialog is 
   expect(document.querySelectorAll('[data-key="timeline.fullContent"]')).toHaveLength(1);
   expect(reads).toEqual(["c1"]);
 });
+
+it("lays out only the beginning and the end of an 8 MB output, the middle step by step on demand", async () => {
+  const lines = Array.from(
+    { length: 160_000 },
+    (_, i) => `line ${String(i).padStart(6, "0")} ${"x".repeat(40)}`,
+  );
+  const output = lines.join("\n");
+  const state = testState();
+  const controller = { readFullTimelineContent: () => Promise.resolve(output) };
+  const store: WorkbenchStore = {
+    controller: controller as unknown as WorkbenchController,
+    getState: () => state,
+    subscribe: () => () => {},
+  };
+  const event = makeEvent(
+    { kind: "command", threadId: "thread-1", sequence: 3 },
+    {
+      method: "item/completed",
+      params: {
+        item: { type: "commandExecution", command: "seq", aggregatedOutput: output, contentRef: "c1" },
+      },
+    },
+  );
+  render(
+    <PresentationRoot platform="linux" media={{ ...desktopMedia, disableAnimations: true }}>
+      <WorkbenchStoreContext.Provider value={store}>
+        <CommandCard event={event} payload={payload(event)} />
+      </WorkbenchStoreContext.Provider>
+    </PresentationRoot>,
+  );
+  await act(async () => {
+    fireEvent.click(document.querySelector(".tw-command-header")!);
+  });
+  const box = document.querySelector(".tw-command-box")!;
+  expect(box.textContent!.length).toBeLessThan(200_000);
+  expect(box.textContent).toContain("$ seq\nline 000000 ");
+  expect(box.textContent).toContain(lines.at(-1));
+  expect(document.querySelector('[data-key="timeline.command.fullOutput"]')).not.toBeNull();
+
+  await act(async () => {
+    fireEvent.click(document.querySelector('[data-key="timeline.command.fullOutput"]')!);
+  });
+  const text = () => document.querySelector(".tw-full-content-text")!.textContent!;
+  expect(text().length).toBeLessThan(200_000);
+  expect(text().startsWith("line 000000 ")).toBe(true);
+  expect(text().endsWith(lines.at(-1)!)).toBe(true);
+  const before = text().length;
+  await act(async () => {
+    fireEvent.click(document.querySelector('.tw-full-content-text [data-key="timeline.longText.more"]')!);
+  });
+  expect(text().length).toBeGreaterThan(before + 200_000);
+  expect(text().length).toBeLessThan(before + 300_000);
+});

@@ -108,14 +108,18 @@ export function planImplementationView(state: WorkbenchState, implementing: bool
   return { canImplement, canKeepPlanning, hint };
 }
 
+const sameView = (a: PlanImplementationView, b: PlanImplementationView) =>
+  a.canImplement === b.canImplement && a.canKeepPlanning === b.canKeepPlanning && a.hint === b.hint;
+
 export function PlanImplementationCard(props: { event: Event }) {
   const { event } = props;
   const store = useWorkbenchStore();
-  const state = useWorkbench((s) => s);
   const presentation = usePresentation();
   const mounted = useMounted();
   const inFlight = useInFlight();
-  const view = planImplementationView(state, inFlight.running);
+  // Only the view's three values: a streamed delta elsewhere in the thread leaves the card as it is.
+  const idle = useWorkbench((s) => planImplementationView(s, false), sameView);
+  const view = inFlight.running ? { ...idle, canImplement: false } : idle;
   const itemId = eventItemId(event);
 
   const implement = async () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { codexTurn, eventScript } from "../../../../fakehost/event_builders";
 import type { Event } from "../../../services/vrl_wire";
-import type { PrepareConversationArgument } from "./conversation_preparation";
+import { type PrepareConversationArgument, prepareConversation } from "./conversation_preparation";
 import { type PreparationRunner, timelineJobs } from "./timeline_jobs";
 import { timelineScope } from "./timeline_payloads";
 import {
@@ -9,6 +9,7 @@ import {
   preparationTasks,
   preparedTimelines,
   TimelinePreparation,
+  tailChangeStart,
   visibleEntries,
 } from "./timeline_preparation";
 import { type ConversationEntry, stableKey } from "./turn_blocks";
@@ -41,12 +42,14 @@ function view(key = "h:thread-1", worker = deferredWorker()) {
   const log = { changed: 0, firstRows: 0 };
   const preparation = new TimelinePreparation(key, {
     run: worker.run,
-    nowMs: () => 1_700_000_100_000,
+    nowMs: () => NOW,
     changed: () => log.changed++,
     firstRows: () => log.firstRows++,
   });
   return { preparation, worker, log };
 }
+
+const NOW = 1_700_000_100_000;
 
 const keys = (rows: readonly ConversationEntry[]) => rows.map(stableKey);
 
@@ -81,7 +84,7 @@ describe("preparing a timeline's rows", () => {
     expect(preparedTimelines.get("h:thread-1")?.rows).toBe(preparation.entries);
   });
 
-  it("takes a job's rows as intermediate when events arrived meanwhile, then prepares again", async () => {
+  it("takes a job's rows as intermediate when events arrived meanwhile, then prepares the rest", async () => {
     const events = history(20);
     const s = eventScript({ firstSequence: 10_000n });
     const more = [...events, ...codexTurn(s, "T20", { answer: ["Newer"] })];
@@ -95,11 +98,10 @@ describe("preparing a timeline's rows", () => {
     await settle();
     // The old job's rows are in, the newest turn still merged after them.
     expect(keys(preparation.visible()).slice(-2)).toEqual(["T20:work:", "T20:answer:item:T20-answer"]);
-    expect(worker.jobs).toHaveLength(2);
-    expect(worker.jobs[1]!.argument.events).toBe(more);
-    worker.jobs[1]!.finish();
-    await settle();
+    // The later events are one turn at the end: prepared here, not by a second job.
+    expect(worker.jobs).toHaveLength(1);
     expect(preparation.visible()).toHaveLength(63);
+    expect(keys(preparation.visible())).toEqual(keys(prepareConversation(more, undefined, [], NOW)));
     expect(preparation.newestTurnEntries).toEqual([]);
   });
 
@@ -159,6 +161,83 @@ describe("preparing a timeline's rows", () => {
       "h:t7",
       "h:t8",
     ]);
+  });
+});
+
+describe("a change at the end of a long timeline", () => {
+  /** A long history, then a live turn whose answer streams in fragment by fragment. */
+  function streaming(fragments: number) {
+    const events = history(30);
+    const s = eventScript({ firstSequence: 10_000n });
+    const live = [
+      s.userMessage("Explain", { clientId: "client-L" }),
+      s.turnStarted("L", { userClientIds: ["client-L"] }),
+      s.reasoning("L", "L-reasoning", "Reading"),
+    ];
+    const parts = s.agentMessageFragments(
+      "L",
+      "L-answer",
+      Array.from({ length: fragments }, (_, i) => `part ${i} `),
+      "final_answer",
+    );
+    return { events, live, parts };
+  }
+
+  it("prepares a streamed answer here, the rows always those of the whole timeline, the prompt kept", async () => {
+    const { events, live, parts } = streaming(6);
+    const { preparation, worker } = view();
+    let shown = [...events, ...live];
+    preparation.prepare(shown, undefined);
+    worker.jobs[0]!.finish();
+    await settle();
+    const earlier = preparation.entries.slice(0, 90);
+    for (const part of parts) {
+      shown = [...shown, part];
+      preparation.prepare(shown, undefined);
+      const rows = preparation.visible();
+      expect(keys(rows)).toEqual(keys(prepareConversation(shown, undefined, [], NOW)));
+      // The streaming turn's prompt never leaves the list while the answer grows.
+      expect(keys(rows)).toContain("L:user:client:client-L");
+      expect(preparation.preparing).toBe(false);
+    }
+    expect(worker.jobs).toHaveLength(1);
+    // Rows of the turns before are the very same objects, so their cards are not rebuilt.
+    expect(preparation.entries.slice(0, 90)).toEqual(earlier);
+    for (const [i, row] of preparation.entries.slice(0, 90).entries()) expect(row).toBe(earlier[i]);
+    expect(preparedTimelines.get("h:thread-1")?.rows).toBe(preparation.entries);
+  });
+
+  it("sends a change before the last turn to the worker", async () => {
+    const { events, live } = streaming(1);
+    const { preparation, worker } = view();
+    const shown = [...events, ...live];
+    preparation.prepare(shown, undefined);
+    worker.jobs[0]!.finish();
+    await settle();
+    const changed = [...shown];
+    changed[5] = { ...changed[5]! };
+    preparation.prepare(changed, undefined);
+    expect(worker.jobs).toHaveLength(2);
+  });
+
+  it.each([
+    ["nothing changed", (e: Event[]) => e, undefined],
+    ["an event of the last turn appended", (e: Event[], more: Event) => [...e, more], 7],
+    ["the last event replaced", (e: Event[]) => [...e.slice(0, -1), { ...e.at(-1)! }], 7],
+    ["an event of an earlier turn replaced", (e: Event[]) => [{ ...e[0]! }, ...e.slice(1)], undefined],
+    ["a new turn begun at the end", (e: Event[], _: Event, other: Event) => [...e, other], 14],
+    [
+      "two turns changed",
+      (e: Event[], _: Event, other: Event) => [...e.slice(0, -1), { ...e.at(-1)! }, other],
+      undefined,
+    ],
+  ])("finds where the tail begins: %s", (_name, change, start) => {
+    const s = eventScript();
+    const before = [...codexTurn(s, "A"), ...codexTurn(s, "B")];
+    const more = s.reasoning("B", "B-more", "More");
+    const other = s.reasoning("C", "C-more", "Other");
+    // Turn B starts with its prompt, which has no turn of its own, at position 7.
+    expect(tailChangeStart(before, change(before, more, other))).toBe(start);
   });
 });
 

@@ -12,7 +12,13 @@ import {
   type PreparationRunner,
   prepareConversationInBackground,
 } from "./timeline_jobs";
-import { sameScope, scopeKey, type TimelineScope, timelineScope } from "./timeline_payloads";
+import {
+  eventTimelineScope,
+  sameScope,
+  scopeKey,
+  type TimelineScope,
+  timelineScope,
+} from "./timeline_payloads";
 import { type ConversationEntry, nativeScope, stableKey, type TurnBlock } from "./turn_blocks";
 
 export const PREPARATION_FAILED = "Could not prepare this history. Please retry.";
@@ -153,6 +159,50 @@ export function visibleEntries(
   return out;
 }
 
+/**
+ * Where a change of a long timeline begins, when it is confined to its tail: the position
+ * from which the old and new lists differ, widened back over the events of the one turn that
+ * changed and the events without a turn among them (the prompt that a turn takes in). Every
+ * event from there on, in both lists, belongs to that turn or to none. Undefined when the
+ * change touches more than one turn or lies before the tail.
+ */
+export function tailChangeStart(before: readonly Event[], after: readonly Event[]): number | undefined {
+  const common = Math.min(before.length, after.length);
+  let p = 0;
+  while (p < common && before[p] === after[p]) p++;
+  if (p === before.length && p === after.length) return undefined;
+  let turn: TimelineScope | undefined;
+  const fits = (e: Event) => {
+    const scope = eventTimelineScope(e);
+    if (scope === undefined) return true;
+    if (turn === undefined) turn = scope;
+    return sameScope(scope, turn);
+  };
+  for (let i = p; i < after.length; i++) if (!fits(after[i]!)) return undefined;
+  for (let i = p; i < before.length; i++) if (!fits(before[i]!)) return undefined;
+  if (turn === undefined) return undefined;
+  let q = p;
+  while (q > 0 && fits(after[q - 1]!)) q--;
+  return q;
+}
+
+function sameScopeOrder(a: readonly TimelineScope[], b: readonly TimelineScope[]): boolean {
+  return a.length === b.length && a.every((scope, i) => sameScope(scope, b[i]));
+}
+
+function tailBytes(events: readonly Event[], rows: readonly ConversationEntry[]): number {
+  let bytes = 0;
+  for (const e of events) bytes += 2 * e.payloadJson.byteLength + 512;
+  for (const block of new Set(rows.map((row) => row.block))) bytes += block.weight;
+  return bytes;
+}
+
+function sameRowShape(a: readonly ConversationEntry[], b: readonly ConversationEntry[]): boolean {
+  return (
+    a.length === b.length && a.every((row, i) => row.kind === b[i]!.kind && rowKey(row) === rowKey(b[i]!))
+  );
+}
+
 export interface PreparationHost {
   readonly run: PreparationRunner;
   readonly nowMs: () => number;
@@ -177,6 +227,10 @@ export class TimelinePreparation {
   error: string | undefined;
   mounted = true;
   private events: readonly Event[] = [];
+  /** The events that `entries` were prepared from. */
+  private entriesEvents: readonly Event[] | undefined;
+  /** The rows of the last tail prepared on its own, from `start` of `events`. */
+  private tail: { events: readonly Event[]; start: number; rows: readonly ConversationEntry[] } | undefined;
 
   constructor(
     readonly sessionKey: string,
@@ -215,6 +269,7 @@ export class TimelinePreparation {
     ) {
       const wasEmpty = this.entries.length === 0;
       this.entries = model.rows;
+      this.entriesEvents = model.events;
       this.shownScopeOrder = nativeScopeOrder(model.rows);
       this.newestTurnEntries = [];
       this.preparing = false;
@@ -231,6 +286,7 @@ export class TimelinePreparation {
       this.accept(rows, { generation, events, scope }, false);
       return;
     }
+    if (this.prepareTail(events, scope, previousOrder)) return;
     this.newestTurnEntries = prepareNewestTurn(events, scope, this.host.nowMs(), this.newestTurnEntries);
     this.preparing = true;
     if (this.running) return;
@@ -268,6 +324,57 @@ export class TimelinePreparation {
     preparationTasks.add(done);
   }
 
+  /**
+   * A change confined to the turn at the end of a long timeline (a streamed answer) prepares
+   * that turn's events here and puts its rows in place of the old ones: the cost follows the
+   * turn, not the history, and the worker is not asked again. The old rows' end must be what
+   * the same tail prepared on its own gives, or the whole timeline goes to the worker.
+   */
+  private prepareTail(
+    events: readonly Event[],
+    scope: TimelineScope | undefined,
+    previousOrder: readonly TimelineScope[],
+  ): boolean {
+    const before = this.entriesEvents;
+    if (before === undefined || this.preparing || this.entries.length === 0) return false;
+    const start = tailChangeStart(before, events);
+    if (start === undefined) return false;
+    const nowMs = this.host.nowMs();
+    const held = this.tail;
+    const oldTail =
+      held !== undefined && held.events === before && held.start === start
+        ? held.rows
+        : prepareConversation(before.slice(start), scope, previousOrder, nowMs);
+    const kept = this.entries.length - oldTail.length;
+    const shown = this.entries.slice(kept);
+    if (kept < 0 || !sameRowShape(shown, oldTail)) return false;
+    // The order the tail's own rows were shown in: the rest of the history's order is beside
+    // the point for them, and handing it over would cost in proportion to the history.
+    const rows = prepareConversation(events.slice(start), scope, nativeScopeOrder(shown), nowMs, shown);
+    restorePreparedPayloads(rows);
+    this.tail = { events, start, rows };
+    const entries = this.entries.slice(0, kept).concat(rows);
+    const order = nativeScopeOrder(rows);
+    if (!sameScopeOrder(order, nativeScopeOrder(shown))) this.shownScopeOrder = nativeScopeOrder(entries);
+    // The memory estimate moves by the tail's difference instead of being summed again.
+    const model = preparedTimelines.get(this.sessionKey);
+    const bytes =
+      model?.rows === this.entries && model.bytes !== undefined
+        ? model.bytes - tailBytes(before.slice(start), shown) + tailBytes(events.slice(start), rows)
+        : undefined;
+    this.entries = entries;
+    this.entriesEvents = events;
+    this.newestTurnEntries = [];
+    this.error = undefined;
+    rememberPreparedTimeline(this.sessionKey, {
+      events: Object.freeze([...events]),
+      rows: entries,
+      scope,
+      bytes,
+    });
+    return true;
+  }
+
   /** Runs the preparation again for the events last given (the retry of a failure). */
   retry(): void {
     this.error = undefined;
@@ -284,6 +391,7 @@ export class TimelinePreparation {
     restorePreparedPayloads(rows);
     const wasEmpty = this.entries.length === 0;
     this.entries = rows;
+    this.entriesEvents = job.events;
     this.shownScopeOrder = nativeScopeOrder(rows);
     if (!intermediate) this.newestTurnEntries = [];
     this.preparing = false;

@@ -120,6 +120,9 @@ class TimelineViewController {
   committedPadding: number | undefined;
   disclosureResize: DisclosureResize | undefined;
   range: [number, number] = [0, 0];
+  /** The list inside the scroller: its size changes are the scroll height's. */
+  list: HTMLElement | null = null;
+  private lastMetrics: ScrollMetrics | undefined;
   private userScrolling = false;
   private touchDown = false;
   private userScrollTimer: ReturnType<typeof setTimeout> | undefined;
@@ -154,19 +157,35 @@ class TimelineViewController {
 
   // --- metrics -------------------------------------------------------------------------------
 
+  /**
+   * The scroll metrics of the last scroll or resize notice (or of our own last write). Reading
+   * the scroller after the DOM changed would force a layout in every commit; the notices that
+   * follow a change arrive before paint and correct again with fresh figures.
+   */
   metrics(): ScrollMetrics | undefined {
     const s = this.scroller;
     if (s === null || !s.isConnected) return undefined;
-    return {
+    return this.lastMetrics ?? this.readMetrics();
+  }
+
+  /** Reads the scroller now; only where layout is known to be clean. */
+  readMetrics(): ScrollMetrics | undefined {
+    const s = this.scroller;
+    if (s === null || !s.isConnected) return undefined;
+    this.lastMetrics = {
       offset: -s.scrollTop,
       minOffset: 0,
       maxOffset: Math.max(0, s.scrollHeight - s.clientHeight),
       viewportHeight: s.clientHeight,
     };
+    return this.lastMetrics;
   }
 
   private jumpTo(offset: number): void {
-    if (this.scroller !== null) this.scroller.scrollTop = -offset;
+    if (this.scroller === null) return;
+    this.scroller.scrollTop = -offset;
+    // The write laid the scroller out; reading back takes the offset it really took.
+    this.readMetrics();
   }
 
   private viewTop(): number {
@@ -315,12 +334,17 @@ class TimelineViewController {
 
   private onResize(entries: ResizeObserverEntry[]): void {
     // A hidden deck page reports empty boxes; its rows keep the heights they had on screen.
-    if (!this.isActive()) return;
+    if (!this.isActive()) {
+      this.lastMetrics = undefined;
+      return;
+    }
     let changed = false;
     for (const entry of entries) {
       const target = entry.target as HTMLElement;
-      if (target === this.scroller) {
-        this.onWidth(entry.contentRect.width);
+      if (target === this.scroller || target === this.list) {
+        // Layout is clean in this callback: the fresh figures cost nothing.
+        this.readMetrics();
+        if (target === this.scroller) this.onWidth(entry.contentRect.width);
         continue;
       }
       const key = target.dataset.rowKey;
@@ -719,6 +743,7 @@ class TimelineViewController {
 
   attach(scroller: HTMLElement): void {
     this.scroller = scroller;
+    this.lastMetrics = undefined;
     this.observer.observe(scroller);
     this.mutations.disconnect();
     this.mutations.observe(scroller, {
@@ -728,6 +753,12 @@ class TimelineViewController {
       attributes: true,
     });
     if (this.initialOffset !== undefined) this.jumpTo(this.initialOffset);
+  }
+
+  attachList(list: HTMLElement | null): void {
+    if (this.list !== null) this.observer.unobserve(this.list);
+    this.list = list;
+    if (list !== null) this.observer.observe(list);
   }
 
   dispose(): void {
@@ -975,6 +1006,7 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
   }, [controller, padding]);
 
   const services = useMemo(() => controller.services(), [controller]);
+  const listRef = useCallback((list: HTMLDivElement | null) => controller.attachList(list), [controller]);
   const p = props;
   const preparation = controller.preparation;
 
@@ -1044,6 +1076,7 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
               role="log"
               aria-label="Conversation"
               onScroll={() => {
+                controller.readMetrics();
                 controller.userScrollMoved();
                 controller.handleScroll();
               }}
@@ -1063,6 +1096,7 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
             >
               <div
                 key={controller.listGeneration}
+                ref={listRef}
                 className="tw-timeline-list"
                 style={{
                   paddingTop: TOP_PADDING,

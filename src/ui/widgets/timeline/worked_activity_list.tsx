@@ -20,6 +20,7 @@ import {
   commandValueText,
 } from "./command_status";
 import { HistoryText } from "./history_text";
+import { LongText } from "./long_text";
 import { AnimatedSize } from "./system_notice";
 import { commandBoxTitle } from "./timeline_card_rules";
 import { useTimelineActive, useTimelineSessionKey } from "./timeline_disclosure";
@@ -323,7 +324,9 @@ const CommandBox = memo(function CommandBox(props: {
               ref={horizontal}
               onScroll={(e) => rememberOffset(horizontalKey, e.currentTarget.scrollLeft)}
             >
-              <pre className="tw-command-output-text tw-selectable">{output}</pre>
+              <pre className="tw-command-output-text tw-selectable">
+                <LongText text={output} />
+              </pre>
             </div>
           </div>
         </>

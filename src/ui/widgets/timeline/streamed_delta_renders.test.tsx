@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from "@testing-library/react";
+import { Profiler, useSyncExternalStore } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { makeEvent } from "../../../../fakehost/event_builders";
+import { desktopMedia, PresentationRoot } from "../../../../test/harness/root";
+import { testState } from "../../../../test/support/answers_test_state";
+import { manualWorkbenchStore } from "../../../../test/support/manual_workbench_store";
+import type { WorkbenchStore } from "../../../state/workbench_provider";
+import type { WorkbenchState } from "../../../state/workbench_state";
+import { WorkbenchStoreContext } from "../../use_workbench";
+import { NavigationSidebar } from "../navigation_sidebar/navigation_sidebar";
+import { ApprovalCard } from "./approval_card";
+import { PlanImplementationCard } from "./plan_implementation_card";
+import { payload } from "./timeline_payloads";
+
+afterEach(cleanup);
+
+// The sidebar asks for the preferences once in each of its renders: a count of its renders.
+const sidebarRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock("../../app_preferences", async (original) => {
+  const actual = await original<typeof import("../../app_preferences")>();
+  return {
+    ...actual,
+    usePreferences: () => {
+      sidebarRenders.count++;
+      return actual.usePreferences();
+    },
+  };
+});
+
+const approval = makeEvent(
+  { kind: "approval", threadId: "thread-1", turnId: "turn-1", sequence: 5 },
+  { requestId: "req-1", params: { command: "ls" } },
+);
+const plan = makeEvent(
+  { kind: "message", threadId: "thread-1", itemId: "p1", sequence: 6 },
+  { method: "item/completed", params: { item: { id: "p1", type: "plan", text: "Do it" } } },
+);
+
+/** A streamed delta: one more fragment of an answer in the selected thread, nothing else. */
+function delta(state: WorkbenchState, n: number): WorkbenchState {
+  const fragment = makeEvent(
+    { kind: "message", threadId: "thread-1", turnId: "turn-1", itemId: "answer", sequence: 100 + n },
+    { params: { delta: ` word${n}` } },
+  );
+  return state.copyWith({ events: [...state.events, fragment] });
+}
+
+/** Renders again for every state, as the workbench page does. */
+function Page(props: { store: WorkbenchStore; counter: { renders: number } }) {
+  useSyncExternalStore(props.store.subscribe, props.store.getState);
+  props.counter.renders++;
+  return <NavigationSidebar />;
+}
+
+describe("a streamed delta", () => {
+  const initial = () =>
+    testState({
+      activeTurnId: "turn-1",
+      collaborationMode: "plan",
+      capabilities: ["plan-implementation.v1"],
+      events: [approval, plan],
+    });
+
+  it("leaves the sidebar as it is while the page around it renders again", async () => {
+    let publish: (next: WorkbenchState) => void = () => undefined;
+    const store = manualWorkbenchStore(initial(), (s) => {
+      publish = s.publish;
+      return {};
+    });
+    const pages = { renders: 0 };
+    render(
+      <PresentationRoot platform="linux" media={{ ...desktopMedia, disableAnimations: true }}>
+        <WorkbenchStoreContext.Provider value={store}>
+          <Page store={store} counter={pages} />
+        </WorkbenchStoreContext.Provider>
+      </PresentationRoot>,
+    );
+    const [before, sidebars] = [pages.renders, sidebarRenders.count];
+    expect(sidebars).toBeGreaterThan(0);
+    for (let n = 0; n < 5; n++) await act(async () => publish(delta(store.getState(), n)));
+    expect([pages.renders - before, sidebarRenders.count - sidebars]).toEqual([5, 0]);
+  });
+
+  // A card sits in a row that the timeline keeps as it is, so only its own subscription can
+  // render it again.
+  it.each([
+    ["an approval card", () => <ApprovalCard event={approval} payload={payload(approval)} />],
+    ["a plan card", () => <PlanImplementationCard event={plan} />],
+  ])("leaves %s as it is", async (_name, view) => {
+    let publish: (next: WorkbenchState) => void = () => undefined;
+    const store = manualWorkbenchStore(initial(), (s) => {
+      publish = s.publish;
+      return {};
+    });
+    let commits = 0;
+    render(
+      <PresentationRoot platform="linux" media={{ ...desktopMedia, disableAnimations: true }}>
+        <WorkbenchStoreContext.Provider value={store}>
+          <Profiler id="card" onRender={() => commits++}>
+            {view()}
+          </Profiler>
+        </WorkbenchStoreContext.Provider>
+      </PresentationRoot>,
+    );
+    // The card offers live choices for this state, so it does read it.
+    expect(document.querySelector("button:not([disabled])")).not.toBeNull();
+    const before = commits;
+    for (let n = 0; n < 5; n++) await act(async () => publish(delta(store.getState(), n)));
+    expect(commits - before).toBe(0);
+  });
+});

@@ -3,7 +3,7 @@
 // They load as one piece when the workbench is first shown (the page's Suspense boundary shows
 // the loading page meanwhile), so the pairing page paints without them.
 
-import { lazy, memo } from "react";
+import { type ComponentProps, memo } from "react";
 import type { PresentationContext } from "../presentation";
 import type { WorkbenchComposerProps } from "../widgets/composer/workbench_composer";
 import type { NewSessionDialogOptions } from "../widgets/new_session_dialog";
@@ -13,18 +13,51 @@ export { PairingPage, showHostPairing } from "./pairing_page";
 
 type Views = typeof import("./workbench_views_loaded");
 let views: Promise<Views> | undefined;
+let loaded: Views | undefined;
 /** Loads the workbench's views once; a failed load is tried again by the next caller. */
 export function loadWorkbenchViews(): Promise<Views> {
-  views ??= import("./workbench_views_loaded").catch((error: unknown) => {
-    views = undefined;
-    throw error;
-  });
+  views ??= import("./workbench_views_loaded").then(
+    (module) => {
+      loaded = module;
+      return module;
+    },
+    (error: unknown) => {
+      views = undefined;
+      throw error;
+    },
+  );
   return views;
 }
 
-export const InspectorPanel = lazy(() => loadWorkbenchViews().then((m) => ({ default: m.InspectorPanel })));
-export const TimelineDeck = lazy(() => loadWorkbenchViews().then((m) => ({ default: m.TimelineDeck })));
-export const SettingsPage = lazy(() => loadWorkbenchViews().then((m) => ({ default: m.SettingsPage })));
+/**
+ * The loaded piece; suspends the way a lazy component does while it is still loading. Once it is
+ * in, every view renders at once: a view shown for the first time later (the queue strip, the
+ * settings) must not suspend again, or the page's boundary would hide the whole workbench for
+ * that moment and throw away the render that was under way.
+ */
+function loadedViews(): Views {
+  if (loaded === undefined) throw loadWorkbenchViews();
+  return loaded;
+}
+
+type ViewName =
+  "InspectorPanel" | "TimelineDeck" | "SettingsPage" | "WorkbenchComposer" | "MessageQueuePanel";
+type PropsOf<K extends ViewName> = ComponentProps<Views[K]>;
+
+export function InspectorPanel(props: PropsOf<"InspectorPanel">) {
+  const { InspectorPanel: View } = loadedViews();
+  return <View {...props} />;
+}
+
+export function TimelineDeck(props: PropsOf<"TimelineDeck">) {
+  const { TimelineDeck: View } = loadedViews();
+  return <View {...props} />;
+}
+
+export function SettingsPage(props: PropsOf<"SettingsPage">) {
+  const { SettingsPage: View } = loadedViews();
+  return <View {...props} />;
+}
 
 export async function showNewSessionDialog(
   context: PresentationContext,
@@ -33,8 +66,15 @@ export async function showNewSessionDialog(
   return (await loadWorkbenchViews()).showNewSessionDialog(context, options);
 }
 
-const Composer = lazy(() => loadWorkbenchViews().then((m) => ({ default: m.WorkbenchComposer })));
-const QueuePanel = lazy(() => loadWorkbenchViews().then((m) => ({ default: m.MessageQueuePanel })));
+function Composer(props: PropsOf<"WorkbenchComposer">) {
+  const { WorkbenchComposer: View } = loadedViews();
+  return <View {...props} />;
+}
+
+function QueuePanel(props: PropsOf<"MessageQueuePanel">) {
+  const { MessageQueuePanel: View } = loadedViews();
+  return <View {...props} />;
+}
 
 // One function for every build, so the memoised composer sees equal props.
 const renderQueuePanel: NonNullable<WorkbenchComposerProps["renderQueuePanel"]> = ({

@@ -85,6 +85,8 @@ class TimelineViewController {
   mounted = false;
   disableAnimations = false;
   render: () => void = () => undefined;
+  /** A change came before the view was mounted: its mount renders once more. */
+  changedBeforeMount = false;
 
   readonly preparation: TimelinePreparation;
   readonly contentReads = new TimelineContentReadCache();
@@ -145,7 +147,12 @@ class TimelineViewController {
     this.preparation = new TimelinePreparation(props.sessionKey, {
       run: runOnWorker,
       nowMs: () => Date.now(),
-      changed: () => this.render(),
+      // The controller is made in the first render, which a suspending sibling can throw away:
+      // a background job that ends before the mount must not update a view that never mounted.
+      changed: () => {
+        if (this.mounted) this.render();
+        else this.changedBeforeMount = true;
+      },
       firstRows: () => this.restoreReadingAnchor(),
     });
     this.preparation.prepare(props.events, scope);
@@ -937,6 +944,10 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
   useLayoutEffect(() => {
     controller.mounted = true;
     controller.preparation.mounted = true;
+    if (controller.changedBeforeMount) {
+      controller.changedBeforeMount = false;
+      rerender();
+    }
     return () => {
       controller.mounted = false;
       // A development re-mount runs this clean-up and mounts again at once: only a view that

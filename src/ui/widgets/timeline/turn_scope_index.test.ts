@@ -4,7 +4,7 @@ import { makeEvent } from "../../../../fakehost/event_builders";
 import type { Event } from "../../../services/vrl_wire";
 import { _foldTimelineEvents, mergedTimeline } from "../../../state/timeline_fold";
 import { eventTimelineScope, sameScope, type TimelineScope } from "./timeline_payloads";
-import { hasTurnEvents, turnEvents } from "./turn_scope_index";
+import { hasTurnEvents, SCOPE_INDEX_STEP, turnEvents } from "./turn_scope_index";
 
 const utf8 = new TextEncoder();
 
@@ -44,7 +44,7 @@ const fieldsArb = fc.record({
 
 type Fields = { turnId: string; threadId: string; provider: string; payload: Uint8Array };
 
-let nextSequence = 1;
+let nextSequence = 10_000;
 const eventOf = (f: Fields): Event =>
   makeEvent(
     {
@@ -67,8 +67,8 @@ const scopes: TimelineScope[] = ["th", "other"].flatMap((threadId) =>
 const wholeScan = (events: readonly Event[], scope: TimelineScope) =>
   events.filter((e) => sameScope(eventTimelineScope(e), scope));
 
-function expectWholeScan(events: readonly Event[]): void {
-  for (const scope of scopes) {
+function expectWholeScan(events: readonly Event[], asked = scopes): void {
+  for (const scope of asked) {
     const expected = wholeScan(events, scope);
     expect(turnEvents(events, scope)).toEqual(expected);
     expect(hasTurnEvents(events, scope)).toBe(expected.length > 0);
@@ -92,6 +92,38 @@ describe("the events of one turn", () => {
         },
       ),
       { numRuns: 200 },
+    );
+  });
+
+  // Steps of other events keep the random ones unfiled for the first folds: their turns are
+  // found by the scan below the filed part, and those found in a step just filed drop out.
+  const filler = (from: number) =>
+    Array.from({ length: SCOPE_INDEX_STEP }, (_, i) =>
+      makeEvent({ sequence: from + i, kind: "system", turnId: "F", threadId: "th" }, utf8.encode("{}")),
+    );
+  const older = filler(1);
+  const newer = filler(1 + SCOPE_INDEX_STEP);
+
+  it("are those a scan finds while a long list taken over is still being filed", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fieldsArb, { maxLength: 20 }),
+        fc.array(fieldsArb, { maxLength: 20 }),
+        fc.array(fc.array(fieldsArb, { minLength: 1, maxLength: 3 }), { minLength: 3, maxLength: 4 }),
+        (first, second, batches) => {
+          let events = mergedTimeline([...first.map(eventOf), ...older, ...second.map(eventOf), ...newer]);
+          batches.forEach((batch, k) => {
+            events = _foldTimelineEvents(events, batch.map(eventOf));
+            // Half the turns are first asked for only after a step has been filed.
+            expectWholeScan(
+              events,
+              scopes.filter((_, i) => (i + k) % 2 === 0),
+            );
+          });
+          expectWholeScan(events);
+        },
+      ),
+      { numRuns: 40 },
     );
   });
 

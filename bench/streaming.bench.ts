@@ -5,7 +5,8 @@
 // other into the newest turn's answer, so every size folds the same text; the
 // ratio of the 50,000-event figure to the 1,000-event one is what should stay flat.
 // Beside it, the first flush after the thread's list was replaced (opened from the
-// cache, a history page merged): the list is new objects no fold has indexed yet.
+// cache, a history page merged): the list is new objects no fold has indexed yet, and
+// the newest turn prepared from what that flush published is the rest of that frame.
 
 import { clone } from "@bufbuild/protobuf";
 import { eventScript } from "../fakehost/event_builders";

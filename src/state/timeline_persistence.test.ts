@@ -355,6 +355,44 @@ describe("restart", () => {
     expect(host.replayLog).toEqual([expected]);
   });
 
+  /** A second Host whose one thread holds 40 events. */
+  async function betaHost(harness: WorkbenchHarness) {
+    const host = await harness.addHost({ hostName: "Beta" });
+    host.model.threads[0] = create(ThreadSchema, { ...host.model.threads[0]!, id: "beta-thread" });
+    for (let i = 1; i <= 40; i++) {
+      host.model.appendEvent({ threadId: "beta-thread", turnId: "B1", itemId: `beta-${i}`, kind: "message" });
+    }
+    return host;
+  }
+
+  it.each([
+    ["its own cached state resumes after the stored sequence", true, 25n],
+    ["a cached state whose snapshot is another Host's replays from the start", false, 0n],
+  ])(
+    "a start with two cached Hosts: the one in the background with %s",
+    async (_what, sameHost, expected) => {
+      h = new WorkbenchHarness();
+      const alpha = await hostWithTwoThreads(h);
+      const beta = await betaHost(h);
+      const pa = await h.pairedProfile(alpha, true);
+      const pb = await h.pairedProfile(beta);
+      const alphaEvents = alpha.model.events.filter((e) => e.threadId === "thread-1");
+      await h.store.write(pa.hostId, alpha.model.snapshot(), alphaEvents, new Map(), "thread-1", 310n);
+      const snapshot = beta.model.snapshot();
+      if (!sameHost) snapshot.host!.id = "host-before-a-reinstall";
+      await h.store.write(pb.hostId, snapshot, beta.model.events.slice(0, 25), new Map(), "beta-thread", 25n);
+      const c = h.controller();
+      await h.untilState(
+        c,
+        (s) =>
+          s.phase === ConnectionPhase.connected && s.hostPhases.get(pb.hostId) === ConnectionPhase.connected,
+        "both Hosts connected",
+      );
+      expect(alpha.replayLog).toEqual([310n]);
+      expect(beta.replayLog).toEqual([expected]);
+    },
+  );
+
   it("a restart shows the cached timeline at once and then synchronises", async () => {
     const first = new WorkbenchHarness();
     h = first;

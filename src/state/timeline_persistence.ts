@@ -207,9 +207,16 @@ export function restoreResumePoint(
   hostId: string,
   cached: CachedTimeline,
 ): void {
+  const stored = cachedResumePoint(hostId, cached);
+  if (stored !== undefined) c._raiseLastLiveSequence(stored, hostId);
+}
+
+/** Where the cache says the last run had taken the Host's live events in, when it is this Host's own. */
+export function cachedResumePoint(hostId: string, cached: CachedTimeline): bigint | undefined {
   const stored = cached.lastLiveSequence ?? 0n;
-  if (stored <= 0n || cached.snapshot?.host?.id !== hostId) return;
-  c._raiseLastLiveSequence(stored, hostId);
+  if (stored <= 0n || stored >= HISTORY_SEQUENCE_BASE || cached.snapshot?.host?.id !== hostId)
+    return undefined;
+  return stored;
 }
 
 export function decodeStoredReactions(stored: ReadonlyMap<string, string>): Map<string, MessageReaction> {

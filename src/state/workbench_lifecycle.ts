@@ -10,8 +10,10 @@ import {
   ensureBackgroundConnections,
   ensureRuntimeConnected,
   restartRuntime,
+  runtimeFor,
   setHostPhase,
 } from "./host_connections";
+import { cachedResumePoint } from "./timeline_persistence";
 import type { LifecycleContext } from "./workbench_context";
 import { ConnectionPhase } from "./workbench_state";
 
@@ -120,6 +122,16 @@ async function bootstrapUnchecked(c: LifecycleContext): Promise<void> {
     }),
   );
   c._selectDefaults();
+  // The other Hosts, connected along with the active one, resume where their own cache says
+  // too instead of from their first event.
+  profiles.forEach((profile, i) => {
+    const cachedState = cachedStates[i];
+    if (profile.hostId === activeHostId || cachedState === undefined) return;
+    const stored = cachedResumePoint(profile.hostId, cachedState);
+    if (stored === undefined) return;
+    const connection = runtimeFor(c, profile);
+    if (stored > connection.lastLiveSequence) connection.lastLiveSequence = stored;
+  });
   await c.connect(active);
   if (c._disposed) return;
   ensureBackgroundConnections(c);

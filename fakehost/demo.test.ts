@@ -261,6 +261,29 @@ describe("the demo Host's answers to a session", () => {
     );
   });
 
+  it("ends a turn as interrupted when the stop comes before the accepted turn has begun", async () => {
+    // The page may press Stop before the reply with the turn's id has reached it.
+    const { turnId } = await call("turns.start", "thread-dark-mode", { text: "Rewrite everything" });
+    await call("turns.interrupt", "thread-dark-mode", {});
+    await vi.runAllTimersAsync();
+    expect(lastTurnStatus("thread-dark-mode")).toBe("interrupted");
+    expect(thread("thread-dark-mode")).toMatchObject({ status: "idle", activeTurnId: "" });
+    expect(eventsOf("thread-dark-mode").some((e) => e.turnId === turnId && e.kind === "message")).toBe(false);
+  });
+
+  it("ends the turn of a message still leaving the queue as interrupted when the stop comes then", async () => {
+    await call("threads.queue.enqueue", "thread-readme", {
+      id: "q-stop",
+      input: { text: "Rewrite the README" },
+    });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(thread("thread-readme")).toMatchObject({ status: "running", activeTurnId: "" });
+    await call("turns.interrupt", "thread-readme", {});
+    await vi.runAllTimersAsync();
+    expect(lastTurnStatus("thread-readme")).toBe("interrupted");
+    expect(thread("thread-readme")).toMatchObject({ status: "idle", activeTurnId: "" });
+  });
+
   it("withdraws the approval a stopped turn was waiting for", async () => {
     const from = host.model.events.length;
     await call("turns.interrupt", "thread-flaky-upload", { expectedTurnId: "turn-upload-2" });

@@ -469,6 +469,7 @@ export function installDemo(host: FakeHost): void {
   };
   const payloadOf = (request: LoggedRequest) => (request.payload ?? {}) as Record<string, unknown>;
   const later = (run: () => void) => setTimeout(run, 0);
+  const acceptedTurns = new Map<string, { timer: ReturnType<typeof setTimeout>; begin: () => void }>();
   const handlers = host.script.handlers;
 
   serveTimelinePages(host);
@@ -478,8 +479,15 @@ export function installDemo(host: FakeHost): void {
     if (thread.activeTurnId !== "") throw new Error("A turn is already running in this session");
     const payload = payloadOf(request);
     storeSessionSettings(thread, payload);
+    if (acceptedTurns.has(thread.id)) throw new Error("A turn is already running in this session");
     const turnId = turns.nextTurnId();
-    later(() => turns.start(thread, promptOf(payload), { turnId }));
+    // The reply with the turn's id goes out before the turn's events; until then the turn is
+    // accepted but not yet begun, and a stop that arrives meanwhile must still end it.
+    const begin = () => {
+      acceptedTurns.delete(thread.id);
+      turns.start(thread, promptOf(payload), { turnId });
+    };
+    acceptedTurns.set(thread.id, { timer: later(begin), begin });
     return { payload: { turnId } };
   });
 
@@ -497,6 +505,12 @@ export function installDemo(host: FakeHost): void {
     const thread = needThread(request);
     const payload = payloadOf(request);
     const expected = textOf(payload.expectedTurnId);
+    const accepted = acceptedTurns.get(thread.id);
+    if (accepted !== undefined) {
+      clearTimeout(accepted.timer);
+      accepted.begin();
+    }
+    turns.beginDelivery(thread);
     if (thread.activeTurnId !== "" && !turns.interrupt(thread, expected))
       throw new Error("The running turn changed");
     return { payload: {} };

@@ -62,6 +62,11 @@ const textOf = (value: JsonLike | undefined): string => (typeof value === "strin
 
 export class DemoTurns {
   private readonly running = new Map<string, RunningTurn>();
+  /** Messages leaving the queue whose turn has not begun yet, by thread. */
+  private readonly delivering = new Map<
+    string,
+    { timer: ReturnType<typeof setTimeout>; begin: () => void }
+  >();
   private turns = 0;
   private uploads = 0;
 
@@ -359,18 +364,33 @@ export class DemoTurns {
     thread.status = "running";
     this.changed(thread, false);
     this.host.pushSnapshot();
-    setTimeout(() => {
+    const begin = () => {
+      this.delivering.delete(thread.id);
       const at = queue.indexOf(entry);
       if (at >= 0) queue.splice(at, 1);
       this.summaryChanged(thread);
       storeSessionSettings(thread, entry.input);
       this.start(thread, promptOf({ ...entry.input, text: entry.text }), { clientMessageId: entry.id });
-    }, STREAM_STEP_MS);
+    };
+    this.delivering.set(thread.id, { timer: setTimeout(begin, STREAM_STEP_MS), begin });
+  }
+
+  /**
+   * Begins at once the turn of a message still being delivered: the thread already shows as
+   * running, so a stop that comes meanwhile is for that turn.
+   */
+  beginDelivery(thread: Thread): void {
+    const delivery = this.delivering.get(thread.id);
+    if (delivery === undefined) return;
+    clearTimeout(delivery.timer);
+    delivery.begin();
   }
 
   /** Stops every stream, for a Host that closes. */
   dispose(): void {
     for (const turn of this.running.values()) clearTimeout(turn.timer);
     this.running.clear();
+    for (const delivery of this.delivering.values()) clearTimeout(delivery.timer);
+    this.delivering.clear();
   }
 }

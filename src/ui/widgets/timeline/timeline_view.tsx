@@ -15,6 +15,7 @@ import { Spinner, usePresentation } from "../../presentation";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
 import { EmptyGlyph } from "../common";
 import { captureReadingPoint, type ReadingPassage } from "./reading_passage";
+import { RowHeights } from "./row_heights";
 import type { TimelineViewFields } from "./timeline_deck_state";
 import {
   type ReadingExtentHandle,
@@ -39,7 +40,6 @@ import {
   offsetForDimensions,
   olderLoadAllowed,
   pickStreamRow,
-  RowHeights,
   restoreOffset,
   rowsInsertedInside,
   type ScrollMetrics,
@@ -100,9 +100,8 @@ class TimelineViewController {
   readonly extents = new Map<string, ReadingExtentHandle>();
   readonly passages = new Map<string, ReadingPassage>();
   readonly rowHeights = new Map<string, number>();
+  /** The shown rows' keys oldest first, their positions and their height sums. */
   readonly heights = new RowHeights(this.rowHeights);
-  rowIndex = new Map<string, number>();
-  rowOrder: string[] = [];
   lastVisible: readonly ConversationEntry[] | undefined;
   rowsInsertedInside = false;
   lastWidth: number | undefined;
@@ -220,23 +219,48 @@ class TimelineViewController {
 
   // --- rows ----------------------------------------------------------------------------------
 
-  /** Takes a new visible row list: insertion inside, the index and the heights' order. */
+  get rowOrder(): readonly string[] {
+    return this.heights.order;
+  }
+
+  get rowIndex(): ReadonlyMap<string, number> {
+    return this.heights.index;
+  }
+
+  /**
+   * Takes a new visible row list: insertion inside, the index and the heights' order. Rows the
+   * preparation kept are the same objects, so the list's unchanged start is found by identity
+   * and only the rows after it (a streamed delta's newest row) are keyed and summed again.
+   */
   takeRows(rows: readonly ConversationEntry[]): void {
     if (rows === this.lastVisible) return;
-    const order = rows.map(rowKey);
-    this.holdBelowEndingTurns(rows, order);
+    const previous = this.lastVisible ?? [];
+    const common = Math.min(previous.length, rows.length, this.rowOrder.length);
+    let kept = 0;
+    while (kept < common && previous[kept] === rows[kept]) kept++;
+    const tail = rows.slice(kept).map(rowKey);
+    const before = this.rowOrder;
+    const newIndexOf = (key: string): number => {
+      const at = this.rowIndex.get(key);
+      if (at !== undefined && at < kept) return at;
+      const i = tail.indexOf(key);
+      return i < 0 ? -1 : kept + i;
+    };
+    this.holdBelowEndingTurns(rows, newIndexOf);
+    // The start kept holds only known keys: the check needs its last one and the new rows.
     this.rowsInsertedInside = rowsInsertedInside(
       this.rowIndex,
-      order,
+      kept > 0 ? [before[kept - 1]!, ...tail] : tail,
       this.followingTail,
       this.streamAnchor !== undefined,
     );
-    const before = this.rowOrder;
     const [first, last] = this.range;
+    // The keys of the built rows, newest first, read before the order changes.
+    const builtBefore: string[] = [];
+    for (let i = first; i < last; i++) builtBefore.push(before[before.length - 1 - i] ?? "");
     this.lastVisible = rows;
-    this.rowOrder = order;
-    this.rowIndex = new Map(order.map((k, i) => [k, i]));
-    this.heights.layout([...order].reverse());
+    this.heights.replaceFrom(kept, tail);
+    const count = rows.length;
     const m = this.metrics();
     if (m === undefined) {
       const offset = this.initialOffset ?? 0;
@@ -255,25 +279,28 @@ class TimelineViewController {
       low = Math.min(low, newestFirst);
       high = Math.max(high, newestFirst);
     };
-    for (let i = first; i < last; i++) {
-      const at = this.rowIndex.get(before[before.length - 1 - i] ?? "");
-      if (at !== undefined) keep(order.length - 1 - at);
+    for (const key of builtBefore) {
+      const at = this.rowIndex.get(key);
+      if (at !== undefined) keep(count - 1 - at);
     }
     // The stream anchor's row is built in any case, so its correction can find it.
     const anchored = this.streamAnchor === undefined ? undefined : this.rowIndex.get(this.streamAnchor.key);
     if (anchored !== undefined) {
-      const newestFirst = order.length - 1 - anchored;
+      const newestFirst = count - 1 - anchored;
       keep(Math.max(0, newestFirst - ANCHOR_NEIGHBOURS));
-      keep(Math.min(order.length - 1, newestFirst + ANCHOR_NEIGHBOURS));
+      keep(Math.min(count - 1, newestFirst + ANCHOR_NEIGHBOURS));
     }
-    this.range = high < 0 ? this.heights.range(m) : [low, Math.min(order.length, high + 1)];
+    this.range = high < 0 ? this.heights.range(m) : [low, Math.min(count, high + 1)];
   }
 
   /**
    * Runs while the new rows render, before they are drawn: the old rows are still on screen, so
    * the place of the text below a section that is about to close is the place the reader sees.
    */
-  private holdBelowEndingTurns(rows: readonly ConversationEntry[], order: readonly string[]): void {
+  private holdBelowEndingTurns(
+    rows: readonly ConversationEntry[],
+    newIndexOf: (key: string) => number,
+  ): void {
     const anchor = this.streamAnchor;
     const before = this.lastVisible;
     if (before === undefined || anchor === undefined || this.followingTail) return;
@@ -292,7 +319,7 @@ class TimelineViewController {
       if (workedStatus(row.block) !== "active") continue;
       // A section the user closed while the turn ran does not change height.
       if (!this.rowElement(key)?.querySelector(".tw-worked-content")) continue;
-      const now = rows[order.indexOf(key)];
+      const now = rows[newIndexOf(key)];
       if (now !== undefined && workedStatus(now.block) !== "active") ending.push(i);
     }
     if (ending.length === 0) return;
@@ -338,7 +365,6 @@ class TimelineViewController {
       this.lastMetrics = undefined;
       return;
     }
-    let changed = false;
     for (const entry of entries) {
       const target = entry.target as HTMLElement;
       if (target === this.scroller || target === this.list) {
@@ -353,24 +379,21 @@ class TimelineViewController {
       if (this.rowHeights.get(key) !== height) {
         this.rowHeights.set(key, height);
         if (this.disclosureResize?.key === key) this.disclosureResize.height = height;
-        changed = true;
+        this.heights.measured(key);
       }
     }
-    if (changed) this.heights.layout([...this.rowOrder].reverse());
     this.correctForDimensions();
   }
 
   /** Takes the heights of the built rows from the page, ahead of the resize observer's notice. */
   private syncBuiltHeights(): void {
-    let changed = false;
     for (const [key, handle] of this.extents) {
       if (!handle.element.isConnected || !this.rowIndex.has(key)) continue;
       const height = handle.element.getBoundingClientRect().height;
       if (this.rowHeights.get(key) === height) continue;
       this.rowHeights.set(key, height);
-      changed = true;
+      this.heights.measured(key);
     }
-    if (changed) this.heights.layout([...this.rowOrder].reverse());
   }
 
   private onWidth(width: number): void {

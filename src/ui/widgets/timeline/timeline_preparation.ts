@@ -366,8 +366,10 @@ export class TimelinePreparation {
     this.entriesEvents = events;
     this.newestTurnEntries = [];
     this.error = undefined;
+    // The list is the caller's own, never changed in place: a copy per streamed delta would
+    // cost in proportion to the whole history.
     rememberPreparedTimeline(this.sessionKey, {
-      events: Object.freeze([...events]),
+      events,
       rows: entries,
       scope,
       bytes,

@@ -98,6 +98,11 @@ class TimelineViewController {
   listGeneration = 0;
   /** Every row built so far, in the order first built. */
   readonly extents = new Map<string, ReadingExtentHandle>();
+  /**
+   * Keys of the rows in the document now. The built range is a few dozen rows, while `extents`
+   * keeps every row built since the thread opened; the per-frame captures walk this one.
+   */
+  readonly built = new Set<string>();
   readonly passages = new Map<string, ReadingPassage>();
   readonly rowHeights = new Map<string, number>();
   /** The shown rows' keys oldest first, their positions and their height sums. */
@@ -341,6 +346,7 @@ class TimelineViewController {
 
   extentFor(key: string, element: HTMLElement): ReadingExtentHandle {
     const held = this.extents.get(key);
+    this.built.add(key);
     if (held !== undefined && held.element === element) return held;
     const handle: ReadingExtentHandle = {
       element,
@@ -349,6 +355,19 @@ class TimelineViewController {
     };
     this.extents.set(key, handle);
     return handle;
+  }
+
+  /** The row's element left the document (unless the key has a newer one already). */
+  rowDetached(key: string, element: HTMLElement): void {
+    if (this.extents.get(key)?.element === element) this.built.delete(key);
+  }
+
+  /** The built rows with their elements. */
+  private *builtExtents(): Iterable<[string, ReadingExtentHandle]> {
+    for (const key of this.built) {
+      const handle = this.extents.get(key);
+      if (handle !== undefined) yield [key, handle];
+    }
   }
 
   /** The range still covers the visible area with some margin, or a new one is rendered. */
@@ -387,7 +406,7 @@ class TimelineViewController {
 
   /** Takes the heights of the built rows from the page, ahead of the resize observer's notice. */
   private syncBuiltHeights(): void {
-    for (const [key, handle] of this.extents) {
+    for (const [key, handle] of this.builtExtents()) {
       if (!handle.element.isConnected || !this.rowIndex.has(key)) continue;
       const height = handle.element.getBoundingClientRect().height;
       if (this.rowHeights.get(key) === height) continue;
@@ -611,7 +630,7 @@ class TimelineViewController {
   private builtRowBoxes(): { key: string; top: number; height: number }[] {
     const top = this.viewTop();
     const boxes: { key: string; top: number; height: number }[] = [];
-    for (const [key, handle] of this.extents) {
+    for (const [key, handle] of this.builtExtents()) {
       if (!handle.element.isConnected || !this.rowIndex.has(key)) continue;
       const r = handle.element.getBoundingClientRect();
       boxes.push({ key, top: r.top - top, height: r.height });
@@ -680,7 +699,7 @@ class TimelineViewController {
     if (this.streamAnchor !== undefined) this.passages.delete(this.streamAnchor.key);
     const top = this.viewTop();
     const candidates = [];
-    for (const [key, handle] of this.extents) {
+    for (const [key, handle] of this.builtExtents()) {
       if (!handle.element.isConnected || !this.rowIndex.has(key)) continue;
       const r = handle.element.getBoundingClientRect();
       const readable = handle.pendingExpansions.size > 0 || handle.expandedHistory;
@@ -821,7 +840,10 @@ const RowFrame = memo(function RowFrame(props: {
       if (element === null) return;
       controller.extentFor(rowKey, element);
       controller.observer.observe(element);
-      return () => controller.observer.unobserve(element);
+      return () => {
+        controller.observer.unobserve(element);
+        controller.rowDetached(rowKey, element);
+      };
     },
     [controller, rowKey],
   );

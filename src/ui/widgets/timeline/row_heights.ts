@@ -52,24 +52,43 @@ export class RowHeights {
    */
   replaceFrom(start: number, keys: readonly string[]): void {
     const from = clamp(start, 0, this.keys.length);
-    for (let i = from; i < this.keys.length; i++) {
+    const length = this.keys.length;
+    for (let i = from; i < length; i++) {
       const key = this.keys[i]!;
       if (this.positions.get(key) === i) this.positions.delete(key);
     }
-    this.keys.length = from;
-    this.values.length = from;
-    this.sum = from === 0 ? 0 : this.prefix(from);
     if (from === 0) {
+      this.keys.length = 0;
+      this.values.length = 0;
       this.rebuild(keys);
       return;
     }
-    for (const key of keys) this.append(key);
+    const end = from + keys.length;
+    // Shrinking and growing the arrays would copy them; a delta that replaces the newest row
+    // by one row writes it in place.
+    if (end < length) {
+      this.keys.length = end;
+      this.values.length = end;
+      this.sum = this.prefix(end);
+    }
+    const overlap = Math.min(end, length);
+    for (let i = from; i < overlap; i++) this.placeAt(i, keys[i - from]!);
+    for (let i = overlap; i < end; i++) this.append(keys[i - from]!);
   }
 
   /** The row's height in the map changed (or it was measured for the first time). */
   measured(key: string): void {
     const i = this.positions.get(key);
-    if (i === undefined) return;
+    if (i !== undefined) this.takeHeight(i, key);
+  }
+
+  private placeAt(i: number, key: string): void {
+    this.keys[i] = key;
+    this.positions.set(key, i);
+    this.takeHeight(i, key);
+  }
+
+  private takeHeight(i: number, key: string): void {
     const value = this.heights.get(key) ?? this.estimate;
     const delta = value - this.values[i]!;
     if (delta === 0) return;

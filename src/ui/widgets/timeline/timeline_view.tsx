@@ -234,15 +234,25 @@ class TimelineViewController {
 
   /**
    * Takes a new visible row list: insertion inside, the index and the heights' order. Rows the
-   * preparation kept are the same objects, so the list's unchanged start is found by identity
-   * and only the rows after it (a streamed delta's newest row) are keyed and summed again.
+   * preparation kept are the same objects, so the list's unchanged start is known from the
+   * preparation's last tail change (or found by identity) and only the rows after it (a streamed delta's newest row) are keyed and summed again.
    */
   takeRows(rows: readonly ConversationEntry[]): void {
     if (rows === this.lastVisible) return;
     const previous = this.lastVisible ?? [];
     const common = Math.min(previous.length, rows.length, this.rowOrder.length);
+    const splice = this.preparation.lastSplice;
     let kept = 0;
-    while (kept < common && previous[kept] === rows[kept]) kept++;
+    if (
+      splice !== undefined &&
+      splice.before === previous &&
+      splice.after === rows &&
+      splice.kept <= common
+    ) {
+      kept = splice.kept;
+    } else {
+      while (kept < common && previous[kept] === rows[kept]) kept++;
+    }
     const tail = rows.slice(kept).map(rowKey);
     const before = this.rowOrder;
     const newIndexOf = (key: string): number => {

@@ -190,6 +190,9 @@ async function scrollUp(page: Page, selector: string, frames: number): Promise<v
     async ({ selector, frames, px }) => {
       const s = document.querySelector<HTMLElement>(selector)!;
       for (let i = 0; i < frames; i++) {
+        // A wheel turn, then the scroll it causes: the timeline takes a scroll without user
+        // input for its own correction and would keep following the newest row.
+        s.dispatchEvent(new WheelEvent("wheel", { deltaY: -px, bubbles: true, cancelable: true }));
         s.scrollTop -= px;
         await new Promise((r) => requestAnimationFrame(r));
       }

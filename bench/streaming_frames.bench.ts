@@ -14,9 +14,40 @@ import type { CDPSession, Page } from "playwright-core";
 import { ensurePageBuilt } from "../desktop/page_build";
 import { startShell } from "../desktop/shell";
 import { launchBrowser, newContext, newPage } from "../e2e/support/browser";
-import { startTestShell, TEST_PAGE_DIR } from "../e2e/support/shell";
 
 const PAGE = "e2e/fixtures/timeline_page.html";
+/**
+ * The test pages built with React's production build. The browser tests' build keeps React's
+ * development checks (owner stacks, prop diffs for the profiler's tracks), which cost more than
+ * the app itself and grow with the props a view is given.
+ */
+const BENCH_PAGE_DIR = resolve("dist", "page-bench");
+
+async function benchPages() {
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await ensurePageBuilt(resolve("."), BENCH_PAGE_DIR, "test");
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
+  const appDataDir = await mkdtemp(join(tmpdir(), "tarnwick-bench-"));
+  const shell = await startShell({
+    pageDir: BENCH_PAGE_DIR,
+    appDataDir,
+    hostName: "test-machine",
+    log: () => {},
+  });
+  return {
+    urlOf: (page: string, params: Record<string, string>) =>
+      `${shell.origin}/${page}?${new URLSearchParams(params).toString()}#token=${shell.token}`,
+    close: async () => {
+      await shell.close();
+      await rm(appDataDir, { recursive: true, force: true });
+    },
+  };
+}
 const SIZES = [1_000, 10_000, 50_000];
 const REPEATS = 3;
 const DELTA_MS = 25;
@@ -159,6 +190,9 @@ async function scrollUp(page: Page, selector: string, frames: number): Promise<v
     async ({ selector, frames, px }) => {
       const s = document.querySelector<HTMLElement>(selector)!;
       for (let i = 0; i < frames; i++) {
+        // A wheel turn, then the scroll it causes: the timeline takes a scroll without user
+        // input for its own correction and would keep following the newest row.
+        s.dispatchEvent(new WheelEvent("wheel", { deltaY: -px, bubbles: true, cancelable: true }));
         s.scrollTop -= px;
         await new Promise((r) => requestAnimationFrame(r));
       }
@@ -193,8 +227,7 @@ async function scriptBeforePaint(page: Page, url: string, dir: string): Promise<
 }
 
 export async function run(): Promise<string[]> {
-  await ensurePageBuilt(resolve("."), TEST_PAGE_DIR, "test");
-  const shell = await startTestShell();
+  const shell = await benchPages();
   const browser = await launchBrowser();
   const lines: string[] = [];
   const deltas = chunks(answerText(), 20);

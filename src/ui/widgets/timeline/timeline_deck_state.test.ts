@@ -10,6 +10,7 @@ import {
   relieveMemoryPressure,
   type TimelineViewFields,
   threadWeight,
+  threadWeightAfter,
 } from "./timeline_deck_state";
 
 const load = async () => undefined;
@@ -98,5 +99,32 @@ describe("the timeline deck", () => {
     expect(keysOf(state)).toEqual([undefined, undefined, "h:c", undefined, undefined]);
     expect(state.recent).toEqual(["h:c"]);
     expect([...state.weights.keys()]).toEqual(["h:c"]);
+  });
+});
+
+describe("a thread's weight after its events changed", () => {
+  const event = (n: number, bytes: number) => makeEvent({ sequence: BigInt(n) }, new Uint8Array(bytes));
+  const history = [event(1, 10), event(2, 200), event(3, 30), event(4, 4)];
+  const [a, b, c, d] = history as [Event, Event, Event, Event];
+  it.each([
+    ["a streamed event added", [a, b, c, d, event(5, 70)]],
+    ["the newest event replaced by a longer one", [a, b, c, event(4, 900)]],
+    ["the newest events dropped", [a, b]],
+    ["older history before the start", [event(0, 50), a, b, c, d]],
+    ["an event in the middle replaced", [a, event(2, 1), c, d]],
+    ["nothing left", []],
+    ["a whole new list", [event(7, 7)]],
+  ])("%s equals weighing the new list afresh", (_name, after) => {
+    expect(threadWeightAfter(history, threadWeight(history), after)).toBe(threadWeight(after));
+  });
+
+  it("follows a thread through streamed updates in the deck", () => {
+    let events: Event[] = [a];
+    let state = finishSwitch(buildDeck(emptyDeck(), fields("h:a", events), deckLimits(false)).state);
+    for (let n = 10; n < 15; n++) {
+      events = [...events.slice(0, -1), event(n, n * 10), event(n + 100, n)];
+      state = buildDeck(state, fields("h:a", events), deckLimits(false)).state;
+    }
+    expect(state.weights.get("h:a")).toBe(threadWeight(events));
   });
 });

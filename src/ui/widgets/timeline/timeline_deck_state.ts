@@ -59,6 +59,20 @@ export function threadWeight(events: readonly Event[]): number {
   return weight;
 }
 
+/**
+ * The weight after a thread's events changed from `before` (which weighed `weight`) to `after`.
+ * A streamed delta keeps the list's start as the same objects and changes or adds events at
+ * its end, so only the events after the kept start are weighed; finding that start compares
+ * references, far cheaper than reading every payload again.
+ */
+export function threadWeightAfter(before: readonly Event[], weight: number, after: readonly Event[]): number {
+  const common = Math.min(before.length, after.length);
+  let kept = 0;
+  while (kept < common && before[kept] === after[kept]) kept++;
+  if (kept === 0) return threadWeight(after);
+  return weight - threadWeight(before.slice(kept)) + threadWeight(after.slice(kept));
+}
+
 export function sameViewFields(a: TimelineViewFields, b: TimelineViewFields): boolean {
   return (
     a.events === b.events &&
@@ -108,7 +122,13 @@ export function buildDeck(previous: DeckState, fields: TimelineViewFields, limit
   let weights = state.weights;
   if (held === undefined || held.events !== fields.events) {
     const next = new Map(weights);
-    next.set(key, threadWeight(fields.events));
+    const weighed = held === undefined ? undefined : weights.get(key);
+    next.set(
+      key,
+      held === undefined || weighed === undefined
+        ? threadWeight(fields.events)
+        : threadWeightAfter(held.events, weighed, fields.events),
+    );
     weights = next;
   }
   const slots = [...state.slots];

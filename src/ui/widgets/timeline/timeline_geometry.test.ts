@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { RowHeights } from "./row_heights";
 import {
   captureAnchor,
   disclosureLayoutCorrection,
@@ -9,7 +10,6 @@ import {
   olderLoadAllowed,
   pickStreamRow,
   placeLatest,
-  RowHeights,
   restoreOffset,
   rowsInsertedInside,
   type ScrollMetrics,

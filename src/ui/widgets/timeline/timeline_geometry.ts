@@ -44,66 +44,6 @@ export function sidePadding(width: number, touchSheets: boolean): number {
   return width > content + 48 ? (width - content) / 2 : 20;
 }
 
-/**
- * Heights of the rows by key, newest row first, with prefix sums from the bottom. Rows not
- * measured yet count with an estimate so spacers stand in for the rows that are not built.
- */
-export class RowHeights {
-  private sums: number[] = [0];
-  private keys: readonly string[] = [];
-
-  constructor(
-    private readonly heights: Map<string, number>,
-    private readonly estimate = 96,
-  ) {}
-
-  /** Recomputes the sums for the rows newest first. */
-  layout(keysNewestFirst: readonly string[]): void {
-    this.keys = keysNewestFirst;
-    const sums = new Array<number>(keysNewestFirst.length + 1);
-    sums[0] = 0;
-    for (let i = 0; i < keysNewestFirst.length; i++) {
-      sums[i + 1] = sums[i]! + (this.heights.get(keysNewestFirst[i]!) ?? this.estimate);
-    }
-    this.sums = sums;
-  }
-
-  get count(): number {
-    return this.keys.length;
-  }
-
-  /** Height of the rows newer than row i (newest first): the row's distance from the list's start. */
-  below(i: number): number {
-    return this.sums[clamp(i, 0, this.keys.length)]!;
-  }
-
-  get total(): number {
-    return this.sums[this.keys.length]!;
-  }
-
-  /** The first row (newest first) whose top lies above `distance` from the list's start. */
-  indexAt(distance: number): number {
-    let low = 0;
-    let high = this.keys.length;
-    while (low < high) {
-      const mid = (low + high) >> 1;
-      if (this.sums[mid + 1]! <= distance) low = mid + 1;
-      else high = mid;
-    }
-    return low;
-  }
-
-  /** Rows (newest first, end exclusive) within the cache extent around the visible area. */
-  range(m: ScrollMetrics, cacheExtent = CACHE_EXTENT): [number, number] {
-    if (this.keys.length === 0) return [0, 0];
-    const low = m.offset - BOTTOM_PADDING - cacheExtent;
-    const high = m.offset - BOTTOM_PADDING + m.viewportHeight + cacheExtent;
-    const first = this.indexAt(Math.max(0, low));
-    const last = Math.min(this.keys.length, this.indexAt(Math.max(0, high)) + 1);
-    return [first, Math.max(first, last)];
-  }
-}
-
 // --- following the tail, Latest, older history ---------------------------------------------------
 
 /** The Latest button shows once the reader is off the tail and more than 2 px above the bottom. */

@@ -193,9 +193,16 @@ describe("a change at the end of a long timeline", () => {
     const earlier = preparation.entries.slice(0, 90);
     for (const part of parts) {
       shown = [...shown, part];
+      const before = preparation.visible();
       preparation.prepare(shown, undefined);
       const rows = preparation.visible();
       expect(keys(rows)).toEqual(keys(prepareConversation(shown, undefined, [], NOW)));
+      // The view trusts the change's account of the rows it kept instead of comparing them all.
+      const splice = preparation.lastSplice!;
+      expect(splice.before).toBe(before);
+      expect(splice.after).toBe(rows);
+      expect(splice.kept).toBeGreaterThan(0);
+      expect(rows.slice(0, splice.kept).every((row, i) => row === before[i])).toBe(true);
       // The streaming turn's prompt never leaves the list while the answer grows.
       expect(keys(rows)).toContain("L:user:client:client-L");
       expect(preparation.preparing).toBe(false);

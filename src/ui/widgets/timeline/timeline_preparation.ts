@@ -246,6 +246,18 @@ export class TimelinePreparation {
     | undefined;
 
   /** The rows to show; the same list object until the rows change, so a build can compare it. */
+  /**
+   * The last change confined to the tail: the rows before and after it and how many leading
+   * rows it kept as the same objects, so the view need not compare the whole list to know.
+   */
+  lastSplice:
+    | {
+        readonly before: readonly ConversationEntry[];
+        readonly after: readonly ConversationEntry[];
+        readonly kept: number;
+      }
+    | undefined;
+
   visible(): readonly ConversationEntry[] {
     const held = this.merged;
     if (held !== undefined && held.entries === this.entries && held.newest === this.newestTurnEntries) {
@@ -362,12 +374,15 @@ export class TimelinePreparation {
       model?.rows === this.entries && model.bytes !== undefined
         ? model.bytes - tailBytes(before.slice(start), shown) + tailBytes(events.slice(start), rows)
         : undefined;
+    this.lastSplice = { before: this.entries, after: entries, kept };
     this.entries = entries;
     this.entriesEvents = events;
     this.newestTurnEntries = [];
     this.error = undefined;
+    // The list is the caller's own, never changed in place: a copy per streamed delta would
+    // cost in proportion to the whole history.
     rememberPreparedTimeline(this.sessionKey, {
-      events: Object.freeze([...events]),
+      events,
       rows: entries,
       scope,
       bytes,

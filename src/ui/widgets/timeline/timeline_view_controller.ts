@@ -1,0 +1,391 @@
+// The timeline view's controller: scrolling, following the newest row, loading older history,
+// the reading anchors and the disclosure corrections, over the rows and measurements it extends.
+
+import { captureReadingPoint } from "./reading_passage";
+import type { ReadingExtentHandle, TimelineViewServices } from "./timeline_disclosure";
+import {
+  BOTTOM_PADDING,
+  captureAnchor,
+  type DisclosureResize,
+  easeOut,
+  extentAfter,
+  HISTORY_FILL_DISTANCE,
+  historyFillDue,
+  latestShouldShow,
+  olderLoadAllowed,
+  pickStreamRow,
+  restoreOffset,
+  scrollEndResumesFollowing,
+} from "./timeline_geometry";
+import { readingAnchors, readingPositions, rememberReadingPosition } from "./timeline_preparation";
+import { TimelineViewLayout } from "./timeline_view_layout";
+
+const FOLLOW_MS = 220;
+
+export class TimelineViewController extends TimelineViewLayout {
+  // --- scrolling -----------------------------------------------------------------------------
+
+  handleScroll(): void {
+    const m = this.metrics();
+    // A hidden deck page skips layout: its scroller says nothing about the reader's place.
+    if (m === undefined || !this.isActive()) return;
+    rememberReadingPosition(this.props.sessionKey, m.offset);
+    if (!this.restoringAnchor && !this.anchorCaptureScheduled) {
+      this.anchorCaptureScheduled = true;
+      requestAnimationFrame(() => {
+        this.anchorCaptureScheduled = false;
+        this.captureReadingAnchor();
+      });
+    }
+    const show = latestShouldShow(this.followingTail, m);
+    if (show !== this.showLatest) {
+      this.showLatest = show;
+      this.render();
+    }
+    if (extentAfter(m) <= HISTORY_FILL_DISTANCE) void this.loadOlderPreservingAnchor();
+    this.updateRange(m);
+  }
+
+  /** A wheel, touch, key or scrollbar press: the user moves the list. */
+  userScrollStarted(touch = false): void {
+    this.userScrolling = true;
+    if (touch) this.touchDown = true;
+    this.pauseTailFollowing();
+    this.armUserScrollEnd();
+  }
+
+  /** The finger is lifted: the gesture ends once the list comes to rest. */
+  touchEnded(): void {
+    this.touchDown = false;
+    this.armUserScrollEnd();
+  }
+
+  armUserScrollEnd(): void {
+    if (this.userScrollTimer !== undefined) clearTimeout(this.userScrollTimer);
+    // A finger held still has not ended its drag: the end waits until it is lifted, or a
+    // reader near the bottom would be taken back to following in the middle of the drag.
+    if (this.touchDown) {
+      this.userScrollTimer = undefined;
+      return;
+    }
+    // Not every gesture ends in a scroll end event (a wheel at the very bottom scrolls nothing).
+    this.userScrollTimer = setTimeout(() => this.userScrollEnded(), 180);
+  }
+
+  userScrollMoved(): void {
+    if (this.userScrolling) this.armUserScrollEnd();
+  }
+
+  userScrollEnded(): void {
+    if (!this.userScrolling || this.touchDown) return;
+    if (this.userScrollTimer !== undefined) clearTimeout(this.userScrollTimer);
+    this.userScrollTimer = undefined;
+    this.userScrolling = false;
+    const m = this.metrics();
+    if (m === undefined) return;
+    if (scrollEndResumesFollowing(m, this.disclosureResize !== undefined)) {
+      this.followingTail = true;
+      this.streamAnchor = undefined;
+    } else {
+      this.captureStreamReadingAnchor();
+    }
+    this.handleScroll();
+  }
+
+  pauseTailFollowing(): void {
+    const hadResize = this.disclosureResize !== undefined;
+    this.disclosureResize = undefined;
+    if (this.followingTail || hadResize) {
+      this.followingTail = false;
+      this.tailFollowGeneration++;
+      this.cancelFollowAnimation();
+      this.captureStreamReadingAnchor();
+    }
+  }
+
+  private cancelFollowAnimation(): void {
+    if (this.followFrame !== 0) cancelAnimationFrame(this.followFrame);
+    this.followFrame = 0;
+  }
+
+  scheduleTailFollow(animate: boolean): void {
+    const generation = ++this.tailFollowGeneration;
+    requestAnimationFrame(() => {
+      if (!this.mounted || !this.followingTail || generation !== this.tailFollowGeneration) return;
+      const m = this.metrics();
+      if (m === undefined) return;
+      if (!animate || this.disableAnimations || !this.isActive()) {
+        this.jumpTo(0);
+        return;
+      }
+      this.cancelFollowAnimation();
+      const from = m.offset;
+      const start = performance.now();
+      const step = (now: number) => {
+        this.followFrame = 0;
+        if (!this.mounted || !this.followingTail || generation !== this.tailFollowGeneration) return;
+        const t = Math.min(1, (now - start) / FOLLOW_MS);
+        this.jumpTo(from * (1 - easeOut(t)));
+        if (t < 1) this.followFrame = requestAnimationFrame(step);
+      };
+      this.followFrame = requestAnimationFrame(step);
+    });
+  }
+
+  latestAction(): void {
+    this.disclosureResize = undefined;
+    this.streamAnchor = undefined;
+    this.followingTail = true;
+    this.listGeneration++;
+    this.scheduleTailFollow(true);
+    this.showLatest = false;
+    this.render();
+  }
+
+  localSubmission(): void {
+    this.followingTail = true;
+    this.listGeneration++;
+    this.disclosureResize = undefined;
+    this.streamAnchor = undefined;
+    readingPositions.set(this.props.sessionKey, 0);
+    readingAnchors.delete(this.props.sessionKey);
+    this.showLatest = false;
+    this.scheduleTailFollow(false);
+  }
+
+  scheduleHistoryFillCheck(): void {
+    requestAnimationFrame(() => {
+      if (!this.mounted) return;
+      const m = this.metrics();
+      if (m === undefined) return;
+      if (historyFillDue(m, this.props.hasOlder, this.props.error)) void this.loadOlderPreservingAnchor();
+    });
+  }
+
+  async loadOlderPreservingAnchor(): Promise<void> {
+    const p = this.props;
+    const allowed = olderLoadAllowed({
+      active: this.isActive(),
+      followingTail: this.followingTail,
+      fillHolds: this.historyFillHolds.size,
+      loadingOlderHere: this.loadingOlderHere,
+      loadingOlder: p.loadingOlder,
+      error: p.error,
+      hasOlder: p.hasOlder,
+    });
+    if (!allowed) return;
+    this.loadingOlderHere = true;
+    this.render();
+    try {
+      await p.onLoadOlder();
+    } catch {
+      // The workbench records the failure as the timeline's error.
+    } finally {
+      this.loadingOlderHere = false;
+      if (this.mounted) this.render();
+    }
+  }
+
+  // --- anchors -------------------------------------------------------------------------------
+
+  private builtRowBoxes(): { key: string; top: number; height: number }[] {
+    const top = this.viewTop();
+    const boxes: { key: string; top: number; height: number }[] = [];
+    for (const [key, handle] of this.builtExtents()) {
+      if (!handle.element.isConnected || !this.rowIndex.has(key)) continue;
+      const r = handle.element.getBoundingClientRect();
+      boxes.push({ key, top: r.top - top, height: r.height });
+    }
+    return boxes;
+  }
+
+  captureReadingAnchor(): void {
+    if (!this.mounted || this.restoringAnchor || !this.isActive()) return;
+    const m = this.metrics();
+    if (m === undefined) return;
+    const anchor = captureAnchor(this.builtRowBoxes(), m.viewportHeight, m.offset);
+    this.readingCaptureWanted = anchor === undefined;
+    if (anchor === "clear") readingAnchors.delete(this.props.sessionKey);
+    else if (anchor !== undefined) readingAnchors.set(this.props.sessionKey, anchor);
+  }
+
+  /** After a commit: the captures that found no row in view run again over the new rows. */
+  captureAfterCommit(): void {
+    if (this.streamCaptureWanted && !this.userScrolling) {
+      this.streamCaptureWanted = false;
+      if (this.streamAnchor === undefined) this.captureStreamReadingAnchor();
+    }
+    if (this.readingCaptureWanted && !this.restoringAnchor) {
+      this.readingCaptureWanted = false;
+      this.captureReadingAnchor();
+    }
+  }
+
+  restoreReadingAnchor(passes = 4): void {
+    const anchor = readingAnchors.get(this.props.sessionKey);
+    if (anchor === undefined || this.restoringAnchor) return;
+    this.restoringAnchor = true;
+    requestAnimationFrame(() => {
+      this.restoringAnchor = false;
+      const m = this.metrics();
+      if (!this.mounted || m === undefined) return;
+      const element = this.rowElement(anchor.key);
+      if (element === undefined) {
+        // The row is not built yet: bring its estimated place into view, then place it exactly.
+        const index = this.rowIndex.get(anchor.key);
+        if (index === undefined || passes === 0) return;
+        const fromBottom = this.heights.below(this.rowOrder.length - 1 - index);
+        this.jumpTo(fromBottom + BOTTOM_PADDING);
+        this.updateRange({ ...m, offset: fromBottom + BOTTOM_PADDING });
+        this.restoreReadingAnchor(passes - 1);
+        return;
+      }
+      const r = element.getBoundingClientRect();
+      const target = restoreOffset(anchor, { top: r.top - this.viewTop(), height: r.height }, m);
+      if (target === undefined) return;
+      this.jumpTo(target);
+      this.updateRange({ ...m, offset: target });
+      // The stream anchor still holds the place from before the rows changed size (a new
+      // width rewraps them): left as it is, its next correction would undo this one.
+      if (this.streamAnchor !== undefined) this.captureStreamReadingAnchor();
+      // Rows built around the new place are measured next frame; place the row once more.
+      if (passes > 0) this.restoreReadingAnchor(passes - 1);
+    });
+  }
+
+  captureStreamReadingAnchor(): void {
+    if (this.followingTail || this.disclosureResize !== undefined || !this.isActive()) return;
+    const m = this.metrics();
+    if (m === undefined || this.scroller === null) return;
+    if (this.streamAnchor !== undefined) this.passages.delete(this.streamAnchor.key);
+    const top = this.viewTop();
+    const candidates = [];
+    for (const [key, handle] of this.builtExtents()) {
+      if (!handle.element.isConnected || !this.rowIndex.has(key)) continue;
+      const r = handle.element.getBoundingClientRect();
+      const readable = handle.pendingExpansions.size > 0 || handle.expandedHistory;
+      candidates.push({ key, y: r.top - top, height: r.height, readable });
+    }
+    const row = pickStreamRow(candidates, m.viewportHeight);
+    this.streamCaptureWanted = row === undefined;
+    if (row === undefined) return;
+    let y = row.y;
+    const element = this.rowElement(row.key)!;
+    if (row.readable) {
+      const passage = captureReadingPoint(element, top, m.viewportHeight);
+      if (passage !== undefined) {
+        this.passages.set(row.key, passage);
+        y = row.y + passage.caretY;
+      }
+    } else {
+      this.passages.delete(row.key);
+    }
+    this.streamAnchor = { key: row.key, y, offset: m.offset };
+  }
+
+  private rowOf(element: Element | null): { key: string; handle: ReadingExtentHandle } | undefined {
+    const frame = element?.closest<HTMLElement>("[data-row-key]");
+    const key = frame?.dataset.rowKey;
+    if (key === undefined) return undefined;
+    const handle = this.extents.get(key);
+    return handle && handle.element === frame ? { key, handle } : undefined;
+  }
+
+  beginHistoryExpansion(element: Element | null, explicit: boolean): ReadingExtentHandle | undefined {
+    const row = this.rowOf(element);
+    if (row === undefined) return undefined;
+    const m = this.metrics();
+    if (this.followingTail || m === undefined || this.disclosureResize !== undefined) return row.handle;
+    const y = this.rowY(row.key);
+    const r = row.handle.element.getBoundingClientRect();
+    if (y === undefined || y + r.height <= 0 || y >= m.viewportHeight) return row.handle;
+    let targetY = 0;
+    if (explicit && element !== null) {
+      targetY = Math.min(Math.max(element.getBoundingClientRect().top - this.viewTop(), 0), m.viewportHeight);
+    }
+    const passage = captureReadingPoint(row.handle.element, this.viewTop(), m.viewportHeight, {
+      explicit,
+      targetY,
+    });
+    if (passage === undefined) {
+      this.passages.delete(row.key);
+      if (!explicit) return row.handle;
+      this.streamAnchor = { key: row.key, y, offset: m.offset };
+      return row.handle;
+    }
+    this.passages.set(row.key, passage);
+    this.streamAnchor = { key: row.key, y: y + passage.caretY, offset: m.offset };
+    return row.handle;
+  }
+
+  beginDisclosureCollapse(element: Element | null): DisclosureResize | undefined {
+    if (this.metrics() === undefined) return undefined;
+    const row = this.rowOf(element);
+    if (row === undefined) return undefined;
+    const y = this.rowY(row.key);
+    if (y === undefined) return undefined;
+    this.followingTail = false;
+    this.tailFollowGeneration++;
+    this.streamAnchor = undefined;
+    const resize = { key: row.key, startY: y, height: row.handle.element.getBoundingClientRect().height };
+    this.disclosureResize = resize;
+    return resize;
+  }
+
+  resizeDisclosure(resize: DisclosureResize, height: number): void {
+    if (this.disclosureResize === resize) resize.height = height;
+  }
+
+  cancelDisclosureAnchor(): void {
+    if (this.disclosureResize === undefined) return;
+    this.disclosureResize = undefined;
+    this.captureStreamReadingAnchor();
+  }
+
+  // --- life ----------------------------------------------------------------------------------
+
+  attach(scroller: HTMLElement): void {
+    this.scroller = scroller;
+    this.lastMetrics = undefined;
+    this.observer.observe(scroller);
+    this.mutations.disconnect();
+    this.mutations.observe(scroller, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    if (this.initialOffset !== undefined) this.jumpTo(this.initialOffset);
+  }
+
+  attachList(list: HTMLElement | null): void {
+    if (this.list !== null) this.observer.unobserve(this.list);
+    this.list = list;
+    if (list !== null) this.observer.observe(list);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.preparation.mounted = false;
+    this.observer.disconnect();
+    this.mutations.disconnect();
+    this.avoidance.dispose();
+    this.contentReads.clear();
+    this.cancelFollowAnimation();
+    if (this.userScrollTimer !== undefined) clearTimeout(this.userScrollTimer);
+  }
+
+  services(): TimelineViewServices {
+    return {
+      sessionKey: this.props.sessionKey,
+      contentReads: this.contentReads,
+      historyFillHolds: this.historyFillHolds,
+      scheduleHistoryFillCheck: () => this.scheduleHistoryFillCheck(),
+      pauseTailFollowing: () => this.pauseTailFollowing(),
+      beginHistoryExpansion: (e, explicit) => this.beginHistoryExpansion(e, explicit),
+      cancelDisclosureAnchor: () => this.cancelDisclosureAnchor(),
+      beginDisclosureCollapse: (e) => this.beginDisclosureCollapse(e),
+      resizeDisclosure: (r, h) => this.resizeDisclosure(r, h),
+    };
+  }
+}

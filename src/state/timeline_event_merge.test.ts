@@ -1,21 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { utf8Decode, utf8Encode } from "../core/encoding";
-import { build, type Event, EventSchema } from "../services/vrl_wire";
+import { type EventFields, ev } from "../../test/support/timeline_events";
+import { utf8Decode } from "../core/encoding";
+import type { Event } from "../services/vrl_wire";
 import { _mergeTimelineEvent } from "./timeline_event_merge";
 import { _eventPayload, _timelineEventKey, HISTORY_SEQUENCE_BASE } from "./timeline_event_payload";
 import { _mergeTimelineEvents } from "./timeline_merge";
 
-type Fields = Partial<Omit<Event, "payloadJson" | "$typeName">> & { payload?: unknown; raw?: string };
-
-function ev(fields: Fields): Event {
-  const { payload, raw, ...rest } = fields;
-  return build(EventSchema, {
-    threadId: "th",
-    provider: "codex",
-    ...rest,
-    payloadJson: utf8Encode(raw ?? (payload === undefined ? "" : JSON.stringify(payload))),
-  });
-}
 const payloadOf = (e: Event) => JSON.parse(utf8Decode(e.payloadJson));
 const H = HISTORY_SEQUENCE_BASE;
 
@@ -38,7 +28,7 @@ describe("timeline event keys", () => {
       "th:t1:message:client:c",
     ],
     ["anything else by sequence", { kind: "message", sequence: 42n }, "th:sequence:42"],
-  ])("%s", (_n, fields, key) => expect(_timelineEventKey(ev(fields as Fields))).toBe(key));
+  ])("%s", (_n, fields, key) => expect(_timelineEventKey(ev(fields as EventFields))).toBe(key));
 });
 
 describe("event payloads", () => {
@@ -143,7 +133,7 @@ describe("merging two copies of one event", () => {
       payload: { method: "item/completed", historyTurnStatus: status, params: {} },
     });
 
-  const turnFrame = (fields: Fields) => ev({ kind: "turn", turnId: "t", threadRevision: 3n, ...fields });
+  const turnFrame = (fields: EventFields) => ev({ kind: "turn", turnId: "t", threadRevision: 3n, ...fields });
 
   it.each([
     ["a live completed frame is kept over a later live delta", completed, streaming, "held"],

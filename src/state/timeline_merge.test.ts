@@ -1,22 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { utf8Decode, utf8Encode } from "../core/encoding";
-import { build, type Event, EventSchema } from "../services/vrl_wire";
+import { ev } from "../../test/support/timeline_events";
+import { utf8Decode } from "../core/encoding";
+import type { Event } from "../services/vrl_wire";
 import { _timelineEventKey, HISTORY_SEQUENCE_BASE } from "./timeline_event_payload";
 import { _foldTimelineEvents, mergedTimeline, timelineChangeOf } from "./timeline_fold";
 import { _mergeTimelineEvents } from "./timeline_merge";
 
-type Fields = Partial<Omit<Event, "payloadJson" | "$typeName">> & { payload?: unknown; raw?: string };
-
-function ev(fields: Fields): Event {
-  const { payload, raw, ...rest } = fields;
-  return build(EventSchema, {
-    threadId: "th",
-    provider: "codex",
-    ...rest,
-    payloadJson: utf8Encode(raw ?? (payload === undefined ? "" : JSON.stringify(payload))),
-  });
-}
 const _payloadOf = (e: Event) => JSON.parse(utf8Decode(e.payloadJson));
 const H = HISTORY_SEQUENCE_BASE;
 
@@ -190,72 +180,49 @@ describe("folding streamed events into a held timeline", () => {
   );
   const view = (events: readonly Event[]) => events.map((e) => [_timelineEventKey(e), e]);
 
+  /** Folds each batch onto the held list and checks it against merging the whole lists, step by step. */
+  function foldsLikeWholeMerge(start: Event[], steps: (number | Event)[][], held: readonly Event[]): void {
+    const seen: Event[] = [...start];
+    let whole: readonly Event[] = held;
+    let folded: readonly Event[] = whole;
+    for (const step of steps) {
+      const batch = step.map((x) => {
+        if (typeof x !== "number") return x;
+        const earlier = seen[(x < 0 ? -1 - x : x) % Math.max(1, seen.length)];
+        if (earlier === undefined) return ev({ kind: "message", turnId: "t1", sequence: 1n });
+        return x < 0 ? { ...earlier } : earlier;
+      });
+      seen.push(...batch);
+      whole = _mergeTimelineEvents(whole, batch);
+      const before = folded;
+      folded = _foldTimelineEvents(before, batch);
+      expect(Object.isFrozen(folded)).toBe(true);
+      expect(view(folded)).toEqual(view(whole));
+      // A fold that changes nothing keeps the held list itself.
+      const change = folded === before ? undefined : timelineChangeOf(folded);
+      if (change !== undefined) {
+        expect(change.base).toBe(before);
+        const changed = folded.flatMap((e, at) => (at < change.appendedFrom && e !== before[at] ? [at] : []));
+        expect([...change.replaced].sort((a, b) => a - b)).toEqual(changed);
+        expect(change.appendedFrom).toBe(before.length);
+      }
+    }
+  }
+
   it("gives the timeline that merging the whole lists gives, and says what each step changed", () => {
     fc.assert(
-      fc.property(fc.array(streamed, { maxLength: 10 }), batches, (start, steps) => {
-        const seen: Event[] = [...start];
-        let whole: readonly Event[] = Object.freeze([...start]);
-        let folded: readonly Event[] = whole;
-        for (const step of steps) {
-          const batch = step.map((x) => {
-            if (typeof x !== "number") return x;
-            const earlier = seen[(x < 0 ? -1 - x : x) % Math.max(1, seen.length)];
-            if (earlier === undefined) return ev({ kind: "message", turnId: "t1", sequence: 1n });
-            return x < 0 ? { ...earlier } : earlier;
-          });
-          seen.push(...batch);
-          whole = _mergeTimelineEvents(whole, batch);
-          const before = folded;
-          folded = _foldTimelineEvents(before, batch);
-          expect(Object.isFrozen(folded)).toBe(true);
-          expect(view(folded)).toEqual(view(whole));
-          // A fold that changes nothing keeps the held list itself.
-          const change = folded === before ? undefined : timelineChangeOf(folded);
-          if (change !== undefined) {
-            expect(change.base).toBe(before);
-            const changed = folded.flatMap((e, at) =>
-              at < change.appendedFrom && e !== before[at] ? [at] : [],
-            );
-            expect([...change.replaced].sort((a, b) => a - b)).toEqual(changed);
-            expect(change.appendedFrom).toBe(before.length);
-          }
-        }
-      }),
+      fc.property(fc.array(streamed, { maxLength: 10 }), batches, (start, steps) =>
+        foldsLikeWholeMerge(start, steps, Object.freeze([...start])),
+      ),
       { numRuns: 400 },
     );
   });
 
   it("gives the same timeline when it takes over a merged list that no fold indexed (opened from the cache, a page merged elsewhere)", () => {
     fc.assert(
-      fc.property(fc.array(streamed, { maxLength: 10 }), batches, (start, steps) => {
-        const seen: Event[] = [...start];
-        let whole: readonly Event[] = mergedTimeline(_mergeTimelineEvents([], start));
-        let folded: readonly Event[] = whole;
-        for (const step of steps) {
-          const batch = step.map((x) => {
-            if (typeof x !== "number") return x;
-            const earlier = seen[(x < 0 ? -1 - x : x) % Math.max(1, seen.length)];
-            if (earlier === undefined) return ev({ kind: "message", turnId: "t1", sequence: 1n });
-            return x < 0 ? { ...earlier } : earlier;
-          });
-          seen.push(...batch);
-          whole = _mergeTimelineEvents(whole, batch);
-          const before = folded;
-          folded = _foldTimelineEvents(before, batch);
-          expect(Object.isFrozen(folded)).toBe(true);
-          expect(view(folded)).toEqual(view(whole));
-          // A fold that changes nothing keeps the held list itself.
-          const change = folded === before ? undefined : timelineChangeOf(folded);
-          if (change !== undefined) {
-            expect(change.base).toBe(before);
-            const changed = folded.flatMap((e, at) =>
-              at < change.appendedFrom && e !== before[at] ? [at] : [],
-            );
-            expect([...change.replaced].sort((a, b) => a - b)).toEqual(changed);
-            expect(change.appendedFrom).toBe(before.length);
-          }
-        }
-      }),
+      fc.property(fc.array(streamed, { maxLength: 10 }), batches, (start, steps) =>
+        foldsLikeWholeMerge(start, steps, mergedTimeline(_mergeTimelineEvents([], start))),
+      ),
       { numRuns: 400 },
     );
   });

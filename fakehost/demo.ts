@@ -419,26 +419,26 @@ export function installDemo(host: FakeHost): void {
   for (const p of PROJECTS) {
     model.projects.push(create(ProjectSchema, { ...p, rootId: "root-1", updatedAtUnixMs: BigInt(now) }));
   }
-  for (const spec of THREADS) {
-    const startMs = now - spec.ageMs;
-    const script = eventScript({ threadId: spec.id, provider: spec.provider, startMs, stepMs: 4000 });
-    for (const event of spec.history(script)) model.appendEvent(fieldsOf(event));
+  for (const seed of THREADS) {
+    const startMs = now - seed.ageMs;
+    const script = eventScript({ threadId: seed.id, provider: seed.provider, startMs, stepMs: 4000 });
+    for (const event of seed.history(script)) model.appendEvent(fieldsOf(event));
     const activity = BigInt(script.now());
     model.threads.push(
       create(ThreadSchema, {
-        id: spec.id,
-        projectId: spec.projectId,
-        provider: spec.provider,
-        title: spec.title,
-        status: spec.status,
-        activeTurnId: spec.activeTurnId ?? "",
-        model: spec.model,
+        id: seed.id,
+        projectId: seed.projectId,
+        provider: seed.provider,
+        title: seed.title,
+        status: seed.status,
+        activeTurnId: seed.activeTurnId ?? "",
+        model: seed.model,
         permissionMode: "ask",
-        collaborationMode: spec.collaborationMode ?? "default",
+        collaborationMode: seed.collaborationMode ?? "default",
         runtime:
-          spec.runtime === undefined
+          seed.runtime === undefined
             ? undefined
-            : create(ThreadRuntimeSchema, { ...spec.runtime, observedAtUnixMs: BigInt(now) }),
+            : create(ThreadRuntimeSchema, { ...seed.runtime, observedAtUnixMs: BigInt(now) }),
         revision: 1n,
         createdAtUnixMs: BigInt(startMs),
         updatedAtUnixMs: activity,

@@ -61,10 +61,26 @@ function inKeyringSession(home: string, ...args: string[]): Promise<unknown> {
   );
 }
 
+/** Every file below `dir`. The keyring daemon of the ended session may still be removing its runtime
+ * folder (the test's HOME is its XDG_RUNTIME_DIR too): what is gone while the walk goes on is skipped. */
 function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
+  const gone = (error: unknown) => (error as NodeJS.ErrnoException).code === "ENOENT";
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch (error) {
+    if (gone(error)) return [];
+    throw error;
+  }
+  return names.flatMap((name) => {
     const path = join(dir, name);
-    const stat = statSync(path);
+    let stat: ReturnType<typeof statSync>;
+    try {
+      stat = statSync(path);
+    } catch (error) {
+      if (gone(error)) return [];
+      throw error;
+    }
     if (stat.isDirectory()) return filesUnder(path);
     return stat.isFile() ? [path] : [];
   });
@@ -95,7 +111,14 @@ describe.skipIf(!secretServiceReady && !process.env.CI)("system keyring", () => 
     const files = filesUnder(home);
     expect(files.length).toBeGreaterThan(0);
     for (const file of files) {
-      expect(readFileSync(file).includes("plain-text-marker-7d1f"), file).toBe(false);
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+        throw error;
+      }
+      expect(bytes.includes("plain-text-marker-7d1f"), file).toBe(false);
     }
     expect(await inKeyringSession(home, "get", "ns2")).toEqual({ value: "plain-text-marker-7d1f" });
   });

@@ -12,17 +12,15 @@ import { payload } from "./timeline_payloads";
 
 afterEach(cleanup);
 
-it("opens one full-output dialog and one read for two taps before the dialog is up", async () => {
+/** Shows the card of a finished command with the given output and opens it. */
+async function openCommandCard(
+  command: string,
+  output: string,
+  readFullTimelineContent: (ref: string) => Promise<string>,
+): Promise<void> {
   const state = testState();
-  const reads: string[] = [];
-  const controller = {
-    readFullTimelineContent: (ref: string) => {
-      reads.push(ref);
-      return new Promise(() => {});
-    },
-  };
   const store: WorkbenchStore = {
-    controller: controller as unknown as WorkbenchController,
+    controller: { readFullTimelineContent } as unknown as WorkbenchController,
     getState: () => state,
     subscribe: () => () => {},
   };
@@ -30,9 +28,7 @@ it("opens one full-output dialog and one read for two taps before the dialog is 
     { kind: "command", threadId: "thread-1", sequence: 3 },
     {
       method: "item/completed",
-      params: {
-        item: { type: "commandExecution", command: "ls", aggregatedOutput: "a", contentRef: "c1" },
-      },
+      params: { item: { type: "commandExecution", command, aggregatedOutput: output, contentRef: "c1" } },
     },
   );
   render(
@@ -44,6 +40,14 @@ it("opens one full-output dialog and one read for two taps before the dialog is 
   );
   await act(async () => {
     fireEvent.click(document.querySelector(".tw-command-header")!);
+  });
+}
+
+it("opens one full-output dialog and one read for two taps before the dialog is up", async () => {
+  const reads: string[] = [];
+  await openCommandCard("ls", "a", (ref) => {
+    reads.push(ref);
+    return new Promise(() => {});
   });
   const full = document.querySelector('[data-key="timeline.command.fullOutput"]')!;
   await act(async () => {
@@ -60,32 +64,7 @@ it("lays out only the beginning and the end of an 8 MB output, the middle step b
     (_, i) => `line ${String(i).padStart(6, "0")} ${"x".repeat(40)}`,
   );
   const output = lines.join("\n");
-  const state = testState();
-  const controller = { readFullTimelineContent: () => Promise.resolve(output) };
-  const store: WorkbenchStore = {
-    controller: controller as unknown as WorkbenchController,
-    getState: () => state,
-    subscribe: () => () => {},
-  };
-  const event = makeEvent(
-    { kind: "command", threadId: "thread-1", sequence: 3 },
-    {
-      method: "item/completed",
-      params: {
-        item: { type: "commandExecution", command: "seq", aggregatedOutput: output, contentRef: "c1" },
-      },
-    },
-  );
-  render(
-    <PresentationRoot platform="linux" media={{ ...desktopMedia, disableAnimations: true }}>
-      <WorkbenchStoreContext.Provider value={store}>
-        <CommandCard event={event} payload={payload(event)} />
-      </WorkbenchStoreContext.Provider>
-    </PresentationRoot>,
-  );
-  await act(async () => {
-    fireEvent.click(document.querySelector(".tw-command-header")!);
-  });
+  await openCommandCard("seq", output, () => Promise.resolve(output));
   const box = document.querySelector(".tw-command-box")!;
   expect(box.textContent!.length).toBeLessThan(200_000);
   expect(box.textContent).toContain("$ seq\nline 000000 ");

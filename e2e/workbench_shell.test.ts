@@ -83,6 +83,15 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
     app = undefined;
   });
 
+  /** A desktop window paired with a Host that `seed` prepared; gives the Host's id. */
+  async function pairedDesktop(seed: (host: FakeHost) => void): Promise<{ app: TestApp; hostId: string }> {
+    app = await startTestApp({ layout: "desktop" });
+    seed(app.hosts[0]!);
+    await app.open();
+    await app.until("start-up", (s) => s.phase === "unpaired");
+    return { app, hostId: (await app.pairDirectly(app.hosts[0]!)).activeHostId! };
+  }
+
   it("shows threads grouped by provider and, after a restart, the cached sidebar before the Host answers", async () => {
     app = await startTestApp({ layout: "desktop" });
     const [host] = app.hosts;
@@ -168,12 +177,8 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
   });
 
   it("lights only the row under a still pointer when the rows move, and marks the selected row", async () => {
-    app = await startTestApp({ layout: "desktop" });
+    const { app, hostId } = await pairedDesktop((host) => seedHost(host, demoThreads));
     const [host] = app.hosts;
-    seedHost(host!, demoThreads);
-    await app.open();
-    await app.until("start-up", (s) => s.phase === "unpaired");
-    const hostId = (await app.pairDirectly(host!)).activeHostId!;
     const { page } = app;
     const row = (id: string) => page.locator(key(`sidebar.session.${hostId}.${id}`));
     await row("t-login").click();
@@ -222,12 +227,7 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
   });
 
   it("never lets the page scroll sideways, also with the top bar's last tooltip showing", async () => {
-    app = await startTestApp({ layout: "desktop" });
-    const [host] = app.hosts;
-    seedHost(host!, demoThreads);
-    await app.open();
-    await app.until("start-up", (s) => s.phase === "unpaired");
-    const hostId = (await app.pairDirectly(host!)).activeHostId!;
+    const { app, hostId } = await pairedDesktop((host) => seedHost(host, demoThreads));
     const { page } = app;
     await page.locator(key(`sidebar.session.${hostId}.t-login`)).click();
     const toggle = page.locator(key("workbench.inspector-toggle"));
@@ -252,13 +252,10 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the workbench shell on the des
   });
 
   it("keeps the reader's place when the window narrows across the timeline's 816 px breakpoint", async () => {
-    app = await startTestApp({ layout: "desktop" });
-    const [host] = app.hosts;
-    seedHost(host!, [{ id: "t-long", title: "A long conversation", ageMinutes: 1 }]);
-    serveLongHistory(host!, "t-long", 40);
-    await app.open();
-    await app.until("start-up", (s) => s.phase === "unpaired");
-    const hostId = (await app.pairDirectly(host!)).activeHostId!;
+    const { app, hostId } = await pairedDesktop((host) => {
+      seedHost(host, [{ id: "t-long", title: "A long conversation", ageMinutes: 1 }]);
+      serveLongHistory(host, "t-long", 40);
+    });
     const { page } = app;
     await page.locator(key(`sidebar.session.${hostId}.t-long`)).click();
     await page.locator("[data-row-key]").first().waitFor();

@@ -20,6 +20,7 @@ import {
   requestsOf,
   setCapabilities,
   startRig,
+  takeoverRuntime,
   thread,
 } from "./support/composer_rig";
 
@@ -562,12 +563,7 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the composer on the desktop", 
     const { host } = rig;
     addThread(host, "thread-shared", {
       title: "Desktop task",
-      runtime: create(ThreadRuntimeSchema, {
-        origin: "native-codex-desktop",
-        connection: "disconnected",
-        execution: "idle",
-        capabilities: ["takeover"],
-      }),
+      runtime: takeoverRuntime(),
     });
     host.pushSnapshot();
     await rig.select("thread-shared");
@@ -604,15 +600,8 @@ describe.skipIf(!haveKeyring && !process.env.CI)("the composer on the desktop", 
 
   it("a take-over confirmed after a switch to another shared session takes over neither", async () => {
     const { host, page } = rig;
-    const runtime = () =>
-      create(ThreadRuntimeSchema, {
-        origin: "native-codex-desktop",
-        connection: "disconnected",
-        execution: "idle",
-        capabilities: ["takeover"],
-      });
-    addThread(host, "thread-owned-a", { title: "First desktop task", runtime: runtime() });
-    addThread(host, "thread-owned-b", { title: "Second desktop task", runtime: runtime() });
+    addThread(host, "thread-owned-a", { title: "First desktop task", runtime: takeoverRuntime() });
+    addThread(host, "thread-owned-b", { title: "Second desktop task", runtime: takeoverRuntime() });
     host.pushSnapshot();
     await rig.select("thread-owned-a");
     const before = host.requestLog.length;

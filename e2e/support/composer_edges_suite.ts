@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ThreadGoalSchema, ThreadRuntimeSchema } from "../../src/generated/tarnwick/v1/vrl_pb";
+import { ThreadGoalSchema } from "../../src/generated/tarnwick/v1/vrl_pb";
 import { haveKeyring } from "./app";
 import type { Layout } from "./browser";
 import {
@@ -19,6 +19,7 @@ import {
   requestsOf,
   setCapabilities,
   startRig,
+  takeoverRuntime,
 } from "./composer_rig";
 
 /** Two clicks in one task: React has not rendered between them, so only a ref can stop the second. */
@@ -156,12 +157,7 @@ export function composerEdgesSuite(layout: Layout): void {
       const { host, page } = rig;
       addThread(host, "thread-owned", {
         title: "Desktop task",
-        runtime: create(ThreadRuntimeSchema, {
-          origin: "native-codex-desktop",
-          connection: "disconnected",
-          execution: "idle",
-          capabilities: ["takeover"],
-        }),
+        runtime: takeoverRuntime(),
       });
       host.pushSnapshot();
       await rig.app.until("listed", (s) => s.snapshotThreadIds.includes("thread-owned"));

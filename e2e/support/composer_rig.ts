@@ -5,12 +5,27 @@ import { create } from "@bufbuild/protobuf";
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { FakeHost, LoggedRequest } from "../../fakehost/server";
-import { type Thread, ThreadSchema } from "../../src/generated/tarnwick/v1/vrl_pb";
+import {
+  type Thread,
+  type ThreadRuntime,
+  ThreadRuntimeSchema,
+  ThreadSchema,
+} from "../../src/generated/tarnwick/v1/vrl_pb";
 import type { ComposerThreadSummary } from "../fixtures/composer_page";
 import { startTestApp, type TestApp } from "./app";
 
 export const AREA = "composer";
 export const QUEUE = "message-queue.v1";
+
+/** A session open in the desktop client, idle and disconnected, that may be taken over. */
+export function takeoverRuntime(): ThreadRuntime {
+  return create(ThreadRuntimeSchema, {
+    origin: "native-codex-desktop",
+    connection: "disconnected",
+    execution: "idle",
+    capabilities: ["takeover"],
+  });
+}
 
 export function addThread(host: FakeHost, id: string, fields: Partial<Thread> = {}): Thread {
   const now = BigInt(Date.now());

@@ -1,7 +1,9 @@
 // Pairing, switching and forgetting Hosts over two substitute Hosts; the renames,
 // the local-computer guard, the panels and the cache of a removed Host.
 
+import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { serveTimelinePages } from "../../fakehost/demo";
 import type { FakeHost } from "../../fakehost/server";
 import { WorkbenchHarness } from "../../test/support/workbench_harness";
 import { deferred } from "../core/async";
@@ -9,6 +11,7 @@ import { StateError, VrlException } from "../core/errors";
 import { PairingPayload } from "../core/host_profile";
 import type { TimelineStore } from "../services/timeline_cache";
 import { UserFacingProblem } from "../services/user_facing_problem";
+import { ThreadSchema } from "../services/vrl_wire";
 import {
   type HostReplacement,
   PAIRING_REPLACEMENT_DECLINED,
@@ -306,6 +309,35 @@ describe("pair, switch and remove", () => {
     const seen = h.record(c);
     await c.switchHost(pa);
     expect(seen).toHaveLength(0);
+  });
+
+  it("a Host connected in the background shows its thread's history from its pages once made active", async () => {
+    const a = await h.addHost({ hostName: "Alpha" });
+    const b = await h.addHost({ hostName: "Beta" });
+    b.model.threads[0] = create(ThreadSchema, { ...b.model.threads[0]!, id: "beta-thread" });
+    for (let i = 1; i <= 40; i++) {
+      b.model.appendEvent({ threadId: "beta-thread", turnId: "B1", itemId: `beta-${i}`, kind: "message" });
+    }
+    serveTimelinePages(b);
+    await h.pairedProfile(a, true);
+    const pb = await h.pairedProfile(b);
+    const c = h.controller();
+    await h.untilState(
+      c,
+      (s) =>
+        s.phase === ConnectionPhase.connected && s.hostPhases.get(pb.hostId) === ConnectionPhase.connected,
+      "Alpha active, Beta in the background",
+    );
+    // Beta's whole stream went by while it was in the background, where events only move
+    // its snapshot: the thread's history has to come with its head page.
+    expect(b.replayLog).toEqual([0n]);
+
+    await c.switchHost(pb);
+    c.selectThread("beta-thread");
+    await h.clock.advance(150);
+    const shown = await h.untilState(c, (s) => s.timelineLoaded, "Beta's thread loaded");
+    expect(shown.events.map((e) => e.itemId)).toEqual(Array.from({ length: 40 }, (_, i) => `beta-${i + 1}`));
+    expect(b.replayLog).toEqual([0n]);
   });
 });
 

@@ -332,6 +332,40 @@ describe("one load per thread", () => {
     ]);
   });
 
+  // The connection stays open, so the overtaken read is answered, and that answer is dropped:
+  // the new session's own sync must not be held back by it, or the thread stays unloaded.
+  it.each([
+    ["a thread command refreshes the connection", false],
+    ["the user switches to another Host and back", true],
+  ])("%s while the head page is on its way: the thread still loads", async (_case, viaOtherHost) => {
+    const host = await h.addHost({ hostName: "Alpha" });
+    servePages(host, { "": { turns: ["T1", "T2"] } });
+    const other = await h.addHost({ hostName: "Beta" });
+    const pb = await h.pairedProfile(other);
+    const hold = host.hold("threads.timeline.page");
+    const c = await connected(host);
+    const pa = c.state.activeProfile!;
+    await hold.untilHeld();
+
+    if (viaOtherHost) {
+      await c.switchHost(pb);
+      await c.switchHost(pa);
+    } else {
+      await c.renameThread(THREAD, "Renamed");
+    }
+    c.selectThread(THREAD);
+    await h.clock.advance(150);
+    await h.until(
+      () => c._threadTimelines.get(THREAD)?.refreshQueued === true,
+      "the new session's load queued",
+    );
+    hold.release();
+    await h.untilState(c, (s) => s.timelineLoaded, "the thread loaded");
+    expect(turnsShown(c)).toEqual(["T1", "T2"]);
+    expect(c.state.timelineLoadingOlder).toBe(false);
+    expect(pageRequests(host)).toHaveLength(2);
+  });
+
   it("in the background or on the settings page, every Host is asked to stream no thread", async () => {
     const host = await h.addHost();
     const c = await connected(host);

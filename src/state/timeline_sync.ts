@@ -129,19 +129,22 @@ export async function syncSelectedThreadHistory(c: TimelineSyncContext): Promise
   await syncThreadHistory(c, selected);
 }
 
-/** One synchronisation per Host and thread at a time; failures become the timeline's error. */
+/**
+ * One synchronisation per Host and thread at a time; failures become the timeline's error.
+ * One that a later session (a Host switch, a reconnect) has overtaken does not count: its
+ * outcome will be dropped, so waiting for it would leave the thread unsynchronised.
+ */
 async function syncThreadHistory(c: TimelineSyncContext, threadId: string): Promise<void> {
   if (c._disposed) return;
   const generation = c._generation;
   const key = `${c._activeHostId}:${threadId}`;
   if (c.state.phase !== ConnectionPhase.connected) return;
-  if (c._syncsInFlight.has(key)) return;
-  const run = runSync(c, threadId, generation);
-  c._syncsInFlight.set(key, run);
+  if (c._syncsInFlight.get(key) === generation) return;
+  c._syncsInFlight.set(key, generation);
   try {
-    await run;
+    await runSync(c, threadId, generation);
   } finally {
-    if (c._syncsInFlight.get(key) === run) c._syncsInFlight.delete(key);
+    if (c._syncsInFlight.get(key) === generation) c._syncsInFlight.delete(key);
   }
 }
 
@@ -279,7 +282,15 @@ function finishLoad(
   record.loadingOlder = false;
   const queued = record.refreshQueued;
   record.refreshQueued = false;
-  if (!isCurrent(c, generation) || !isSelected(c, threadId)) return;
+  if (!isCurrent(c, generation)) {
+    // A refresh asked by a later session while this overtaken load held the record still
+    // has to run: this load's answer was dropped, and nothing else will ask again.
+    if (queued && !c._disposed && isSelected(c, threadId) && existingTimeline(c, threadId) === record) {
+      void loadTimelinePage(c, threadId, { refresh: true }).catch(() => undefined);
+    }
+    return;
+  }
+  if (!isSelected(c, threadId)) return;
   if (c.state.timelineLoadingOlder) c._publish(c.state.copyWith({ timelineLoadingOlder: false }));
   if (!runQueuedRefresh) {
     cancelSelectionTimer(c);

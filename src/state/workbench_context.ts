@@ -95,7 +95,7 @@ export interface WorkbenchContext {
   // Thread timelines, selection and history
   readonly _timelinesByHost: Map<string, Map<string, _ThreadTimelineState>>;
   readonly _recencyByHost: Map<string, string[]>;
-  readonly _syncsInFlight: Map<string, Promise<void>>;
+  readonly _syncsInFlight: Map<string, bigint>;
   _selectionTimer: TimerHandle | undefined;
   selectThread(threadId: string, options?: { syncHistory?: boolean }): void;
   _syncSelectedThreadHistory(): Promise<void>;

@@ -186,7 +186,8 @@ export class WorkbenchController implements WorkbenchContext {
   /** @internal */ readonly _timelinesByHost = new Map<string, Map<string, _ThreadTimelineState>>();
   /** @internal */ readonly _recencyByHost = new Map<string, string[]>();
   // --- selection and history synchronisation ---
-  /** @internal */ readonly _syncsInFlight = new Map<string, Promise<void>>();
+  /** @internal Host id ":" thread id of each running sync, with the generation it started in. */
+  readonly _syncsInFlight = new Map<string, bigint>();
   /** @internal */ _selectionTimer: TimerHandle | undefined = undefined;
   // --- live events ---
   /** @internal */ _eventBuffer: Event[] = [];

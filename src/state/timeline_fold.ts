@@ -237,6 +237,9 @@ export function _foldTimelineEvents(held: readonly Event[], incoming: readonly E
   Object.freeze(next);
   mergeIndexes.delete(held);
   mergeIndexes.set(next, index);
+  // The step that made `held` is superseded, like its index. Kept, it would hold its own base,
+  // and so on back: every list a stream ever folded would stay alive beside the newest.
+  timelineChanges.delete(held);
   timelineChanges.set(next, { base: held, replaced, appendedFrom: held.length });
   return next;
 }

@@ -1,3 +1,5 @@
+import v8 from "node:v8";
+import vm from "node:vm";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ev } from "../../test/support/timeline_events";
@@ -216,6 +218,27 @@ describe("folding streamed events into a held timeline", () => {
       ),
       { numRuns: 400 },
     );
+  });
+
+  it("lets the lists a stream folded before the last one go", async () => {
+    v8.setFlagsFromString("--expose_gc");
+    const gc = vm.runInNewContext("gc") as () => void;
+    const live = (n: number) =>
+      ev({
+        kind: "message",
+        turnId: "t1",
+        itemId: "answer",
+        sequence: BigInt(n + 1),
+        payload: { method: "item/agentMessage/delta", params: { delta: `part ${n} ` } },
+      });
+    let events = _foldTimelineEvents([], [live(0)]);
+    const first = new WeakRef(events);
+    for (let n = 1; n < 4; n++) events = _foldTimelineEvents(events, [live(n)]);
+    // A WeakRef holds its target until the current job ends.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    gc();
+    expect(first.deref()).toBeUndefined();
+    expect(timelineChangeOf(events)?.base).toBeDefined();
   });
 
   it("gives the same timeline when it takes over a merged list that no fold indexed (opened from the cache, a page merged elsewhere)", () => {

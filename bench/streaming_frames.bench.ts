@@ -39,16 +39,24 @@ async function benchPages() {
     hostName: "test-machine",
     log: () => {},
   });
+  // Going to the address a tab already shows only moves to its fragment: the page, its
+  // threads and the worker's jobs for them would carry over into the next measurement.
+  let loads = 0;
   return {
     urlOf: (page: string, params: Record<string, string>) =>
-      `${shell.origin}/${page}?${new URLSearchParams(params).toString()}#token=${shell.token}`,
+      `${shell.origin}/${page}?${new URLSearchParams({ ...params, load: String(++loads) }).toString()}#token=${shell.token}`,
     close: async () => {
       await shell.close();
       await rm(appDataDir, { recursive: true, force: true });
     },
   };
 }
-const SIZES = [1_000, 10_000, 50_000];
+/**
+ * `STREAMING_ONLY=1` runs only the stream into 1,000 and 50,000 events with its floor: the figures
+ * that say whether a delta's cost stays flat in the thread's size, in a fraction of the time.
+ */
+const STREAMING_ONLY = process.env.STREAMING_ONLY === "1";
+const SIZES = STREAMING_ONLY ? [1_000, 50_000] : [1_000, 10_000, 50_000];
 const REPEATS = 3;
 const DELTA_MS = 25;
 const SCROLL_PX_PER_FRAME = 120;
@@ -226,6 +234,26 @@ async function scriptBeforePaint(page: Page, url: string, dir: string): Promise<
   return bytes;
 }
 
+/**
+ * The script before the pairing page paints, in the production build (the app's launch address
+ * shows the pairing page while nothing is paired).
+ */
+async function pairingScript(page: Page, lines: string[]): Promise<void> {
+  const productionDir = resolve("dist", "page");
+  await ensurePageBuilt(resolve("."), productionDir, "production");
+  const dataDir = await mkdtemp(join(tmpdir(), "tarnwick-bench-"));
+  const production = await startShell({ pageDir: productionDir, appDataDir: dataDir, log: () => {} });
+  try {
+    const kb = (await scriptBeforePaint(page, production.launchUrl, productionDir)) / 1024;
+    lines.push(
+      `script loaded before the pairing page paints (production build): ${kb.toFixed(0)} KB gzipped`,
+    );
+  } finally {
+    await production.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<string[]> {
   const shell = await benchPages();
   const browser = await launchBrowser();
@@ -237,21 +265,7 @@ export async function run(): Promise<string[]> {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
 
-    // The script before the pairing page paints, in the production build (the app's launch
-    // address shows the pairing page while nothing is paired).
-    const productionDir = resolve("dist", "page");
-    await ensurePageBuilt(resolve("."), productionDir, "production");
-    const dataDir = await mkdtemp(join(tmpdir(), "tarnwick-bench-"));
-    const production = await startShell({ pageDir: productionDir, appDataDir: dataDir, log: () => {} });
-    try {
-      const kb = (await scriptBeforePaint(page, production.launchUrl, productionDir)) / 1024;
-      lines.push(
-        `script loaded before the pairing page paints (production build): ${kb.toFixed(0)} KB gzipped`,
-      );
-    } finally {
-      await production.close();
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    if (!STREAMING_ONLY) await pairingScript(page, lines);
 
     const call = (name: string, ...args: unknown[]) =>
       page.evaluate(
@@ -292,7 +306,7 @@ export async function run(): Promise<string[]> {
     // Scrolling a loaded 10,000-event thread bottom to top, 120 px a frame (7,200 px/s).
     const frames = 300;
     const scroll: Figures[] = [];
-    for (let r = 0; r < REPEATS; r++) {
+    for (let r = 0; r < (STREAMING_ONLY ? 0 : REPEATS); r++) {
       await page.goto(shell.urlOf(PAGE, { local: "1" }));
       await page.waitForFunction(() => window.timelineHarness !== undefined);
       await call("makeLocal", "t", 10_000);
@@ -306,32 +320,33 @@ export async function run(): Promise<string[]> {
     }
     // Opening the card of a command that printed 8 MB: the longest task it causes.
     const longest: number[] = [];
-    try {
-      for (let r = 0; r < REPEATS; r++) {
-        await page.goto(shell.urlOf(PAGE, { local: "1" }));
-        await page.waitForFunction(() => window.timelineHarness !== undefined);
-        await call("makeLocalCommand", `cmd${r}`, 8 * 1024 * 1024);
-        await call("showLocal", `cmd${r}`);
-        const shown = page.locator('.tw-timeline-page[data-active="true"]');
-        const header = shown.locator('[title="cat big.log"]').first();
-        await header.waitFor();
-        await page.evaluate(`(() => {
+    if (!STREAMING_ONLY)
+      try {
+        for (let r = 0; r < REPEATS; r++) {
+          await page.goto(shell.urlOf(PAGE, { local: "1" }));
+          await page.waitForFunction(() => window.timelineHarness !== undefined);
+          await call("makeLocalCommand", `cmd${r}`, 8 * 1024 * 1024);
+          await call("showLocal", `cmd${r}`);
+          const shown = page.locator('.tw-timeline-page[data-active="true"]');
+          const header = shown.locator('[title="cat big.log"]').first();
+          await header.waitFor();
+          await page.evaluate(`(() => {
           window.__tasks = [];
           new PerformanceObserver((list) => {
             for (const e of list.getEntries()) window.__tasks.push(e.duration);
           }).observe({ type: "longtask" });
         })()`);
-        const output = shown.locator('[data-key="timeline.commandOutput"] pre');
-        // A group the app remembers as open is already showing its output.
-        if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
-        await output.waitFor({ timeout: 120_000 });
-        await page.waitForTimeout(500);
-        longest.push((await page.evaluate("Math.max(0, ...window.__tasks)")) as number);
+          const output = shown.locator('[data-key="timeline.commandOutput"] pre');
+          // A group the app remembers as open is already showing its output.
+          if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
+          await output.waitFor({ timeout: 120_000 });
+          await page.waitForTimeout(500);
+          longest.push((await page.evaluate("Math.max(0, ...window.__tasks)")) as number);
+        }
+        lines.push(`opening an 8 MB command output: longest task ${median(longest).toFixed(0)} ms`);
+      } catch (error) {
+        lines.push(`opening an 8 MB command output: not measured (${String(error).split("\n")[0]})`);
       }
-      lines.push(`opening an 8 MB command output: longest task ${median(longest).toFixed(0)} ms`);
-    } catch (error) {
-      lines.push(`opening an 8 MB command output: not measured (${String(error).split("\n")[0]})`);
-    }
     await page.close();
 
     // The references in a tab of their own, outside the app's Content-Security-Policy.
@@ -349,20 +364,31 @@ export async function run(): Promise<string[]> {
     };
     const floor = await reference(0, false);
     for (const size of SIZES) {
-      const list = await reference(size, true);
       const t = stream[size]!;
       lines.push(
         `streaming ${deltas.length} deltas at 40/s into ${size.toLocaleString("en-US")} events:`,
         `  timeline ${show(t)}`,
         `  floor    ${show(floor)}`,
+      );
+      if (STREAMING_ONLY) {
+        lines.push(`  busy share against the floor ${(t.busy / floor.busy).toFixed(2)}`);
+        continue;
+      }
+      const list = await reference(size, true);
+      lines.push(
         `  md list  ${show(list)}`,
         `  busy share against the floor ${(t.busy / floor.busy).toFixed(2)}, against the simple list ${(t.busy / list.busy).toFixed(2)}`,
       );
     }
     const b1 = stream[1_000]!.busy;
-    lines.push(
-      `busy share 10,000 vs 1,000 events ${(stream[10_000]!.busy / b1).toFixed(2)}, 50,000 vs 1,000 ${(stream[50_000]!.busy / b1).toFixed(2)}`,
+    const vs = SIZES.filter((size) => size !== 1_000).map(
+      (size) => `${size.toLocaleString("en-US")} vs 1,000 ${(stream[size]!.busy / b1).toFixed(2)}`,
     );
+    lines.push(`busy share ${vs.join(", ")}`);
+    if (STREAMING_ONLY) {
+      await context.close();
+      return lines;
+    }
 
     const refScroll = async (markdown: boolean) => {
       const runs: Figures[] = [];

@@ -31,6 +31,26 @@ export function timelineChangeOf(events: readonly Event[]): TimelineChange | und
   return timelineChanges.get(events);
 }
 
+/**
+ * How many leading events of `after` are those of `before`, the very same objects. When a fold
+ * made `after` from `before`, its step tells at once; other lists are compared event by event.
+ * A streamed flush changes a long timeline only at its end, and this is how a reader learns
+ * where, in time that does not grow with the timeline.
+ */
+export function keptEvents(before: readonly Event[], after: readonly Event[]): number {
+  if (before === after) return before.length;
+  const change = timelineChanges.get(after);
+  if (change !== undefined && change.base === before) {
+    let kept = Math.min(change.appendedFrom, after.length);
+    for (const at of change.replaced) if (at < kept) kept = at;
+    return kept;
+  }
+  const common = Math.min(before.length, after.length);
+  let kept = 0;
+  while (kept < common && before[kept] === after[kept]) kept++;
+  return kept;
+}
+
 type TurnCounts = Map<string, Map<string, { live: number; other: number }>>;
 
 function countTurn(turns: TurnCounts, event: Event, step: 1 | -1): void {
@@ -237,6 +257,9 @@ export function _foldTimelineEvents(held: readonly Event[], incoming: readonly E
   Object.freeze(next);
   mergeIndexes.delete(held);
   mergeIndexes.set(next, index);
+  // The step that made `held` is superseded, like its index. Kept, it would hold its own base,
+  // and so on back: every list a stream ever folded would stay alive beside the newest.
+  timelineChanges.delete(held);
   timelineChanges.set(next, { base: held, replaced, appendedFrom: held.length });
   return next;
 }

@@ -1,10 +1,12 @@
+import v8 from "node:v8";
+import vm from "node:vm";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ev } from "../../test/support/timeline_events";
 import { utf8Decode } from "../core/encoding";
 import type { Event } from "../services/vrl_wire";
 import { _timelineEventKey, HISTORY_SEQUENCE_BASE } from "./timeline_event_payload";
-import { _foldTimelineEvents, mergedTimeline, timelineChangeOf } from "./timeline_fold";
+import { _foldTimelineEvents, keptEvents, mergedTimeline, timelineChangeOf } from "./timeline_fold";
 import { _mergeTimelineEvents } from "./timeline_merge";
 
 const _payloadOf = (e: Event) => JSON.parse(utf8Decode(e.payloadJson));
@@ -206,6 +208,10 @@ describe("folding streamed events into a held timeline", () => {
         expect([...change.replaced].sort((a, b) => a - b)).toEqual(changed);
         expect(change.appendedFrom).toBe(before.length);
       }
+      // What the step tells a reader: how far the new list keeps the old one's events.
+      let same = 0;
+      while (same < Math.min(before.length, folded.length) && before[same] === folded[same]) same++;
+      expect(keptEvents(before, folded)).toBe(same);
     }
   }
 
@@ -216,6 +222,44 @@ describe("folding streamed events into a held timeline", () => {
       ),
       { numRuns: 400 },
     );
+  });
+
+  const [e1, e2, e3, e4] = [1n, 2n, 3n, 4n].map((sequence) => ev({ kind: "error", sequence })) as [
+    Event,
+    Event,
+    Event,
+    Event,
+  ];
+  it.each<[string, Event[], Event[], number]>([
+    ["the same list", [e1, e2], [e1, e2], 2],
+    ["one event added", [e1, e2], [e1, e2, e3], 2],
+    ["the last event replaced", [e1, e2], [e1, e3], 1],
+    ["an event in the middle replaced", [e1, e2, e3], [e1, e4, e3], 1],
+    ["the end dropped", [e1, e2, e3], [e1, e2], 2],
+    ["another list", [e1, e2], [e3, e1, e2], 0],
+  ])("tells how many leading events a list no fold made keeps: %s", (_, before, after, kept) => {
+    expect(keptEvents(before, after)).toBe(kept);
+  });
+
+  it("lets the lists a stream folded before the last one go", async () => {
+    v8.setFlagsFromString("--expose_gc");
+    const gc = vm.runInNewContext("gc") as () => void;
+    const live = (n: number) =>
+      ev({
+        kind: "message",
+        turnId: "t1",
+        itemId: "answer",
+        sequence: BigInt(n + 1),
+        payload: { method: "item/agentMessage/delta", params: { delta: `part ${n} ` } },
+      });
+    let events = _foldTimelineEvents([], [live(0)]);
+    const first = new WeakRef(events);
+    for (let n = 1; n < 4; n++) events = _foldTimelineEvents(events, [live(n)]);
+    // A WeakRef holds its target until the current job ends.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    gc();
+    expect(first.deref()).toBeUndefined();
+    expect(timelineChangeOf(events)?.base).toBeDefined();
   });
 
   it("gives the same timeline when it takes over a merged list that no fold indexed (opened from the cache, a page merged elsewhere)", () => {

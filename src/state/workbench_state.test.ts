@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { HostProfile } from "../core/host_profile";
-import { build, EventSchema, HostSnapshotSchema, ThreadSchema } from "../services/vrl_wire";
+import { build, type Event, EventSchema, HostSnapshotSchema, ThreadSchema } from "../services/vrl_wire";
+import { _foldTimelineEvents } from "./timeline_fold";
 import { ConnectionPhase, WorkbenchState } from "./workbench_state";
 
 const profile = (hostId: string) =>
@@ -67,6 +68,24 @@ describe("WorkbenchState", () => {
     const first = mixed.eventsForSelectedThread;
     expect(first).toEqual([a]);
     expect(mixed.copyWith({ busy: true }).eventsForSelectedThread).toBe(first);
+  });
+
+  it("gives a folded list itself while every event it replaced or added is the thread's", () => {
+    const event = (threadId: string, sequence: bigint, itemId = "") =>
+      build(EventSchema, { threadId, sequence, itemId, kind: "message" });
+    let events = _foldTimelineEvents([], [event("a", 1n), event("a", 2n, "m")]);
+    const steps: [Event[], boolean][] = [
+      [[event("a", 3n, "m")], true],
+      [[event("a", 4n)], true],
+      [[event("b", 5n)], false],
+      [[event("a", 6n)], false],
+    ];
+    for (const [incoming, itself] of steps) {
+      events = _foldTimelineEvents(events, incoming);
+      const shown = initial().copyWith({ events, selectedThreadId: "a" }).eventsForSelectedThread;
+      expect(shown === events).toBe(itself);
+      expect(shown).toEqual(events.filter((e) => e.threadId === "a"));
+    }
   });
 
   it("finds the selected thread in the snapshot", () => {

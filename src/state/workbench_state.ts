@@ -6,6 +6,7 @@ import { LocalProviderDiscovery } from "../services/local_host_service";
 import type { UserFacingProblem } from "../services/user_facing_problem";
 import type { Event, Host, HostSnapshot, Project, Thread } from "../services/vrl_wire";
 import type { MessageReaction } from "./message_reactions";
+import { timelineChangeOf } from "./timeline_fold";
 
 export const ConnectionPhase = {
   loading: "loading",
@@ -70,6 +71,22 @@ export type WorkbenchChanges = Partial<Omit<WorkbenchFields, "localHostError">> 
 
 // Per `events` list, per selected thread id: the filtered list. Weak, so no list is kept alive.
 const selectedEventLists = new WeakMap<readonly Event[], Map<string | undefined, readonly Event[]>>();
+
+/**
+ * Whether every event belongs to the thread. A streamed flush makes a new list of a long
+ * timeline: when the fold made it from a list known to hold that thread alone, only the
+ * events it replaced or added are looked at.
+ */
+function onlyThread(events: readonly Event[], id: string | undefined): boolean {
+  const change = timelineChangeOf(events);
+  if (change !== undefined && selectedEventLists.get(change.base)?.get(id) === change.base) {
+    for (const at of change.replaced) if (events[at]!.threadId !== id) return false;
+    for (let at = change.appendedFrom; at < events.length; at++)
+      if (events[at]!.threadId !== id) return false;
+    return true;
+  }
+  return events.every((e) => e.threadId === id);
+}
 
 export class WorkbenchState implements WorkbenchFields {
   readonly phase!: ConnectionPhase;
@@ -218,9 +235,7 @@ export class WorkbenchState implements WorkbenchFields {
     }
     const known = perThread.get(id);
     if (known) return known;
-    const result = events.every((e) => e.threadId === id)
-      ? events
-      : Object.freeze(events.filter((e) => e.threadId === id));
+    const result = onlyThread(events, id) ? events : Object.freeze(events.filter((e) => e.threadId === id));
     perThread.set(id, result);
     return result;
   }

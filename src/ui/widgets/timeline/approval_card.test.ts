@@ -1,17 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { makeEvent, type Payload } from "../../../../fakehost/event_builders";
+import { eventScript, makeEvent, type Payload } from "../../../../fakehost/event_builders";
 import { testState } from "../../../../test/support/answers_test_state";
+import type { Event } from "../../../services/vrl_wire";
+import { _foldTimelineEvents } from "../../../state/timeline_fold";
 import {
   approvalCanRespond,
   approvalChoices,
   approvalCommand,
   approvalCommandParts,
   approvalContextKey,
+  approvalFileChangeEvent,
   approvalResult,
   approvalTexts,
   execPolicyAmendment,
 } from "./approval_card";
-import { payload } from "./timeline_payloads";
+import { params, payload } from "./timeline_payloads";
 
 const approval = (params: Payload, extra: Payload = {}, turnId = "turn-1") =>
   makeEvent({ kind: "approval", turnId, sequence: 5 }, { requestId: "req-1", params, ...extra });
@@ -192,6 +195,38 @@ describe("approvalCanRespond", () => {
     ],
   ])("%s", (_name, options, event, expected) => {
     expect(approvalCanRespond(testState(options), event, payload(event))).toBe(expected);
+  });
+
+  it("reads the same from the index a fold moved on as from a fresh one, step by step of a stream", () => {
+    const s = eventScript({ threadId: "thread-1" });
+    const started = s.turnStarted("turn-1");
+    const ask = s.event(
+      { kind: "approval", turnId: "turn-1" },
+      { method: "item/fileChange/requestApproval", requestId: "req-1", params: { itemId: "f1" } },
+    );
+    const edit = s.fileChange("turn-1", "f1", "a.ts", "-a");
+    const edited = s.fileChange("turn-1", "f1", "a.ts", "-a\n+b");
+    const answer = (text: string) => s.agentMessageFragments("turn-1", "m1", [text])[0]!;
+    const steps: [Event[], boolean, Event | undefined][] = [
+      [[answer("Editing")], false, undefined],
+      [[ask], true, undefined],
+      [[answer(" a.ts")], true, undefined],
+      [[edit], true, edit],
+      // The item's newer copy takes the place of the one the index filed.
+      [[edited, answer(".")], true, edited],
+      [[s.requestResolved("req-1")], false, edited],
+      [[answer(" Done.")], false, edited],
+    ];
+    let events = _foldTimelineEvents([], [started]);
+    for (const [incoming, canRespond, fileChange] of steps) {
+      events = _foldTimelineEvents(events, incoming);
+      for (const list of [events, [...events]]) {
+        const state = testState({ activeTurnId: "turn-1", events: list });
+        expect(approvalCanRespond(state, ask, payload(ask))).toBe(canRespond);
+        const found = approvalFileChangeEvent(list, ask, params(payload(ask)));
+        expect(found && payload(found)).toEqual(fileChange && payload(fileChange));
+      }
+    }
   });
 
   it("keys the context by the pairing, so another Host's card is refused", () => {

@@ -6,6 +6,7 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from "react";
 import type { JsonObject } from "../../../core/lossless_json";
 import type { Event } from "../../../generated/tarnwick/v1/vrl_pb";
+import { timelineChangeOf } from "../../../state/timeline_fold";
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { showAdaptiveError } from "../../adaptive_dialogs";
 import { useCodeFontFamily } from "../../appearance";
@@ -95,16 +96,76 @@ export function approvalCanRespond(state: WorkbenchState, event: Event, payload:
     const activeTurn = native ? (thread.runtime?.activeTurnId ?? "") : thread.activeTurnId;
     if (event.turnId !== activeTurn) return false;
   }
-  let present = false;
-  for (const other of state.events) {
-    if (other.threadId !== event.threadId) continue;
-    const p = payloadOf(other);
-    if (providerRequestId(p) !== requestId) continue;
-    if (other.kind === "request_resolved") return false;
-    const asks = other.kind === "approval" || method(p).toLowerCase().includes("requestapproval");
-    if (asks && other.turnId === event.turnId) present = true;
+  const request = approvalIndex(state.events).requests.get(threadKey(event, requestId));
+  return request !== undefined && !request.resolved && request.askedIn.has(event.turnId);
+}
+
+/** What one events list says about requests and file changes, found in one pass. */
+interface ApprovalIndex {
+  /** Thread + request id → whether any event resolved it, and the turns whose events ask it. */
+  readonly requests: Map<string, { resolved: boolean; readonly askedIn: Set<string> }>;
+  /** Thread + item id → the newest file-change event of the item. */
+  readonly fileChanges: Map<string, Event>;
+}
+
+const threadKey = (e: Event, id: string) => JSON.stringify([e.threadId, id]);
+
+function fileChangeItemId(e: Event): string | undefined {
+  const item = paramsOf(payloadOf(e)).item;
+  if (typeof item !== "object" || item === null || Array.isArray(item)) return undefined;
+  const fields = item as JsonObject;
+  return fields.type === "fileChange" ? textOf(fields.id) : undefined;
+}
+
+/** Files one event, newer than every event filed before it. */
+function fileApprovalEvent(index: ApprovalIndex, e: Event): void {
+  const p = payloadOf(e);
+  const requestId = providerRequestId(p);
+  if (requestId !== "") {
+    const key = threadKey(e, requestId);
+    let request = index.requests.get(key);
+    if (request === undefined) {
+      request = { resolved: false, askedIn: new Set() };
+      index.requests.set(key, request);
+    }
+    if (e.kind === "request_resolved") request.resolved = true;
+    else if (e.kind === "approval" || method(p).toLowerCase().includes("requestapproval")) {
+      request.askedIn.add(e.turnId);
+    }
   }
-  return present;
+  const itemId = fileChangeItemId(e);
+  if (itemId !== undefined) index.fileChanges.set(threadKey(e, itemId), e);
+}
+
+const approvalIndexes = new WeakMap<readonly Event[], ApprovalIndex>();
+
+/**
+ * The index of a timeline, kept per list. A card asks on every state change, so a streamed
+ * flush must not read the whole thread again: when the fold made the list from the one
+ * indexed and replaced no event that the index files, the index moves on with the added events.
+ */
+function approvalIndex(events: readonly Event[]): ApprovalIndex {
+  const known = approvalIndexes.get(events);
+  if (known !== undefined) return known;
+  const change = timelineChangeOf(events);
+  const earlier = change === undefined ? undefined : approvalIndexes.get(change.base);
+  const filed = (e: Event) => providerRequestId(payloadOf(e)) !== "" || fileChangeItemId(e) !== undefined;
+  let index: ApprovalIndex;
+  let from = 0;
+  if (
+    change !== undefined &&
+    earlier !== undefined &&
+    change.replaced.every((at) => !filed(change.base[at]!) && !filed(events[at]!))
+  ) {
+    approvalIndexes.delete(change.base);
+    index = earlier;
+    from = change.appendedFrom;
+  } else {
+    index = { requests: new Map(), fileChanges: new Map() };
+  }
+  for (let at = from; at < events.length; at++) fileApprovalEvent(index, events[at]!);
+  approvalIndexes.set(events, index);
+  return index;
 }
 
 export interface ApprovalChoice {
@@ -343,16 +404,7 @@ export function approvalFileChangeEvent(
 ): Event | undefined {
   const itemId = params.itemId;
   if (itemId === undefined || itemId === null) return undefined;
-  const wanted = textOf(itemId);
-  for (let i = events.length - 1; i >= 0; i--) {
-    const other = events[i]!;
-    if (other.threadId !== event.threadId) continue;
-    const item = paramsOf(payloadOf(other)).item;
-    if (typeof item !== "object" || item === null || Array.isArray(item)) continue;
-    const fields = item as JsonObject;
-    if (textOf(fields.id) === wanted && fields.type === "fileChange") return other;
-  }
-  return undefined;
+  return approvalIndex(events).fileChanges.get(threadKey(event, textOf(itemId)));
 }
 
 function networkLine(context: JsonObject): string {

@@ -8,6 +8,7 @@ import { NativeAsyncQuestion } from "../../../core/native_question_reply";
 import { webClipboard } from "../../../platform/clipboard";
 import type { Event } from "../../../services/vrl_wire";
 import { MessageReaction, messageReactionFor } from "../../../state/message_reactions";
+import { timelineChangeOf } from "../../../state/timeline_fold";
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { TarnwickIconButton } from "../../accessible_icon_button";
 import { useControlExtent, useMotionDuration } from "../../appearance";
@@ -35,14 +36,33 @@ import "../../styles/timeline_cards.css";
 /** Turn ids with a "turn/completed" event, found once per events list. */
 const completedTurns = new WeakMap<readonly Event[], Set<string>>();
 
+const completes = (e: Event) => e.kind === "turn" && payloadOf(e).method === "turn/completed";
+
+/**
+ * The turns a list says completed. Cards ask on every state change: when the fold made the list
+ * from one already read and replaced no completion, the set moves on with the events it changed.
+ */
 function completedTurnsOf(events: readonly Event[]): Set<string> {
-  let turns = completedTurns.get(events);
-  if (turns === undefined) {
+  const known = completedTurns.get(events);
+  if (known !== undefined) return known;
+  const change = timelineChangeOf(events);
+  const earlier = change === undefined ? undefined : completedTurns.get(change.base);
+  let turns: Set<string>;
+  if (
+    change !== undefined &&
+    earlier !== undefined &&
+    !change.replaced.some((at) => completes(change.base[at]!))
+  ) {
+    completedTurns.delete(change.base);
+    turns = earlier;
+    for (const at of change.replaced) if (completes(events[at]!)) turns.add(events[at]!.turnId);
+    for (let at = change.appendedFrom; at < events.length; at++)
+      if (completes(events[at]!)) turns.add(events[at]!.turnId);
+  } else {
     turns = new Set();
-    for (const e of events)
-      if (e.kind === "turn" && payloadOf(e).method === "turn/completed") turns.add(e.turnId);
-    completedTurns.set(events, turns);
+    for (const e of events) if (completes(e)) turns.add(e.turnId);
   }
+  completedTurns.set(events, turns);
   return turns;
 }
 

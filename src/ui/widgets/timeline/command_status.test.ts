@@ -8,6 +8,7 @@ import {
   ThreadRuntimeSchema,
   ThreadSchema,
 } from "../../../services/vrl_wire";
+import { _foldTimelineEvents } from "../../../state/timeline_fold";
 import { WorkbenchState } from "../../../state/workbench_state";
 import {
   commandDisplayStatus,
@@ -158,6 +159,39 @@ describe("the status shown for a running command", () => {
     expect(
       commandDisplayStatus(stateWith([command], { activeTurnId: "u9" }, "reconnecting"), command, undefined),
     ).toBe("inProgress");
+  });
+
+  it("reads the same from the index a fold moved on as from a fresh one, step by step of a stream", () => {
+    const s = script();
+    const started = s.turnStarted("u1");
+    const command = running(s);
+    const delta = (text: string) =>
+      s.event(
+        { kind: "command", turnId: "u1", itemId: "c1" },
+        { method: "item/commandExecution/outputDelta", params: { itemId: "c1", delta: text } },
+      );
+    const approval = s.event(
+      { kind: "approval", turnId: "u1" },
+      { method: "item/commandExecution/requestApproval", requestId: "r1", params: { itemId: "c1" } },
+    );
+    const steps: [Event[], string][] = [
+      [[delta("a")], "inProgress"],
+      [[approval, delta("b")], "waitingApproval"],
+      [[delta("c")], "waitingApproval"],
+      [[s.requestResolved("r1")], "inProgress"],
+      [[delta("d"), s.agentMessageFragments("u1", "m1", ["Done"])[0]!], "inProgress"],
+      // The completion folds into the turn's start, an event the index counts, in its place.
+      [[s.turnCompleted("u1", { status: "interrupted" })], "interrupted"],
+      [[delta("e")], "interrupted"],
+    ];
+    const live = { runtime: { connection: "connected", activeTurnId: "u1" } };
+    let events = _foldTimelineEvents([], [started, command]);
+    expect(commandDisplayStatus(stateWith(events, live), command, undefined)).toBe("inProgress");
+    for (const [incoming, shown] of steps) {
+      events = _foldTimelineEvents(events, incoming);
+      expect(commandDisplayStatus(stateWith(events, live), command, undefined)).toBe(shown);
+      expect(commandDisplayStatus(stateWith([...events], live), command, undefined)).toBe(shown);
+    }
   });
 
   it("keeps the own status of a command of another thread or another session", () => {

@@ -4,6 +4,7 @@
 
 import type { JsonValue } from "../../../core/lossless_json";
 import type { Event } from "../../../services/vrl_wire";
+import { timelineChangeOf } from "../../../state/timeline_fold";
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { firstPresent, SETTLED_TURN_STATUSES } from "./timeline_card_rules";
 import {
@@ -94,47 +95,76 @@ const itemScope = (e: Event, turn: string, itemId: string) =>
 
 const indexes = new WeakMap<readonly Event[], CommandIndex>();
 
+/** Whether an event says anything an index keeps; any other event may come and go freely. */
+function indexed(e: Event): boolean {
+  if (e.kind === "request_resolved") return true;
+  const method = payload(e).method;
+  return (
+    (e.kind === "turn" && method === "turn/completed") || method === "item/commandExecution/requestApproval"
+  );
+}
+
+/**
+ * Files one event. The whole list is read newest first, where the first word on a turn stands;
+ * an event added after the list was indexed is the newest, and its word replaces the one held.
+ */
+function fileEvent(index: CommandIndex, e: Event, newest: boolean): void {
+  const p = payload(e);
+  const history = isHistoryCopy(e);
+  const applied = p.lifecycleApplied !== false;
+  if (e.kind === "turn" && p.method === "turn/completed") {
+    const status = turnStatus(e);
+    if (!SETTLED_TURN_STATUSES.has(status)) return;
+    const scope = turnScope(e, eventTurnId(e));
+    if (history || applied) {
+      if (newest || !index.anyCompletion.has(scope)) index.anyCompletion.set(scope, status);
+    }
+    if (!history && applied && (newest || !index.liveCompletion.has(scope))) {
+      index.liveCompletion.set(scope, status);
+    }
+    return;
+  }
+  if (history || !applied) return;
+  if (e.kind === "request_resolved") {
+    const byTurn = index.resolved.get(threadScope(e)) ?? new Map<string, Set<string>>();
+    index.resolved.set(threadScope(e), byTurn);
+    const turn = eventTurnId(e);
+    const ids = byTurn.get(turn) ?? new Set<string>();
+    byTurn.set(turn, ids);
+    ids.add(providerRequestId(p));
+  } else if (p.method === "item/commandExecution/requestApproval") {
+    const key = itemScope(e, eventTurnId(e), eventItemId(e));
+    const list = index.approvals.get(key) ?? [];
+    index.approvals.set(key, list);
+    if (newest) list.unshift(providerRequestId(p));
+    else list.push(providerRequestId(p));
+  }
+}
+
 function commandIndex(events: readonly Event[]): CommandIndex {
   const known = indexes.get(events);
   if (known !== undefined) return known;
+  // A streamed flush replaces or adds a few events at the end: the index of the list it was
+  // folded from moves on with it, unless an event it counted was replaced.
+  const change = timelineChangeOf(events);
+  const earlier = change === undefined ? undefined : indexes.get(change.base);
+  if (
+    change !== undefined &&
+    earlier !== undefined &&
+    change.replaced.every((at) => !indexed(change.base[at]!) && !indexed(events[at]!))
+  ) {
+    indexes.delete(change.base);
+    for (let at = change.appendedFrom; at < events.length; at++) fileEvent(earlier, events[at]!, true);
+    indexes.set(events, earlier);
+    return earlier;
+  }
   const index: CommandIndex = {
     liveCompletion: new Map(),
     anyCompletion: new Map(),
     resolved: new Map(),
     approvals: new Map(),
   };
-  for (let i = events.length - 1; i >= 0; i--) {
-    const e = events[i]!;
-    const p = payload(e);
-    const history = isHistoryCopy(e);
-    const applied = p.lifecycleApplied !== false;
-    if (e.kind === "turn" && p.method === "turn/completed") {
-      const status = turnStatus(e);
-      if (!SETTLED_TURN_STATUSES.has(status)) continue;
-      const scope = turnScope(e, eventTurnId(e));
-      if (history) {
-        if (!index.anyCompletion.has(scope)) index.anyCompletion.set(scope, status);
-      } else if (applied) {
-        if (!index.anyCompletion.has(scope)) index.anyCompletion.set(scope, status);
-        if (!index.liveCompletion.has(scope)) index.liveCompletion.set(scope, status);
-      }
-      continue;
-    }
-    if (history || !applied) continue;
-    if (e.kind === "request_resolved") {
-      const byTurn = index.resolved.get(threadScope(e)) ?? new Map<string, Set<string>>();
-      index.resolved.set(threadScope(e), byTurn);
-      const turn = eventTurnId(e);
-      const ids = byTurn.get(turn) ?? new Set<string>();
-      byTurn.set(turn, ids);
-      ids.add(providerRequestId(p));
-    } else if (p.method === "item/commandExecution/requestApproval") {
-      const key = itemScope(e, eventTurnId(e), eventItemId(e));
-      const list = index.approvals.get(key) ?? [];
-      index.approvals.set(key, list);
-      list.push(providerRequestId(p));
-    }
-  }
+  for (let i = events.length - 1; i >= 0; i--) fileEvent(index, events[i]!, false);
   indexes.set(events, index);
   return index;
 }

@@ -5,11 +5,12 @@ import { eventScript } from "../../../../fakehost/event_builders";
 import { desktopMedia, PresentationRoot } from "../../../../test/harness/root";
 import type { Event } from "../../../services/vrl_wire";
 import { type MessageReaction, withMessageReaction } from "../../../state/message_reactions";
+import { _foldTimelineEvents } from "../../../state/timeline_fold";
 import type { WorkbenchController } from "../../../state/workbench_controller";
 import type { WorkbenchStore } from "../../../state/workbench_provider";
 import { WorkbenchState } from "../../../state/workbench_state";
 import { WorkbenchStoreContext } from "../../use_workbench";
-import { COPY_FAILED, MessageActions } from "./assistant_message";
+import { COPY_FAILED, MessageActions, messageTurnComplete } from "./assistant_message";
 import { fullTextTexts } from "./history_text";
 
 afterEach(() => {
@@ -116,5 +117,34 @@ describe("the full-text button", () => {
     [{ loading: false, failed: false }, undefined, true, "Load full message", undefined],
   ])("%j with noun %s and item builder %s reads %s", (state, noun, itemBuilder, label, sentence) => {
     expect(fullTextTexts(state, noun, itemBuilder)).toEqual({ label, failure: sentence });
+  });
+});
+
+describe("whether an answer's turn has settled", () => {
+  it("reads the same from the set a fold moved on as from a fresh one, step by step of a stream", () => {
+    const s = eventScript({ threadId: "t1" });
+    const start = [s.userMessage("Go"), s.turnStarted("u1")];
+    const first = s.agentMessageFragments("u1", "a1", ["Done"])[0]!;
+    const second = s.agentMessageFragments("u2", "a2", ["Next"])[0]!;
+    const steps: [Event[], boolean, boolean][] = [
+      [[first], false, false],
+      [s.agentMessageFragments("u1", "a1", [" here."]), false, false],
+      // The completion folds into the turn's start, in its place.
+      [[s.turnCompleted("u1")], true, false],
+      [[s.turnStarted("u2"), second], true, false],
+      [s.agentMessageFragments("u2", "a2", [" one."]), true, false],
+      [[s.turnCompleted("u2")], true, true],
+    ];
+    let events = _foldTimelineEvents([], start);
+    for (const [incoming, firstDone, secondDone] of steps) {
+      events = _foldTimelineEvents(events, incoming);
+      for (const list of [events, [...events]]) {
+        const state = WorkbenchState.initial().copyWith({ events: list, selectedThreadId: "t1" });
+        expect([messageTurnComplete(first, state), messageTurnComplete(second, state)]).toEqual([
+          firstDone,
+          secondDone,
+        ]);
+      }
+    }
   });
 });

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { makeEvent, type Payload } from "../../../../fakehost/event_builders";
 import { testState } from "../../../../test/support/answers_test_state";
 import { PendingInputSubmissionStatus } from "../../../services/pending_input_drafts";
+import type { Event } from "../../../services/vrl_wire";
+import { _foldTimelineEvents } from "../../../state/timeline_fold";
 import {
   findPendingUserInput,
   pendingQuestion,
@@ -47,6 +49,38 @@ describe("findPendingUserInput", () => {
   ])("%s", (_name, events, expected) => {
     const found = findPendingUserInput(events as never);
     expect(found).toBe(expected === "first" ? (events as never[])[0] : expected);
+  });
+});
+
+describe("the pending question of a streamed thread", () => {
+  it("is the one a fresh read finds, after every fold", () => {
+    let sequence = 100;
+    const next = (kind: string, p: Payload, itemId = "") =>
+      makeEvent({ kind, sequence: sequence++, itemId }, p);
+    const delta = (text: string) =>
+      next("message", { method: "item/agentMessage/delta", params: { delta: text } }, "m1");
+    const ask = (requestId: string, itemId = "") =>
+      next("user_input", { userInput: { providerRequestId: requestId, questions: [] } }, itemId);
+    const first = ask("r1");
+    const second = ask("r2", "q2");
+    const secondAgain = ask("r3", "q2");
+    const steps: [Event[], Event | undefined][] = [
+      [[delta("a")], undefined],
+      [[first], first],
+      [[delta("b")], first],
+      [[second], second],
+      [[next("user_input_response", { requestId: "r2" }), delta("c")], first],
+      // A newer copy of the second question, asking anew, takes its place.
+      [[secondAgain], secondAgain],
+      [[next("request_resolved", { params: { id: "r3" } })], first],
+      [[next("request_resolved", { providerRequestId: "r1" }), delta("d")], undefined],
+    ];
+    let events = _foldTimelineEvents([], [delta("")]);
+    for (const [incoming, pending] of steps) {
+      events = _foldTimelineEvents(events, incoming);
+      expect(findPendingUserInput(events)?.payloadJson).toEqual(pending?.payloadJson);
+      expect(findPendingUserInput([...events])?.payloadJson).toEqual(pending?.payloadJson);
+    }
   });
 });
 

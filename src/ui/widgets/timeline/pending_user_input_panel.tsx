@@ -14,6 +14,7 @@ import {
   pendingInputDraftKey,
 } from "../../../services/pending_input_drafts";
 import { pendingInputDraftsProvider } from "../../../services/pending_input_drafts_provider";
+import { timelineChangeOf } from "../../../state/timeline_fold";
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { showAdaptiveError } from "../../adaptive_dialogs";
 import { useTarnwickColors } from "../../appearance";
@@ -75,20 +76,63 @@ export function userInputRequestId(event: Event): unknown {
   return id === null ? undefined : id;
 }
 
+/** The request ids a list answered and its user_input events, oldest first. */
+interface UserInputIndex {
+  readonly answered: Set<string>;
+  readonly inputs: Event[];
+}
+
+const answers = (e: Event) => e.kind === "request_resolved" || e.kind === "user_input_response";
+
+function fileUserInputEvent(index: UserInputIndex, event: Event): void {
+  if (event.kind === "user_input") {
+    index.inputs.push(event);
+    return;
+  }
+  if (!answers(event)) return;
+  const p = payloadOf(event);
+  const q = isJsonObject(p.params) ? p.params : p;
+  for (const value of [p.providerRequestId, p.requestId, q.providerRequestId, q.requestId, q.id]) {
+    if (value !== undefined && value !== null) index.answered.add(textOf(value));
+  }
+}
+
+const userInputIndexes = new WeakMap<readonly Event[], UserInputIndex>();
+
+/**
+ * The index of a list, kept per list. The page asks on every state change: when the fold made
+ * the list from the one indexed and replaced no question or answer, the index moves on with
+ * the events added instead of reading the whole thread again.
+ */
+function userInputIndex(events: readonly Event[]): UserInputIndex {
+  const known = userInputIndexes.get(events);
+  if (known !== undefined) return known;
+  const change = timelineChangeOf(events);
+  const earlier = change === undefined ? undefined : userInputIndexes.get(change.base);
+  const filed = (e: Event) => e.kind === "user_input" || answers(e);
+  let index: UserInputIndex;
+  let from = 0;
+  if (
+    change !== undefined &&
+    earlier !== undefined &&
+    change.replaced.every((at) => !filed(change.base[at]!) && !filed(events[at]!))
+  ) {
+    userInputIndexes.delete(change.base);
+    index = earlier;
+    from = change.appendedFrom;
+  } else {
+    index = { answered: new Set(), inputs: [] };
+  }
+  for (let at = from; at < events.length; at++) fileUserInputEvent(index, events[at]!);
+  userInputIndexes.set(events, index);
+  return index;
+}
+
 /** The newest user_input event whose request was not answered, else undefined. */
 export function findPendingUserInput(events: readonly Event[]): Event | undefined {
-  const answered = new Set<string>();
-  for (const event of events) {
-    if (event.kind !== "request_resolved" && event.kind !== "user_input_response") continue;
-    const p = payloadOf(event);
-    const q = isJsonObject(p.params) ? p.params : p;
-    for (const value of [p.providerRequestId, p.requestId, q.providerRequestId, q.requestId, q.id]) {
-      if (value !== undefined && value !== null) answered.add(textOf(value));
-    }
-  }
-  for (let i = events.length - 1; i >= 0; i--) {
-    const event = events[i]!;
-    if (event.kind !== "user_input") continue;
+  const { answered, inputs } = userInputIndex(events);
+  for (let i = inputs.length - 1; i >= 0; i--) {
+    const event = inputs[i]!;
     const id = userInputRequestId(event);
     if (id === undefined) continue;
     if (!answered.has(textOf(id))) return event;

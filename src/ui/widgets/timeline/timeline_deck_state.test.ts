@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { makeEvent } from "../../../../fakehost/event_builders";
+import { eventScript, makeEvent } from "../../../../fakehost/event_builders";
 import type { Event } from "../../../services/vrl_wire";
+import { _foldTimelineEvents } from "../../../state/timeline_fold";
 import {
   buildDeck,
   type DeckState,
@@ -126,5 +127,21 @@ describe("a thread's weight after its events changed", () => {
       state = buildDeck(state, fields("h:a", events), deckLimits(false)).state;
     }
     expect(state.weights.get("h:a")).toBe(threadWeight(events));
+  });
+
+  it("follows a thread through the folds of a stream, each step weighed from what the fold changed", () => {
+    const s = eventScript({ threadId: "a" });
+    let events = _foldTimelineEvents([], [s.userMessage("Go"), s.turnStarted("T")]);
+    let state = finishSwitch(buildDeck(emptyDeck(), fields("h:a", events), deckLimits(false)).state);
+    const steps = [
+      s.agentMessageFragments("T", "answer", ["The build "]),
+      s.agentMessageFragments("T", "answer", ["passes, and the files are tidy."]),
+      [s.command("T", "ls", "ls", { output: "a.ts" }), ...s.agentMessageFragments("T", "answer", ["!"])],
+    ];
+    for (const step of steps) {
+      events = _foldTimelineEvents(events, step);
+      state = buildDeck(state, fields("h:a", events), deckLimits(false)).state;
+      expect(state.weights.get("h:a")).toBe(threadWeight(events));
+    }
   });
 });

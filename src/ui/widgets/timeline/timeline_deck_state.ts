@@ -2,6 +2,7 @@
 // order they were shown in, their estimated weights, and the page switch after a new pick.
 
 import type { Event } from "../../../services/vrl_wire";
+import { keptEvents } from "../../../state/timeline_fold";
 
 export const DECK_SLOTS = 5;
 
@@ -62,15 +63,16 @@ export function threadWeight(events: readonly Event[]): number {
 /**
  * The weight after a thread's events changed from `before` (which weighed `weight`) to `after`.
  * A streamed delta keeps the list's start as the same objects and changes or adds events at
- * its end, so only the events after the kept start are weighed; finding that start compares
- * references, far cheaper than reading every payload again.
+ * its end, so only the events after the kept start are weighed; the fold that made the list
+ * tells where that start is, and other lists are compared by reference.
  */
 export function threadWeightAfter(before: readonly Event[], weight: number, after: readonly Event[]): number {
-  const common = Math.min(before.length, after.length);
-  let kept = 0;
-  while (kept < common && before[kept] === after[kept]) kept++;
+  const kept = keptEvents(before, after);
   if (kept === 0) return threadWeight(after);
-  return weight - threadWeight(before.slice(kept)) + threadWeight(after.slice(kept));
+  let next = weight;
+  for (let at = kept; at < before.length; at++) next -= 2 * before[at]!.payloadJson.byteLength + 512;
+  for (let at = kept; at < after.length; at++) next += 2 * after[at]!.payloadJson.byteLength + 512;
+  return next;
 }
 
 export function sameViewFields(a: TimelineViewFields, b: TimelineViewFields): boolean {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { codexTurn, eventScript } from "../../../../fakehost/event_builders";
 import type { Event } from "../../../services/vrl_wire";
+import { _foldTimelineEvents } from "../../../state/timeline_fold";
 import { type PrepareConversationArgument, prepareConversation } from "./conversation_preparation";
 import { type PreparationRunner, timelineJobs } from "./timeline_jobs";
 import { timelineScope } from "./timeline_payloads";
@@ -183,36 +184,44 @@ describe("a change at the end of a long timeline", () => {
     return { events, live, parts };
   }
 
-  it("prepares a streamed answer here, the rows always those of the whole timeline, the prompt kept", async () => {
-    const { events, live, parts } = streaming(6);
-    const { preparation, worker } = view();
-    let shown = [...events, ...live];
-    preparation.prepare(shown, undefined);
-    worker.jobs[0]!.finish();
-    await settle();
-    const earlier = preparation.entries.slice(0, 90);
-    for (const part of parts) {
-      shown = [...shown, part];
-      const before = preparation.visible();
+  it.each([
+    ["each fragment added as an event", false],
+    ["each fragment folded into the answer, as the app holds a stream", true],
+  ])(
+    "prepares a streamed answer here, the rows always those of the whole timeline, the prompt kept: %s",
+    async (_, folded) => {
+      const { events, live, parts } = streaming(6);
+      const { preparation, worker } = view();
+      let shown: readonly Event[] = folded
+        ? _foldTimelineEvents([], [...events, ...live])
+        : [...events, ...live];
       preparation.prepare(shown, undefined);
-      const rows = preparation.visible();
-      expect(keys(rows)).toEqual(keys(prepareConversation(shown, undefined, [], NOW)));
-      // The view trusts the change's account of the rows it kept instead of comparing them all.
-      const splice = preparation.lastSplice!;
-      expect(splice.before).toBe(before);
-      expect(splice.after).toBe(rows);
-      expect(splice.kept).toBeGreaterThan(0);
-      expect(rows.slice(0, splice.kept).every((row, i) => row === before[i])).toBe(true);
-      // The streaming turn's prompt never leaves the list while the answer grows.
-      expect(keys(rows)).toContain("L:user:client:client-L");
-      expect(preparation.preparing).toBe(false);
-    }
-    expect(worker.jobs).toHaveLength(1);
-    // Rows of the turns before are the very same objects, so their cards are not rebuilt.
-    expect(preparation.entries.slice(0, 90)).toEqual(earlier);
-    for (const [i, row] of preparation.entries.slice(0, 90).entries()) expect(row).toBe(earlier[i]);
-    expect(preparedTimelines.get("h:thread-1")?.rows).toBe(preparation.entries);
-  });
+      worker.jobs[0]!.finish();
+      await settle();
+      const earlier = preparation.entries.slice(0, 90);
+      for (const part of parts) {
+        shown = folded ? _foldTimelineEvents(shown, [part]) : [...shown, part];
+        const before = preparation.visible();
+        preparation.prepare(shown, undefined);
+        const rows = preparation.visible();
+        expect(keys(rows)).toEqual(keys(prepareConversation(shown, undefined, [], NOW)));
+        // The view trusts the change's account of the rows it kept instead of comparing them all.
+        const splice = preparation.lastSplice!;
+        expect(splice.before).toBe(before);
+        expect(splice.after).toBe(rows);
+        expect(splice.kept).toBeGreaterThan(0);
+        expect(rows.slice(0, splice.kept).every((row, i) => row === before[i])).toBe(true);
+        // The streaming turn's prompt never leaves the list while the answer grows.
+        expect(keys(rows)).toContain("L:user:client:client-L");
+        expect(preparation.preparing).toBe(false);
+      }
+      expect(worker.jobs).toHaveLength(1);
+      // Rows of the turns before are the very same objects, so their cards are not rebuilt.
+      expect(preparation.entries.slice(0, 90)).toEqual(earlier);
+      for (const [i, row] of preparation.entries.slice(0, 90).entries()) expect(row).toBe(earlier[i]);
+      expect(preparedTimelines.get("h:thread-1")?.rows).toBe(preparation.entries);
+    },
+  );
 
   it("sends a change before the last turn to the worker", async () => {
     const { events, live } = streaming(1);

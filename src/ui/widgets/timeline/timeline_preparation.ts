@@ -3,6 +3,7 @@
 // process-wide memories that let a thread reopen at once.
 
 import type { Event } from "../../../services/vrl_wire";
+import { keptEvents } from "../../../state/timeline_fold";
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { ConnectionPhase } from "../../../state/workbench_state";
 import { prepareConversation, prepareNewestTurn, restorePreparedPayloads } from "./conversation_preparation";
@@ -167,9 +168,7 @@ export function visibleEntries(
  * change touches more than one turn or lies before the tail.
  */
 export function tailChangeStart(before: readonly Event[], after: readonly Event[]): number | undefined {
-  const common = Math.min(before.length, after.length);
-  let p = 0;
-  while (p < common && before[p] === after[p]) p++;
+  const p = keptEvents(before, after);
   if (p === before.length && p === after.length) return undefined;
   let turn: TimelineScope | undefined;
   const fits = (e: Event) => {
@@ -195,6 +194,13 @@ function tailBytes(events: readonly Event[], rows: readonly ConversationEntry[])
   for (const e of events) bytes += 2 * e.payloadJson.byteLength + 512;
   for (const block of new Set(rows.map((row) => row.block))) bytes += block.weight;
   return bytes;
+}
+
+/** `list` up to `from`, then `tail`: one copy of the list, as a streamed delta keeps its length. */
+function spliced<T>(list: readonly T[], from: number, tail: readonly T[]): T[] {
+  const out = list.slice(0, Math.min(list.length, from + tail.length));
+  for (let i = 0; i < tail.length; i++) out[from + i] = tail[i]!;
+  return out;
 }
 
 function sameRowShape(a: readonly ConversationEntry[], b: readonly ConversationEntry[]): boolean {
@@ -277,7 +283,7 @@ export class TimelinePreparation {
       model !== undefined &&
       sameScope(model.scope, scope) &&
       model.events.length === events.length &&
-      model.events.every((e, i) => e === events[i])
+      keptEvents(model.events, events) === events.length
     ) {
       const wasEmpty = this.entries.length === 0;
       this.entries = model.rows;
@@ -365,7 +371,7 @@ export class TimelinePreparation {
     const rows = prepareConversation(events.slice(start), scope, nativeScopeOrder(shown), nowMs, shown);
     restorePreparedPayloads(rows);
     this.tail = { events, start, rows };
-    const entries = this.entries.slice(0, kept).concat(rows);
+    const entries = spliced(this.entries, kept, rows);
     const order = nativeScopeOrder(rows);
     if (!sameScopeOrder(order, nativeScopeOrder(shown))) this.shownScopeOrder = nativeScopeOrder(entries);
     // The memory estimate moves by the tail's difference instead of being summed again.

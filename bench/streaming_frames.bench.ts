@@ -49,6 +49,16 @@ async function benchPages() {
   };
 }
 const SIZES = [1_000, 10_000, 50_000];
+/**
+ * `STREAMING_FRAMES_PARTS=scroll` (or any comma-separated list of script, stream, scroll and
+ * output) runs only those parts; unset, every part runs.
+ */
+const PARTS = new Set(
+  (process.env.STREAMING_FRAMES_PARTS ?? "script,stream,scroll,output")
+    .split(",")
+    .map((p) => p.trim())
+    .filter((p) => p !== ""),
+);
 const REPEATS = 3;
 const DELTA_MS = 25;
 const SCROLL_PX_PER_FRAME = 120;
@@ -239,18 +249,20 @@ export async function run(): Promise<string[]> {
 
     // The script before the pairing page paints, in the production build (the app's launch
     // address shows the pairing page while nothing is paired).
-    const productionDir = resolve("dist", "page");
-    await ensurePageBuilt(resolve("."), productionDir, "production");
-    const dataDir = await mkdtemp(join(tmpdir(), "tarnwick-bench-"));
-    const production = await startShell({ pageDir: productionDir, appDataDir: dataDir, log: () => {} });
-    try {
-      const kb = (await scriptBeforePaint(page, production.launchUrl, productionDir)) / 1024;
-      lines.push(
-        `script loaded before the pairing page paints (production build): ${kb.toFixed(0)} KB gzipped`,
-      );
-    } finally {
-      await production.close();
-      await rm(dataDir, { recursive: true, force: true });
+    if (PARTS.has("script")) {
+      const productionDir = resolve("dist", "page");
+      await ensurePageBuilt(resolve("."), productionDir, "production");
+      const dataDir = await mkdtemp(join(tmpdir(), "tarnwick-bench-"));
+      const production = await startShell({ pageDir: productionDir, appDataDir: dataDir, log: () => {} });
+      try {
+        const kb = (await scriptBeforePaint(page, production.launchUrl, productionDir)) / 1024;
+        lines.push(
+          `script loaded before the pairing page paints (production build): ${kb.toFixed(0)} KB gzipped`,
+        );
+      } finally {
+        await production.close();
+        await rm(dataDir, { recursive: true, force: true });
+      }
     }
 
     const call = (name: string, ...args: unknown[]) =>
@@ -263,7 +275,7 @@ export async function run(): Promise<string[]> {
       );
 
     const stream: Record<number, Figures> = {};
-    for (const size of SIZES) {
+    for (const size of PARTS.has("stream") ? SIZES : []) {
       const runs: Figures[] = [];
       for (let r = 0; r < REPEATS; r++) {
         await page.goto(shell.urlOf(PAGE, { local: "1" }));
@@ -292,7 +304,7 @@ export async function run(): Promise<string[]> {
     // Scrolling a loaded 10,000-event thread bottom to top, 120 px a frame (7,200 px/s).
     const frames = 300;
     const scroll: Figures[] = [];
-    for (let r = 0; r < REPEATS; r++) {
+    for (let r = 0; r < (PARTS.has("scroll") ? REPEATS : 0); r++) {
       await page.goto(shell.urlOf(PAGE, { local: "1" }));
       await page.waitForFunction(() => window.timelineHarness !== undefined);
       await call("makeLocal", "t", 10_000);
@@ -306,31 +318,33 @@ export async function run(): Promise<string[]> {
     }
     // Opening the card of a command that printed 8 MB: the longest task it causes.
     const longest: number[] = [];
-    try {
-      for (let r = 0; r < REPEATS; r++) {
-        await page.goto(shell.urlOf(PAGE, { local: "1" }));
-        await page.waitForFunction(() => window.timelineHarness !== undefined);
-        await call("makeLocalCommand", `cmd${r}`, 8 * 1024 * 1024);
-        await call("showLocal", `cmd${r}`);
-        const shown = page.locator('.tw-timeline-page[data-active="true"]');
-        const header = shown.locator('[title="cat big.log"]').first();
-        await header.waitFor();
-        await page.evaluate(`(() => {
+    if (PARTS.has("output")) {
+      try {
+        for (let r = 0; r < REPEATS; r++) {
+          await page.goto(shell.urlOf(PAGE, { local: "1" }));
+          await page.waitForFunction(() => window.timelineHarness !== undefined);
+          await call("makeLocalCommand", `cmd${r}`, 8 * 1024 * 1024);
+          await call("showLocal", `cmd${r}`);
+          const shown = page.locator('.tw-timeline-page[data-active="true"]');
+          const header = shown.locator('[title="cat big.log"]').first();
+          await header.waitFor();
+          await page.evaluate(`(() => {
           window.__tasks = [];
           new PerformanceObserver((list) => {
             for (const e of list.getEntries()) window.__tasks.push(e.duration);
           }).observe({ type: "longtask" });
         })()`);
-        const output = shown.locator('[data-key="timeline.commandOutput"] pre');
-        // A group the app remembers as open is already showing its output.
-        if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
-        await output.waitFor({ timeout: 120_000 });
-        await page.waitForTimeout(500);
-        longest.push((await page.evaluate("Math.max(0, ...window.__tasks)")) as number);
+          const output = shown.locator('[data-key="timeline.commandOutput"] pre');
+          // A group the app remembers as open is already showing its output.
+          if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
+          await output.waitFor({ timeout: 120_000 });
+          await page.waitForTimeout(500);
+          longest.push((await page.evaluate("Math.max(0, ...window.__tasks)")) as number);
+        }
+        lines.push(`opening an 8 MB command output: longest task ${median(longest).toFixed(0)} ms`);
+      } catch (error) {
+        lines.push(`opening an 8 MB command output: not measured (${String(error).split("\n")[0]})`);
       }
-      lines.push(`opening an 8 MB command output: longest task ${median(longest).toFixed(0)} ms`);
-    } catch (error) {
-      lines.push(`opening an 8 MB command output: not measured (${String(error).split("\n")[0]})`);
     }
     await page.close();
 
@@ -347,22 +361,24 @@ export async function run(): Promise<string[]> {
       }
       return medianFigures(runs);
     };
-    const floor = await reference(0, false);
-    for (const size of SIZES) {
-      const list = await reference(size, true);
-      const t = stream[size]!;
+    if (PARTS.has("stream")) {
+      const floor = await reference(0, false);
+      for (const size of SIZES) {
+        const list = await reference(size, true);
+        const t = stream[size]!;
+        lines.push(
+          `streaming ${deltas.length} deltas at 40/s into ${size.toLocaleString("en-US")} events:`,
+          `  timeline ${show(t)}`,
+          `  floor    ${show(floor)}`,
+          `  md list  ${show(list)}`,
+          `  busy share against the floor ${(t.busy / floor.busy).toFixed(2)}, against the simple list ${(t.busy / list.busy).toFixed(2)}`,
+        );
+      }
+      const b1 = stream[1_000]!.busy;
       lines.push(
-        `streaming ${deltas.length} deltas at 40/s into ${size.toLocaleString("en-US")} events:`,
-        `  timeline ${show(t)}`,
-        `  floor    ${show(floor)}`,
-        `  md list  ${show(list)}`,
-        `  busy share against the floor ${(t.busy / floor.busy).toFixed(2)}, against the simple list ${(t.busy / list.busy).toFixed(2)}`,
+        `busy share 10,000 vs 1,000 events ${(stream[10_000]!.busy / b1).toFixed(2)}, 50,000 vs 1,000 ${(stream[50_000]!.busy / b1).toFixed(2)}`,
       );
     }
-    const b1 = stream[1_000]!.busy;
-    lines.push(
-      `busy share 10,000 vs 1,000 events ${(stream[10_000]!.busy / b1).toFixed(2)}, 50,000 vs 1,000 ${(stream[50_000]!.busy / b1).toFixed(2)}`,
-    );
 
     const refScroll = async (markdown: boolean) => {
       const runs: Figures[] = [];
@@ -372,16 +388,18 @@ export async function run(): Promise<string[]> {
       }
       return medianFigures(runs);
     };
-    const ts = medianFigures(scroll);
-    const fs = await refScroll(false);
-    const ls = await refScroll(true);
-    lines.push(
-      `scrolling 10,000 loaded events bottom to top, ${frames} frames at 7,200 px/s:`,
-      `  timeline ${show(ts)}`,
-      `  floor    ${show(fs)}`,
-      `  md list  ${show(ls)}`,
-      `  busy share against the floor ${(ts.busy / fs.busy).toFixed(2)}`,
-    );
+    if (scroll.length > 0) {
+      const ts = medianFigures(scroll);
+      const fs = await refScroll(false);
+      const ls = await refScroll(true);
+      lines.push(
+        `scrolling 10,000 loaded events bottom to top, ${frames} frames at 7,200 px/s:`,
+        `  timeline ${show(ts)}`,
+        `  floor    ${show(fs)}`,
+        `  md list  ${show(ls)}`,
+        `  busy share against the floor ${(ts.busy / fs.busy).toFixed(2)}`,
+      );
+    }
     await context.close();
   } finally {
     await browser.close();

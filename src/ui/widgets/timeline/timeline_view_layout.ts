@@ -96,6 +96,8 @@ export abstract class TimelineViewLayout {
   protected userScrolling = false;
   protected touchDown = false;
   protected userScrollTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the running gesture counts as ended, if nothing moves the list before then. */
+  protected userScrollDeadline = 0;
   protected followFrame = 0;
   readonly observer: ResizeObserver;
   /**

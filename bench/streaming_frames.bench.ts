@@ -154,7 +154,7 @@ async function referencePage(page: Page, rows: number, markdown: boolean): Promi
     });
   }
   await page.evaluate(
-    ({ rows, markdown }) => {
+    async ({ rows, markdown }) => {
       const list = document.getElementById("list")!;
       const md = markdown
         ? (window as unknown as { markdownit: () => { render(s: string): string } }).markdownit()
@@ -169,6 +169,10 @@ async function referencePage(page: Page, rows: number, markdown: boolean): Promi
       const live = document.createElement("div");
       live.id = "live";
       list.append(live);
+      // Laid out and drawn now too: otherwise the first measured frame, or not, lays out the
+      // whole list, and the reference's figure depends on that race.
+      void list.offsetHeight;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     },
     { rows, markdown },
   );

@@ -109,6 +109,16 @@ describe("row heights from the bottom", () => {
     ]).toEqual([0, 0, 1, 2, 4]);
     expect(rows.range(metrics(0, 0, 100), 0)).toEqual([0, 1]);
     expect(rows.range(metrics(400, 0, 50), 0)).toEqual([1, 3]);
+    // Extents that differ below and above the view: 138 px up shows the rows 100 to 150 px up.
+    expect([
+      rows.range(metrics(138, 0, 50), 0, 0),
+      rows.range(metrics(138, 0, 50), 0, 300),
+      rows.range(metrics(138, 0, 50), 100, 0),
+    ]).toEqual([
+      [1, 2],
+      [1, 4],
+      [0, 2],
+    ]);
   });
 });
 

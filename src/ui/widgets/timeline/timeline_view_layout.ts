@@ -13,7 +13,6 @@ import {
   timelineActiveOf,
 } from "./timeline_disclosure";
 import {
-  CACHE_EXTENT,
   type DisclosureResize,
   disclosureLayoutCorrection,
   holdBelowEndingTurn,
@@ -33,6 +32,14 @@ export type TimelineViewProps = TimelineViewFields;
 
 /** The built range is widened again once the visible area comes this close to its edge. */
 const RANGE_MARGIN = 200;
+/**
+ * A scroll that reaches the margin builds rows this far beyond the view in its direction and
+ * keeps them this far behind it. Each render of the range costs a fixed part (the list's style
+ * and layout, the view's effects) besides the rows it adds, and the rows held cost in every
+ * frame: a long step ahead and a short tail behind beat the same extent on both sides.
+ */
+const SCROLL_AHEAD_EXTENT = 1000;
+const SCROLL_BEHIND_EXTENT = 300;
 /** Rows built on each side of the anchored row when the list changes under a reader. */
 const ANCHOR_NEIGHBOURS = 12;
 
@@ -357,7 +364,12 @@ export abstract class TimelineViewLayout {
   protected updateRange(m: ScrollMetrics): void {
     const needed = this.heights.range(m, RANGE_MARGIN);
     if (needed[0] >= this.range[0] && needed[1] <= this.range[1]) return;
-    this.range = this.heights.range(m, CACHE_EXTENT);
+    // The side the view ran out of is the way it moves: rows are built further ahead than they
+    // are kept behind, so a steady scroll renders less often and the list holds no more rows.
+    const towardsOlder = needed[1] > this.range[1];
+    this.range = towardsOlder
+      ? this.heights.range(m, SCROLL_BEHIND_EXTENT, SCROLL_AHEAD_EXTENT)
+      : this.heights.range(m, SCROLL_AHEAD_EXTENT, SCROLL_BEHIND_EXTENT);
     this.render();
   }
 

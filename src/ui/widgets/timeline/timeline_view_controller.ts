@@ -36,6 +36,7 @@ export class TimelineViewController extends TimelineViewLayout {
     const m = this.metrics();
     // A hidden deck page skips layout: its scroller says nothing about the reader's place.
     if (m === undefined || !this.isActive()) return;
+    this.handledMetrics = m;
     rememberReadingPosition(this.props.sessionKey, m.offset);
     if (!this.restoringAnchor && !this.anchorCaptureScheduled) {
       this.anchorCaptureScheduled = true;
@@ -107,6 +108,9 @@ export class TimelineViewController extends TimelineViewLayout {
       this.streamAnchor = undefined;
     } else {
       this.captureStreamReadingAnchor();
+      // The scroll that just ended was handled with these very figures, and still not following,
+      // the same figures decide the same again.
+      if (m === this.handledMetrics) return;
     }
     this.handleScroll();
   }
@@ -418,7 +422,32 @@ export class TimelineViewController extends TimelineViewLayout {
 
   // --- life ----------------------------------------------------------------------------------
 
+  /**
+   * The scroller's scroll and scroll end, listened to on the element itself: they come every
+   * frame of a scroll, and handing them through the page's event system costs more than the
+   * handlers.
+   */
+  private readonly scrolled = (): void => {
+    this.readMetrics();
+    this.userScrollMoved();
+    this.handleScroll();
+  };
+  private readonly scrollEnded = (): void => this.userScrollEnded();
+
+  private listenTo(scroller: HTMLElement | null, listen: boolean): void {
+    if (scroller === null) return;
+    if (listen) {
+      scroller.addEventListener("scroll", this.scrolled, { passive: true });
+      scroller.addEventListener("scrollend", this.scrollEnded, { passive: true });
+    } else {
+      scroller.removeEventListener("scroll", this.scrolled);
+      scroller.removeEventListener("scrollend", this.scrollEnded);
+    }
+  }
+
   attach(scroller: HTMLElement): void {
+    if (this.scroller !== scroller) this.listenTo(this.scroller, false);
+    this.listenTo(scroller, true);
     this.scroller = scroller;
     this.lastMetrics = undefined;
     this.observer.observe(scroller);
@@ -439,6 +468,7 @@ export class TimelineViewController extends TimelineViewLayout {
   }
 
   dispose(): void {
+    this.listenTo(this.scroller, false);
     this.mounted = false;
     this.preparation.mounted = false;
     this.observer.disconnect();

@@ -100,6 +100,8 @@ export abstract class TimelineViewLayout {
   /** The list inside the scroller: its size changes are the scroll height's. */
   list: HTMLElement | null = null;
   protected lastMetrics: ScrollMetrics | undefined;
+  /** The metrics the last scroll was handled with. */
+  protected handledMetrics: ScrollMetrics | undefined;
   protected userScrolling = false;
   protected touchDown = false;
   protected userScrollTimer: ReturnType<typeof setTimeout> | undefined;

@@ -98,8 +98,8 @@ export class TimelineViewController extends TimelineViewLayout {
 
   userScrollEnded(): void {
     if (!this.userScrolling || this.touchDown) return;
-    if (this.userScrollTimer !== undefined) clearTimeout(this.userScrollTimer);
-    this.userScrollTimer = undefined;
+    // The gesture timer is left to run out: the next gesture moves its deadline, and should
+    // none come, it finds this gesture ended and does nothing.
     this.userScrolling = false;
     const m = this.metrics();
     if (m === undefined) return;
@@ -425,7 +425,7 @@ export class TimelineViewController extends TimelineViewLayout {
   /**
    * The scroller's scroll and scroll end, listened to on the element itself: they come every
    * frame of a scroll, and handing them through the page's event system costs more than the
-   * handlers.
+   * handlers. React passes neither on from other elements, so the element hears the same ones.
    */
   private readonly scrolled = (): void => {
     this.readMetrics();

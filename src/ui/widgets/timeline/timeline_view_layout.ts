@@ -38,7 +38,7 @@ const RANGE_MARGIN = 200;
  * and layout, the view's effects) besides the rows it adds, and the rows held cost in every
  * frame: a long step ahead and a short tail behind beat the same extent on both sides.
  */
-const SCROLL_AHEAD_EXTENT = 1000;
+const SCROLL_AHEAD_EXTENT = 1500;
 const SCROLL_BEHIND_EXTENT = 300;
 /** Rows built on each side of the anchored row when the list changes under a reader. */
 const ANCHOR_NEIGHBOURS = 12;
@@ -97,6 +97,8 @@ export abstract class TimelineViewLayout {
   committedPadding: number | undefined;
   disclosureResize: DisclosureResize | undefined;
   range: [number, number] = [0, 0];
+  /** The offset the range was last widened at. */
+  protected rangeOffset = 0;
   /** The list inside the scroller: its size changes are the scroll height's. */
   list: HTMLElement | null = null;
   protected lastMetrics: ScrollMetrics | undefined;
@@ -366,9 +368,12 @@ export abstract class TimelineViewLayout {
   protected updateRange(m: ScrollMetrics): void {
     const needed = this.heights.range(m, RANGE_MARGIN);
     if (needed[0] >= this.range[0] && needed[1] <= this.range[1]) return;
-    // The side the view ran out of is the way it moves: rows are built further ahead than they
-    // are kept behind, so a steady scroll renders less often and the list holds no more rows.
-    const towardsOlder = needed[1] > this.range[1];
+    // Rows are built further ahead of the scroll than they are kept behind it, so a steady
+    // scroll renders less often and the list holds no more rows. The way is the offset's since
+    // the last widening, not the edge the view came close to: rows below that take their real
+    // heights move that edge too, and must not turn the range round under a reader going up.
+    const towardsOlder = m.offset >= this.rangeOffset;
+    this.rangeOffset = m.offset;
     this.range = towardsOlder
       ? this.heights.range(m, SCROLL_BEHIND_EXTENT, SCROLL_AHEAD_EXTENT)
       : this.heights.range(m, SCROLL_AHEAD_EXTENT, SCROLL_BEHIND_EXTENT);

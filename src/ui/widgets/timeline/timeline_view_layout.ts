@@ -369,7 +369,7 @@ export abstract class TimelineViewLayout {
     const needed = this.heights.range(m, RANGE_MARGIN);
     if (needed[0] >= this.range[0] && needed[1] <= this.range[1]) return;
     // Rows are built further ahead of the scroll than they are kept behind it, so a steady
-    // scroll renders less often and the list holds no more rows. The way is the offset's since
+    // scroll renders less often and the rows it passed go soon. The way is the offset's since
     // the last widening, not the edge the view came close to: rows below that take their real
     // heights move that edge too, and must not turn the range round under a reader going up.
     const towardsOlder = m.offset >= this.rangeOffset;

@@ -327,7 +327,10 @@ export class TimelineViewController extends TimelineViewLayout {
     const top = this.viewTop();
     let candidates: StreamCandidate[] | undefined;
     // A readable row at or above the top wins over the nearest one: only then is every row looked at.
-    if (![...this.builtExtents()].some(([, h]) => h.pendingExpansions.size > 0 || h.expandedHistory)) {
+    let anyReadable = false;
+    for (const [, h] of this.builtExtents())
+      anyReadable ||= h.pendingExpansions.size > 0 || h.expandedHistory;
+    if (!anyReadable) {
       candidates = this.builtBoxesAtTop(m, top)?.map((b) => ({
         key: b.key,
         y: b.top,

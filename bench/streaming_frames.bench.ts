@@ -51,12 +51,23 @@ async function benchPages() {
     },
   };
 }
+/** A comma-separated list from the environment, or the default. */
+function listSetting(name: string, fallback: string): string[] {
+  return (process.env[name] ?? fallback)
+    .split(",")
+    .map((p) => p.trim())
+    .filter((p) => p !== "");
+}
 /**
- * `STREAMING_ONLY=1` runs only the stream into 1,000 and 50,000 events with its floor: the figures
- * that say whether a delta's cost stays flat in the thread's size, in a fraction of the time.
+ * `STREAMING_FRAMES_PARTS` runs only the named parts (script, stream, scroll, output) and
+ * `STREAMING_FRAMES_SIZES` streams only into threads of those sizes (1,000 is always among
+ * them, as the size the others are compared with): e.g. `STREAMING_FRAMES_PARTS=stream
+ * STREAMING_FRAMES_SIZES=50000` says whether a delta's cost stays flat, in a fraction of the time.
  */
-const STREAMING_ONLY = process.env.STREAMING_ONLY === "1";
-const SIZES = STREAMING_ONLY ? [1_000, 50_000] : [1_000, 10_000, 50_000];
+const PARTS = new Set(listSetting("STREAMING_FRAMES_PARTS", "script,stream,scroll,output"));
+const SIZES = [
+  ...new Set([1_000, ...listSetting("STREAMING_FRAMES_SIZES", "1000,10000,50000").map(Number)]),
+].sort((a, b) => a - b);
 const REPEATS = 3;
 const DELTA_MS = 25;
 const SCROLL_PX_PER_FRAME = 120;
@@ -152,7 +163,7 @@ async function referencePage(page: Page, rows: number, markdown: boolean): Promi
     });
   }
   await page.evaluate(
-    ({ rows, markdown }) => {
+    async ({ rows, markdown }) => {
       const list = document.getElementById("list")!;
       const md = markdown
         ? (window as unknown as { markdownit: () => { render(s: string): string } }).markdownit()
@@ -167,6 +178,10 @@ async function referencePage(page: Page, rows: number, markdown: boolean): Promi
       const live = document.createElement("div");
       live.id = "live";
       list.append(live);
+      // Laid out and drawn now too: otherwise the first measured frame, or not, lays out the
+      // whole list, and the reference's figure depends on that race.
+      void list.offsetHeight;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     },
     { rows, markdown },
   );
@@ -265,7 +280,7 @@ export async function run(): Promise<string[]> {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
 
-    if (!STREAMING_ONLY) await pairingScript(page, lines);
+    if (PARTS.has("script")) await pairingScript(page, lines);
 
     const call = (name: string, ...args: unknown[]) =>
       page.evaluate(
@@ -277,7 +292,7 @@ export async function run(): Promise<string[]> {
       );
 
     const stream: Record<number, Figures> = {};
-    for (const size of SIZES) {
+    for (const size of PARTS.has("stream") ? SIZES : []) {
       const runs: Figures[] = [];
       for (let r = 0; r < REPEATS; r++) {
         await page.goto(shell.urlOf(PAGE, { local: "1" }));
@@ -306,7 +321,7 @@ export async function run(): Promise<string[]> {
     // Scrolling a loaded 10,000-event thread bottom to top, 120 px a frame (7,200 px/s).
     const frames = 300;
     const scroll: Figures[] = [];
-    for (let r = 0; r < (STREAMING_ONLY ? 0 : REPEATS); r++) {
+    for (let r = 0; r < (PARTS.has("scroll") ? REPEATS : 0); r++) {
       await page.goto(shell.urlOf(PAGE, { local: "1" }));
       await page.waitForFunction(() => window.timelineHarness !== undefined);
       await call("makeLocal", "t", 10_000);
@@ -320,7 +335,7 @@ export async function run(): Promise<string[]> {
     }
     // Opening the card of a command that printed 8 MB: the longest task it causes.
     const longest: number[] = [];
-    if (!STREAMING_ONLY)
+    if (PARTS.has("output"))
       try {
         for (let r = 0; r < REPEATS; r++) {
           await page.goto(shell.urlOf(PAGE, { local: "1" }));
@@ -362,30 +377,26 @@ export async function run(): Promise<string[]> {
       }
       return medianFigures(runs);
     };
-    const floor = await reference(0, false);
-    for (const size of SIZES) {
-      const t = stream[size]!;
-      lines.push(
-        `streaming ${deltas.length} deltas at 40/s into ${size.toLocaleString("en-US")} events:`,
-        `  timeline ${show(t)}`,
-        `  floor    ${show(floor)}`,
-      );
-      if (STREAMING_ONLY) {
-        lines.push(`  busy share against the floor ${(t.busy / floor.busy).toFixed(2)}`);
-        continue;
+    if (PARTS.has("stream")) {
+      const floor = await reference(0, false);
+      for (const size of SIZES) {
+        const t = stream[size]!;
+        const list = await reference(size, true);
+        lines.push(
+          `streaming ${deltas.length} deltas at 40/s into ${size.toLocaleString("en-US")} events:`,
+          `  timeline ${show(t)}`,
+          `  floor    ${show(floor)}`,
+          `  md list  ${show(list)}`,
+          `  busy share against the floor ${(t.busy / floor.busy).toFixed(2)}, against the simple list ${(t.busy / list.busy).toFixed(2)}`,
+        );
       }
-      const list = await reference(size, true);
-      lines.push(
-        `  md list  ${show(list)}`,
-        `  busy share against the floor ${(t.busy / floor.busy).toFixed(2)}, against the simple list ${(t.busy / list.busy).toFixed(2)}`,
+      const b1 = stream[1_000]!.busy;
+      const vs = SIZES.filter((size) => size !== 1_000).map(
+        (size) => `${size.toLocaleString("en-US")} vs 1,000 ${(stream[size]!.busy / b1).toFixed(2)}`,
       );
+      if (vs.length > 0) lines.push(`busy share ${vs.join(", ")}`);
     }
-    const b1 = stream[1_000]!.busy;
-    const vs = SIZES.filter((size) => size !== 1_000).map(
-      (size) => `${size.toLocaleString("en-US")} vs 1,000 ${(stream[size]!.busy / b1).toFixed(2)}`,
-    );
-    lines.push(`busy share ${vs.join(", ")}`);
-    if (STREAMING_ONLY) {
+    if (!PARTS.has("scroll")) {
       await context.close();
       return lines;
     }

@@ -271,10 +271,16 @@ export function ActionIcon(props: {
 }) {
   const extent = useControlExtent();
   const motion = useMotionDuration();
+  // Only a change of icon fades: a row built as it scrolls into the built range shows its
+  // icons at once, instead of running one animation per icon through the frames that follow.
+  const firstIcon = useRef(props.icon);
+  const swapped = useRef(false);
+  if (props.icon !== firstIcon.current) swapped.current = true;
   return (
     <span
       className="tw-action-icon"
       data-selected={props.selected}
+      data-swapped={swapped.current ? "true" : undefined}
       style={{
         width: extent,
         height: extent,

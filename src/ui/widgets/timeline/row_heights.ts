@@ -127,12 +127,15 @@ export class RowHeights {
     return Math.max(0, n - 1 - Math.min(position, n - 1));
   }
 
-  /** Rows (newest first, end exclusive) within the cache extent around the visible area. */
-  range(m: ScrollMetrics, cacheExtent = CACHE_EXTENT): [number, number] {
+  /**
+   * Rows (newest first, end exclusive) within the cache extent around the visible area:
+   * `cacheExtent` below it and `extentAbove` above it.
+   */
+  range(m: ScrollMetrics, cacheExtent = CACHE_EXTENT, extentAbove = cacheExtent): [number, number] {
     const n = this.keys.length;
     if (n === 0) return [0, 0];
     const low = m.offset - BOTTOM_PADDING - cacheExtent;
-    const high = m.offset - BOTTOM_PADDING + m.viewportHeight + cacheExtent;
+    const high = m.offset - BOTTOM_PADDING + m.viewportHeight + extentAbove;
     const first = this.indexAt(Math.max(0, low));
     const last = Math.min(n, this.indexAt(Math.max(0, high)) + 1);
     return [first, Math.max(first, last)];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { RowHeights } from "./row_heights";
 import {
+  boxesAtTop,
   captureAnchor,
   disclosureLayoutCorrection,
   historyFillDue,
@@ -10,6 +11,7 @@ import {
   olderLoadAllowed,
   pickStreamRow,
   placeLatest,
+  type RowBox,
   restoreOffset,
   rowsInsertedInside,
   type ScrollMetrics,
@@ -107,6 +109,16 @@ describe("row heights from the bottom", () => {
     ]).toEqual([0, 0, 1, 2, 4]);
     expect(rows.range(metrics(0, 0, 100), 0)).toEqual([0, 1]);
     expect(rows.range(metrics(400, 0, 50), 0)).toEqual([1, 3]);
+    // Extents that differ below and above the view: 138 px up shows the rows 100 to 150 px up.
+    expect([
+      rows.range(metrics(138, 0, 50), 0, 0),
+      rows.range(metrics(138, 0, 50), 0, 300),
+      rows.range(metrics(138, 0, 50), 100, 0),
+    ]).toEqual([
+      [1, 2],
+      [1, 4],
+      [0, 2],
+    ]);
   });
 });
 
@@ -153,6 +165,44 @@ describe("reading anchors", () => {
         600,
       )?.key,
     ).toBe("b");
+  });
+
+  /** Rows stacked from `top`, with a gap of `gap` px between them. */
+  const stack = (heights: readonly number[], top: number, gap = 0): RowBox[] => {
+    let y = top;
+    return heights.map((height, i) => {
+      const box = { key: `r${i}`, top: y, height };
+      y += height + gap;
+      return box;
+    });
+  };
+  const layouts: [string, RowBox[]][] = [
+    ["rows across the top", stack([120, 80, 200, 40, 300, 90], -260)],
+    ["zero-height rows at the top edge", stack([100, 0, 0, 50, 200], -100)],
+    ["the view's top in a gap between rows", stack([100, 100, 100], -150, 80)],
+    ["a tie: the top halfway down a row followed by another", stack([100, 100, 100], -150)],
+    ["every row above the view", stack([100, 100], -400)],
+    ["every row below the view", stack([100, 100], 650)],
+    ["one tall row covering the view", stack([80, 2000, 80], -500)],
+    ["rows starting inside the view", stack([50, 50, 50], 20)],
+  ];
+  it.each(layouts)("a walk from any start finds what a look at every row finds: %s", (_name, boxes) => {
+    const candidates = (list: readonly RowBox[]) =>
+      list.map((b) => ({ key: b.key, y: b.top, height: b.height, readable: false }));
+    for (let start = 0; start < boxes.length; start++) {
+      const near = boxesAtTop(start, boxes.length, (i) => boxes[i], 600)!;
+      expect(captureAnchor(near, 600, 400)).toEqual(captureAnchor(boxes, 600, 400));
+      expect(pickStreamRow(candidates(near), 600)).toEqual(pickStreamRow(candidates(boxes), 600));
+      expect(near.length).toBeLessThanOrEqual(2);
+    }
+  });
+
+  it("a walk stops where the built rows end and starts nowhere unbuilt", () => {
+    const boxes = stack([100, 100, 100, 100], -250);
+    // Rows 0 and 1 are not built: the walk from row 3 goes up to row 2 and no further.
+    const built = (i: number) => (i >= 2 ? boxes[i] : undefined);
+    expect(boxesAtTop(3, 4, built, 600)).toEqual([boxes[2], boxes[3]]);
+    expect(boxesAtTop(1, 4, built, 600)).toBeUndefined();
   });
 
   it.each([

@@ -121,6 +121,40 @@ export function captureAnchor(
   };
 }
 
+/**
+ * Of rows stacked top to bottom (positions 0 to `rows` - 1, boxes read on demand), the ones a
+ * capture can pick: of the rows in view, the nearest to the top edge is the row across it or
+ * the one after it, and only a readable row above the top could beat them. The walk starts at
+ * `start` (the row the known heights put at the top) and reads boxes until it finds the first
+ * row that ends below the top, so a wrong start costs reads, never a different answer. A
+ * missing box ends the walk like the end of the list; undefined when the start has none.
+ */
+export function boxesAtTop(
+  start: number,
+  rows: number,
+  box: (i: number) => RowBox | undefined,
+  viewHeight: number,
+): RowBox[] | undefined {
+  let i = start;
+  let at = box(i);
+  if (at === undefined) return undefined;
+  while (at.top > 0 && i > 0) {
+    const above = box(i - 1);
+    if (above === undefined) break;
+    i--;
+    at = above;
+  }
+  while (at.top + at.height <= 0) {
+    const below = i + 1 < rows ? box(i + 1) : undefined;
+    if (below === undefined) return [];
+    i++;
+    at = below;
+  }
+  if (at.top >= viewHeight) return [];
+  const next = i + 1 < rows ? box(i + 1) : undefined;
+  return next === undefined || next.top >= viewHeight ? [at] : [at, next];
+}
+
 /** The offset that puts the anchor's row back at its place, or undefined when it is there. */
 export function restoreOffset(
   anchor: ReadingAnchor,

@@ -18,6 +18,11 @@ export class LatestAvoidance {
     return [...this.regions];
   }
 
+  /** Whether any control area is registered: only then does a scroll move what the button avoids. */
+  get hasRegions(): boolean {
+    return this.regions.size > 0;
+  }
+
   add(region: Element): void {
     if (this.disposed || this.regions.has(region)) return;
     this.regions.add(region);
@@ -113,6 +118,7 @@ export function LatestOverlay(props: {
     const overlay = overlayRef.current;
     const button = buttonRef.current;
     if (overlay === null || button === null) return;
+    let placed = "";
     const place = () => {
       const box = overlay.getBoundingClientRect();
       const { x, y } = placeLatest({
@@ -124,6 +130,10 @@ export function LatestOverlay(props: {
         regions: regionRects(registry, box),
       });
       const visible = x < box.width;
+      // The same place again writes nothing, so the page has no style to recompute.
+      const next = `${x},${y},${visible}`;
+      if (next === placed) return;
+      placed = next;
       button.style.transform = `translate(${x}px, ${y}px)`;
       button.style.visibility = visible ? "visible" : "hidden";
       button.dataset.placed = visible ? "true" : "false";
@@ -132,7 +142,8 @@ export function LatestOverlay(props: {
     const unsubscribe = registry.subscribe(place);
     let frame = 0;
     const onScroll = () => {
-      if (frame !== 0) return;
+      // The overlay does not scroll: with no control areas in the list, nothing it avoids moved.
+      if (frame !== 0 || !registry.hasRegions) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
         place();

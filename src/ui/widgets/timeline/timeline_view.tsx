@@ -320,11 +320,6 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
               data-key="timeline.scroll"
               role="log"
               aria-label="Conversation"
-              onScroll={() => {
-                controller.readMetrics();
-                controller.userScrollMoved();
-                controller.handleScroll();
-              }}
               onWheel={() => controller.userScrollStarted()}
               onTouchStart={() => controller.userScrollStarted(true)}
               onTouchEnd={() => controller.touchEnded()}
@@ -337,7 +332,6 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
                   controller.userScrollStarted();
                 }
               }}
-              {...{ onScrollEnd: () => controller.userScrollEnded() }}
             >
               <div
                 key={controller.listGeneration}

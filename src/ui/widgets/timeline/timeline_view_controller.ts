@@ -4,7 +4,9 @@
 import { captureReadingPoint } from "./reading_passage";
 import type { ReadingExtentHandle, TimelineViewServices } from "./timeline_disclosure";
 import {
+  ANCHOR_FREE_ZONE,
   BOTTOM_PADDING,
+  boxesAtTop,
   captureAnchor,
   type DisclosureResize,
   easeOut,
@@ -14,13 +16,18 @@ import {
   latestShouldShow,
   olderLoadAllowed,
   pickStreamRow,
+  type RowBox,
   restoreOffset,
+  type ScrollMetrics,
+  type StreamCandidate,
   scrollEndResumesFollowing,
 } from "./timeline_geometry";
 import { readingAnchors, readingPositions, rememberReadingPosition } from "./timeline_preparation";
 import { TimelineViewLayout } from "./timeline_view_layout";
 
 const FOLLOW_MS = 220;
+/** A gesture with no scroll end event ends this long after its last wheel turn or scroll. */
+const USER_SCROLL_END_MS = 180;
 
 export class TimelineViewController extends TimelineViewLayout {
   // --- scrolling -----------------------------------------------------------------------------
@@ -29,6 +36,7 @@ export class TimelineViewController extends TimelineViewLayout {
     const m = this.metrics();
     // A hidden deck page skips layout: its scroller says nothing about the reader's place.
     if (m === undefined || !this.isActive()) return;
+    this.handledMetrics = m;
     rememberReadingPosition(this.props.sessionKey, m.offset);
     if (!this.restoringAnchor && !this.anchorCaptureScheduled) {
       this.anchorCaptureScheduled = true;
@@ -61,15 +69,27 @@ export class TimelineViewController extends TimelineViewLayout {
   }
 
   armUserScrollEnd(): void {
-    if (this.userScrollTimer !== undefined) clearTimeout(this.userScrollTimer);
     // A finger held still has not ended its drag: the end waits until it is lifted, or a
     // reader near the bottom would be taken back to following in the middle of the drag.
     if (this.touchDown) {
+      if (this.userScrollTimer !== undefined) clearTimeout(this.userScrollTimer);
       this.userScrollTimer = undefined;
       return;
     }
     // Not every gesture ends in a scroll end event (a wheel at the very bottom scrolls nothing).
-    this.userScrollTimer = setTimeout(() => this.userScrollEnded(), 180);
+    // A wheel arms this twice a frame: the running timer takes the new deadline when it fires,
+    // instead of being replaced each time.
+    this.userScrollDeadline = Date.now() + USER_SCROLL_END_MS;
+    if (this.userScrollTimer === undefined) this.waitForUserScrollEnd(USER_SCROLL_END_MS);
+  }
+
+  private waitForUserScrollEnd(ms: number): void {
+    this.userScrollTimer = setTimeout(() => {
+      this.userScrollTimer = undefined;
+      const left = this.userScrollDeadline - Date.now();
+      if (left > 0) this.waitForUserScrollEnd(left);
+      else this.userScrollEnded();
+    }, ms);
   }
 
   userScrollMoved(): void {
@@ -78,8 +98,8 @@ export class TimelineViewController extends TimelineViewLayout {
 
   userScrollEnded(): void {
     if (!this.userScrolling || this.touchDown) return;
-    if (this.userScrollTimer !== undefined) clearTimeout(this.userScrollTimer);
-    this.userScrollTimer = undefined;
+    // The gesture timer is left to run out: the next gesture moves its deadline, and should
+    // none come, it finds this gesture ended and does nothing.
     this.userScrolling = false;
     const m = this.metrics();
     if (m === undefined) return;
@@ -88,6 +108,9 @@ export class TimelineViewController extends TimelineViewLayout {
       this.streamAnchor = undefined;
     } else {
       this.captureStreamReadingAnchor();
+      // The scroll that just ended was handled with these very figures, and still not following,
+      // the same figures decide the same again.
+      if (m === this.handledMetrics) return;
     }
     this.handleScroll();
   }
@@ -199,11 +222,54 @@ export class TimelineViewController extends TimelineViewLayout {
     return boxes;
   }
 
+  /**
+   * The boxes a capture can pick from, reading a few rows' boxes instead of every built row's
+   * (see `boxesAtTop`), in the built rows' order, which a walk over all of them keeps on a tie.
+   * Undefined when the row the heights point at is not built.
+   */
+  private builtBoxesAtTop(m: ScrollMetrics, viewTop: number): RowBox[] | undefined {
+    const [first, end] = this.range;
+    const count = this.rowOrder.length;
+    const last = Math.min(end, count);
+    if (last <= first) return undefined;
+    // Document order runs oldest first: position i is the built row newest-first last - 1 - i.
+    const elementAt = (i: number): HTMLElement | undefined => {
+      const key = this.rowOrder[count - last + i];
+      return key === undefined || !this.built.has(key) ? undefined : this.rowElement(key);
+    };
+    const atTop = this.heights.indexAt(m.offset - BOTTOM_PADDING + m.viewportHeight);
+    const start = last - 1 - Math.min(Math.max(atTop, first), last - 1);
+    const boxes = boxesAtTop(
+      start,
+      last - first,
+      (i) => {
+        const element = elementAt(i);
+        if (element === undefined) return undefined;
+        const r = element.getBoundingClientRect();
+        return { key: element.dataset.rowKey ?? "", top: r.top - viewTop, height: r.height };
+      },
+      m.viewportHeight,
+    );
+    if (boxes === undefined || boxes.length < 2) return boxes;
+    for (const key of this.built) {
+      if (key === boxes[0]!.key) return boxes;
+      if (key === boxes[1]!.key) return [boxes[1]!, boxes[0]!];
+    }
+    return boxes;
+  }
+
   captureReadingAnchor(): void {
     if (!this.mounted || this.restoringAnchor || !this.isActive()) return;
     const m = this.metrics();
     if (m === undefined) return;
-    const anchor = captureAnchor(this.builtRowBoxes(), m.viewportHeight, m.offset);
+    const anchor =
+      m.offset < ANCHOR_FREE_ZONE
+        ? "clear"
+        : captureAnchor(
+            this.builtBoxesAtTop(m, this.viewTop()) ?? this.builtRowBoxes(),
+            m.viewportHeight,
+            m.offset,
+          );
     this.readingCaptureWanted = anchor === undefined;
     if (anchor === "clear") readingAnchors.delete(this.props.sessionKey);
     else if (anchor !== undefined) readingAnchors.set(this.props.sessionKey, anchor);
@@ -259,12 +325,27 @@ export class TimelineViewController extends TimelineViewLayout {
     if (m === undefined || this.scroller === null) return;
     if (this.streamAnchor !== undefined) this.passages.delete(this.streamAnchor.key);
     const top = this.viewTop();
-    const candidates = [];
-    for (const [key, handle] of this.builtExtents()) {
-      if (!handle.element.isConnected || !this.rowIndex.has(key)) continue;
-      const r = handle.element.getBoundingClientRect();
-      const readable = handle.pendingExpansions.size > 0 || handle.expandedHistory;
-      candidates.push({ key, y: r.top - top, height: r.height, readable });
+    let candidates: StreamCandidate[] | undefined;
+    // A readable row at or above the top wins over the nearest one: only then is every row looked at.
+    let anyReadable = false;
+    for (const [, h] of this.builtExtents())
+      anyReadable ||= h.pendingExpansions.size > 0 || h.expandedHistory;
+    if (!anyReadable) {
+      candidates = this.builtBoxesAtTop(m, top)?.map((b) => ({
+        key: b.key,
+        y: b.top,
+        height: b.height,
+        readable: false,
+      }));
+    }
+    if (candidates === undefined) {
+      candidates = [];
+      for (const [key, handle] of this.builtExtents()) {
+        if (!handle.element.isConnected || !this.rowIndex.has(key)) continue;
+        const r = handle.element.getBoundingClientRect();
+        const readable = handle.pendingExpansions.size > 0 || handle.expandedHistory;
+        candidates.push({ key, y: r.top - top, height: r.height, readable });
+      }
     }
     const row = pickStreamRow(candidates, m.viewportHeight);
     this.streamCaptureWanted = row === undefined;
@@ -344,7 +425,32 @@ export class TimelineViewController extends TimelineViewLayout {
 
   // --- life ----------------------------------------------------------------------------------
 
+  /**
+   * The scroller's scroll and scroll end, listened to on the element itself: they come every
+   * frame of a scroll, and handing them through the page's event system costs more than the
+   * handlers. React passes neither on from other elements, so the element hears the same ones.
+   */
+  private readonly scrolled = (): void => {
+    this.readMetrics();
+    this.userScrollMoved();
+    this.handleScroll();
+  };
+  private readonly scrollEnded = (): void => this.userScrollEnded();
+
+  private listenTo(scroller: HTMLElement | null, listen: boolean): void {
+    if (scroller === null) return;
+    if (listen) {
+      scroller.addEventListener("scroll", this.scrolled, { passive: true });
+      scroller.addEventListener("scrollend", this.scrollEnded, { passive: true });
+    } else {
+      scroller.removeEventListener("scroll", this.scrolled);
+      scroller.removeEventListener("scrollend", this.scrollEnded);
+    }
+  }
+
   attach(scroller: HTMLElement): void {
+    if (this.scroller !== scroller) this.listenTo(this.scroller, false);
+    this.listenTo(scroller, true);
     this.scroller = scroller;
     this.lastMetrics = undefined;
     this.observer.observe(scroller);
@@ -365,6 +471,7 @@ export class TimelineViewController extends TimelineViewLayout {
   }
 
   dispose(): void {
+    this.listenTo(this.scroller, false);
     this.mounted = false;
     this.preparation.mounted = false;
     this.observer.disconnect();

@@ -13,7 +13,6 @@ import {
   timelineActiveOf,
 } from "./timeline_disclosure";
 import {
-  CACHE_EXTENT,
   type DisclosureResize,
   disclosureLayoutCorrection,
   holdBelowEndingTurn,
@@ -33,6 +32,14 @@ export type TimelineViewProps = TimelineViewFields;
 
 /** The built range is widened again once the visible area comes this close to its edge. */
 const RANGE_MARGIN = 200;
+/**
+ * A scroll that reaches the margin builds rows this far beyond the view in its direction and
+ * keeps them this far behind it. Each render of the range costs a fixed part (the list's style
+ * and layout, the view's effects) besides the rows it adds, and the rows held cost in every
+ * frame: a long step ahead and a short tail behind beat the same extent on both sides.
+ */
+const SCROLL_AHEAD_EXTENT = 1500;
+const SCROLL_BEHIND_EXTENT = 300;
 /** Rows built on each side of the anchored row when the list changes under a reader. */
 const ANCHOR_NEIGHBOURS = 12;
 
@@ -90,12 +97,18 @@ export abstract class TimelineViewLayout {
   committedPadding: number | undefined;
   disclosureResize: DisclosureResize | undefined;
   range: [number, number] = [0, 0];
+  /** The offset the range was last widened at. */
+  protected rangeOffset = 0;
   /** The list inside the scroller: its size changes are the scroll height's. */
   list: HTMLElement | null = null;
   protected lastMetrics: ScrollMetrics | undefined;
+  /** The metrics the last scroll was handled with. */
+  protected handledMetrics: ScrollMetrics | undefined;
   protected userScrolling = false;
   protected touchDown = false;
   protected userScrollTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the running gesture counts as ended, if nothing moves the list before then. */
+  protected userScrollDeadline = 0;
   protected followFrame = 0;
   readonly observer: ResizeObserver;
   /**
@@ -355,7 +368,15 @@ export abstract class TimelineViewLayout {
   protected updateRange(m: ScrollMetrics): void {
     const needed = this.heights.range(m, RANGE_MARGIN);
     if (needed[0] >= this.range[0] && needed[1] <= this.range[1]) return;
-    this.range = this.heights.range(m, CACHE_EXTENT);
+    // Rows are built further ahead of the scroll than they are kept behind it, so a steady
+    // scroll renders less often and the rows it passed go soon. The way is the offset's since
+    // the last widening, not the edge the view came close to: rows below that take their real
+    // heights move that edge too, and must not turn the range round under a reader going up.
+    const towardsOlder = m.offset >= this.rangeOffset;
+    this.rangeOffset = m.offset;
+    this.range = towardsOlder
+      ? this.heights.range(m, SCROLL_BEHIND_EXTENT, SCROLL_AHEAD_EXTENT)
+      : this.heights.range(m, SCROLL_AHEAD_EXTENT, SCROLL_BEHIND_EXTENT);
     this.render();
   }
 

@@ -7,8 +7,12 @@
 // floor: a plain page appending text as text nodes, and a plain page of 10,000 paragraphs
 // scrolled the same way.
 //
-// HISTORY_SCROLL_REPEATS sets the repeats (default 3); HISTORY_SCROLL_PROFILE=<dir> keeps a
-// Chromium CPU profile of each first scroll there.
+// The wheel is the browser's own (a trusted wheel gesture at 7,200 px/s): a scroll written by
+// script after a synthetic wheel event goes back to the bottom every second step in the app.
+//
+// HISTORY_SCROLL_REPEATS sets the repeats (default 3), HISTORY_SCROLL_SECONDS the most seconds
+// a scroll goes on (default 60); HISTORY_SCROLL_PROFILE=<dir> keeps a Chromium CPU profile of
+// each first scroll there.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -10,47 +10,26 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { ensurePageBuilt } from "../desktop/page_build";
 import { startShell } from "../desktop/shell";
 import { launchBrowser, newContext, newPage } from "../e2e/support/browser";
+import {
+  answerText,
+  benchPages,
+  chunks,
+  DELTA_MS,
+  type Figures,
+  measured,
+  median,
+  medianFigures,
+  referencePage,
+  scrollUp,
+  show,
+  streamReference,
+} from "./frames";
 
 const PAGE = "e2e/fixtures/timeline_page.html";
-/**
- * The test pages built with React's production build. The browser tests' build keeps React's
- * development checks (owner stacks, prop diffs for the profiler's tracks), which cost more than
- * the app itself and grow with the props a view is given.
- */
-const BENCH_PAGE_DIR = resolve("dist", "page-bench");
-
-async function benchPages() {
-  const before = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await ensurePageBuilt(resolve("."), BENCH_PAGE_DIR, "test");
-  } finally {
-    if (before === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = before;
-  }
-  const appDataDir = await mkdtemp(join(tmpdir(), "tarnwick-bench-"));
-  const shell = await startShell({
-    pageDir: BENCH_PAGE_DIR,
-    appDataDir,
-    hostName: "test-machine",
-    log: () => {},
-  });
-  // Going to the address a tab already shows only moves to its fragment: the page, its
-  // threads and the worker's jobs for them would carry over into the next measurement.
-  let loads = 0;
-  return {
-    urlOf: (page: string, params: Record<string, string>) =>
-      `${shell.origin}/${page}?${new URLSearchParams({ ...params, load: String(++loads) }).toString()}#token=${shell.token}`,
-    close: async () => {
-      await shell.close();
-      await rm(appDataDir, { recursive: true, force: true });
-    },
-  };
-}
 /** A comma-separated list from the environment, or the default. */
 function listSetting(name: string, fallback: string): string[] {
   return (process.env[name] ?? fallback)
@@ -69,160 +48,6 @@ const SIZES = [
   ...new Set([1_000, ...listSetting("STREAMING_FRAMES_SIZES", "1000,10000,50000").map(Number)]),
 ].sort((a, b) => a - b);
 const REPEATS = 3;
-const DELTA_MS = 25;
-const SCROLL_PX_PER_FRAME = 120;
-
-/** About 3,800 characters with fences, lists, a table and math. */
-function answerText(): string {
-  const parts: string[] = [];
-  for (let i = 0; parts.join("").length < 3_800; i++) {
-    parts.push(
-      `## Step ${i}\n\nThe parser reads **tokens** one by one and keeps \`state\` between calls; see the note ${i}.\n\n`,
-      `- first, the lexer splits the input\n- then the grammar folds it\n  - nested item ${i}\n\n`,
-      "```ts\nfunction parse(input: string): Node[] {\n  return lex(input).map(fold);\n}\n```\n\n",
-      `| name | cost |\n|---|---|\n| lex | ${i} ms |\n| fold | ${i + 1} ms |\n\n`,
-      `The cost is $O(n \\log n)$ and in display form $$\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}$$\n\n`,
-    );
-  }
-  return parts.join("").slice(0, 3_800);
-}
-
-function chunks(text: string, size: number): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
-  return out;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-interface Figures {
-  busy: number;
-  over20: number;
-  over50: number;
-  worst: number;
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
-    metrics: { name: string; value: number }[];
-  };
-  return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
-}
-
-/** Runs `drive` in the page while counting frames and main-thread time. */
-async function measured(page: Page, cdp: CDPSession, drive: () => Promise<unknown>): Promise<Figures> {
-  // A string, so the bundler's helpers never reach the page.
-  await page.evaluate(`(() => {
-    window.__frames = [];
-    let last = performance.now();
-    function loop(now) {
-      window.__frames.push(now - last);
-      last = now;
-      window.__loop = requestAnimationFrame(loop);
-    }
-    window.__loop = requestAnimationFrame(loop);
-  })()`);
-  const t0 = await taskSeconds(cdp);
-  const wall0 = Date.now();
-  await drive();
-  const t1 = await taskSeconds(cdp);
-  const wall = (Date.now() - wall0) / 1000;
-  const frames = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __loop: number };
-    cancelAnimationFrame(w.__loop);
-    return w.__frames.slice(1);
-  });
-  return {
-    busy: (t1 - t0) / wall,
-    over20: frames.filter((f) => f > 20).length / wall,
-    over50: frames.filter((f) => f > 50).length / wall,
-    worst: Math.max(0, ...frames),
-  };
-}
-
-function medianFigures(runs: Figures[]): Figures {
-  return {
-    busy: median(runs.map((r) => r.busy)),
-    over20: median(runs.map((r) => r.over20)),
-    over50: median(runs.map((r) => r.over50)),
-    worst: median(runs.map((r) => r.worst)),
-  };
-}
-
-const show = (f: Figures) =>
-  `busy ${f.busy.toFixed(2)}, frames >20 ms ${f.over20.toFixed(1)}/s, >50 ms ${f.over50.toFixed(1)}/s, worst ${f.worst.toFixed(0)} ms`;
-
-/** A reference page: `rows` paragraphs of text, or of markdown-it HTML, in one scroller. */
-async function referencePage(page: Page, rows: number, markdown: boolean): Promise<void> {
-  await page.setContent(
-    `<!doctype html><html><body style="margin:0;font:14px sans-serif"><div id="s" style="height:100vh;overflow-y:auto;display:flex;flex-direction:column-reverse"><div id="list" style="max-width:768px;margin:0 auto;padding:6px 20px 38px"></div></div></body></html>`,
-  );
-  if (markdown) {
-    await page.addScriptTag({
-      content: readFileSync(resolve("node_modules/markdown-it/dist/browser/markdown-it.umd.min.js"), "utf8"),
-    });
-  }
-  await page.evaluate(
-    async ({ rows, markdown }) => {
-      const list = document.getElementById("list")!;
-      const md = markdown
-        ? (window as unknown as { markdownit: () => { render(s: string): string } }).markdownit()
-        : undefined;
-      const html: string[] = [];
-      for (let i = 0; i < rows; i++) {
-        const text = `Answer ${i}: the parser keeps **state** between calls and folds the tokens into \`nodes\`.`;
-        html.push(md ? `<div class="row">${md.render(text)}</div>` : `<p class="row">${text}</p>`);
-      }
-      // Built once, before measuring: the references pay nothing for their set-up.
-      list.innerHTML = html.join("");
-      const live = document.createElement("div");
-      live.id = "live";
-      list.append(live);
-      // Laid out and drawn now too: otherwise the first measured frame, or not, lays out the
-      // whole list, and the reference's figure depends on that race.
-      void list.offsetHeight;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    },
-    { rows, markdown },
-  );
-}
-
-async function streamReference(page: Page, deltas: string[], markdown: boolean): Promise<void> {
-  await page.evaluate(
-    async ({ deltas, markdown, ms }) => {
-      const live = document.getElementById("live")!;
-      const s = document.getElementById("s")!;
-      const md = markdown
-        ? (window as unknown as { markdownit: () => { render(s: string): string } }).markdownit()
-        : undefined;
-      let text = "";
-      for (const d of deltas) {
-        text += d;
-        if (md) live.innerHTML = md.render(text);
-        else live.append(document.createTextNode(d));
-        s.scrollTop = 0;
-        await new Promise((r) => setTimeout(r, ms));
-      }
-    },
-    { deltas, markdown, ms: DELTA_MS },
-  );
-}
-
-async function scrollUp(page: Page, selector: string, frames: number): Promise<void> {
-  await page.evaluate(
-    async ({ selector, frames, px }) => {
-      const s = document.querySelector<HTMLElement>(selector)!;
-      for (let i = 0; i < frames; i++) {
-        // A wheel turn, then the scroll it causes: the timeline takes a scroll without user
-        // input for its own correction and would keep following the newest row.
-        s.dispatchEvent(new WheelEvent("wheel", { deltaY: -px, bubbles: true, cancelable: true }));
-        s.scrollTop -= px;
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-    },
-    { selector, frames, px: SCROLL_PX_PER_FRAME },
-  );
-}
 
 /** Gzipped bytes of the scripts a page requested before its first contentful paint. */
 async function scriptBeforePaint(page: Page, url: string, dir: string): Promise<number> {

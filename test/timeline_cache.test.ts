@@ -61,6 +61,8 @@ interface Setup {
   clock: FakeClock;
   secure: SecureStorageAccount;
   counts: Map<string, number>;
+  /** The argument of each job run, in order. */
+  sent: { job: string; argument: unknown }[];
   raw<T>(look: (db: RawDatabase) => T): T;
 }
 
@@ -75,9 +77,11 @@ function setup(
   const clock = new FakeClock(Date.UTC(2026, 0, 1, 12));
   const secure = options.secure ?? new MemorySecureStorage().account("cache");
   const counts = new Map<string, number>();
+  const sent: { job: string; argument: unknown }[] = [];
   const jobs: CacheJobRunner = {
     run(job, argument) {
       counts.set(job, (counts.get(job) ?? 0) + 1);
+      sent.push({ job, argument });
       return inlineCacheJobs.run(job, argument);
     },
   };
@@ -98,7 +102,7 @@ function setup(
     sizeLimitBytes: options.sizeLimitBytes,
   });
   const raw = <T>(look: (db: RawDatabase) => T): T => withRaw(dbFile, look);
-  return { cache, clock, secure, counts, raw };
+  return { cache, clock, secure, counts, sent, raw };
 }
 
 const ids = (events: readonly Event[]) => events.map((e) => `${e.turnId}#${e.sequence}`);
@@ -159,6 +163,9 @@ describe("writing and reading a Host", () => {
     expect(stored.some((e) => e.turnId === "turn-4")).toBe(false);
     expect(stored.some((e) => e.turnId === "turn-5")).toBe(true);
     expect(stored.filter((e) => e.turnId === "turn-44")).toHaveLength(2);
+    // Only the window crosses to the worker, not the whole timeline.
+    const cut = s.sent.filter((j) => j.job === "timelineCache.cacheTurns").map((j) => j.argument as Event[]);
+    expect(cut.map((list) => new Set(list.map((e) => e.turnId)).size)).toEqual([40]);
   });
 
   it("drops sensitive events without widening the window; they still count for the live sequence", async () => {

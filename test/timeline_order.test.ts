@@ -14,7 +14,7 @@ import {
   historyCopy,
 } from "../fakehost/event_builders";
 import { type Event, TimelinePageSchema, TimelineTurnSchema, TurnSchema } from "../src/services/vrl_wire";
-import { _mergeHistoryJob } from "../src/state/history_pages";
+import { _mergeHistoryJob, _prependHistoryPage, type MergeHistoryJob } from "../src/state/history_pages";
 import { _foldTimelineEvents } from "../src/state/timeline_fold";
 import { _mergeTimelineEvents } from "../src/state/timeline_merge";
 import { prepareConversation } from "../src/ui/widgets/timeline/conversation_preparation";
@@ -107,103 +107,118 @@ const steps = fc.array(
   { maxLength: 30 },
 );
 
+// The worker's whole merge, and the app's choice: an older page put in front where it can be.
+const mergeWays = [
+  ["merged whole", (job: MergeHistoryJob) => _mergeHistoryJob(job)],
+  [
+    "put in front where they can be",
+    (job: MergeHistoryJob) => _prependHistoryPage(job) ?? _mergeHistoryJob(job),
+  ],
+] as const;
+
 describe("a thread's history from live frames, pages and the cache", () => {
   it("reads the whole history in pages as it reads it at once", () => {
     expect(turnOrder(wholeHistory)).toEqual(thread.turns.map((t) => t.id));
   });
 
-  it("gives the timeline of the whole history whatever the overlap and arrival order", () => {
-    fc.assert(
-      fc.property(
-        fc.integer({ min: 0, max: TURNS }),
-        fc.integer({ min: 0, max: thread.events.length }),
-        steps,
-        (cachedTurns, replayFrom, plan) => {
-          // A cached window of the newest turns, a replay of what the Host stored after some
-          // point, and the pages: a head page of 2 turns, then older pages.
-          let events: readonly Event[] = Object.freeze(
-            _mergeTimelineEvents(
-              [],
-              thread.turns.slice(TURNS - cachedTurns).flatMap((t) => t.events),
-            ),
-          );
-          const replay = thread.events.slice(replayFrom);
-          let delivered = 0;
-          let pagedFrom = TURNS;
-          const live = (count: number) => {
-            const batch = replay.slice(delivered, delivered + count);
-            delivered += batch.length;
-            if (batch.length > 0) events = _foldTimelineEvents(events, batch);
-          };
-          const older = (size: number) => {
-            if (pagedFrom === 0) return;
-            const first = pagedFrom === TURNS;
-            const start = Math.max(0, pagedFrom - (first ? 2 : size));
-            events = Object.freeze(
-              _mergeHistoryJob({
-                events,
-                page: page(thread.turns, start, pagedFrom),
-                prepend: !first,
-                anchorTurnIds: new Set(),
-              }),
+  it.each(mergeWays)(
+    "gives the timeline of the whole history whatever the overlap and arrival order, pages %s",
+    (_way, merge) => {
+      fc.assert(
+        fc.property(
+          fc.integer({ min: 0, max: TURNS }),
+          fc.integer({ min: 0, max: thread.events.length }),
+          steps,
+          (cachedTurns, replayFrom, plan) => {
+            // A cached window of the newest turns, a replay of what the Host stored after some
+            // point, and the pages: a head page of 2 turns, then older pages.
+            let events: readonly Event[] = Object.freeze(
+              _mergeTimelineEvents(
+                [],
+                thread.turns.slice(TURNS - cachedTurns).flatMap((t) => t.events),
+              ),
             );
-            pagedFrom = start;
-          };
-          for (const step of plan) {
-            if (step.kind === "live") live(step.count);
-            else older(step.size);
-          }
-          live(replay.length);
-          while (pagedFrom > 0) older(5);
-          expect(rowsOf(events)).toEqual(wholeHistory);
-        },
-      ),
-      { numRuns: 150 },
-    );
-  });
+            const replay = thread.events.slice(replayFrom);
+            let delivered = 0;
+            let pagedFrom = TURNS;
+            const live = (count: number) => {
+              const batch = replay.slice(delivered, delivered + count);
+              delivered += batch.length;
+              if (batch.length > 0) events = _foldTimelineEvents(events, batch);
+            };
+            const older = (size: number) => {
+              if (pagedFrom === 0) return;
+              const first = pagedFrom === TURNS;
+              const start = Math.max(0, pagedFrom - (first ? 2 : size));
+              events = Object.freeze(
+                merge({
+                  events,
+                  page: page(thread.turns, start, pagedFrom),
+                  prepend: !first,
+                  anchorTurnIds: new Set(),
+                }),
+              );
+              pagedFrom = start;
+            };
+            for (const step of plan) {
+              if (step.kind === "live") live(step.count);
+              else older(step.size);
+            }
+            live(replay.length);
+            while (pagedFrom > 0) older(5);
+            expect(rowsOf(events)).toEqual(wholeHistory);
+          },
+        ),
+        { numRuns: 150 },
+      );
+    },
+  );
 
-  it("places a turn whose page holds one large live-shaped event among history copies", () => {
-    // A Host's pages hold history copies, but an output too large for a content reference
-    // may come as the live event itself; the answer must still follow its prompt.
-    const turns = thread.turns.map((t, ti) => ({
-      id: t.id,
-      events: t.events.map((e, i) =>
-        t.id === turnId(LARGE_TURN) && e.kind === "command"
-          ? e
-          : historyCopy(e, { sequence: HISTORY_SEQUENCE_BASE + BigInt(ti * 100 + i), order: i }),
-      ),
-    }));
-    fc.assert(
-      fc.property(
-        fc.integer({ min: 0, max: thread.events.length }),
-        fc.constantFrom(1, 2, 5),
-        (replayFrom, size) => {
-          let events: readonly Event[] = Object.freeze([]);
-          let pagedFrom = TURNS;
-          const replay = thread.events.slice(replayFrom);
-          const load = (prepend: boolean, start: number) => {
-            events = Object.freeze(
-              _mergeHistoryJob({
-                events,
-                page: page(turns, start, pagedFrom),
-                prepend,
-                anchorTurnIds: new Set(),
-              }),
-            );
-            pagedFrom = start;
-          };
-          load(false, TURNS - 2);
-          events = _foldTimelineEvents(events, replay);
-          while (pagedFrom > 0) load(true, Math.max(0, pagedFrom - size));
-          const rows = prepareConversation(events, undefined, [], NOW).map(stableKey);
-          expect(turnOrder(rows)).toEqual(thread.turns.map((t) => t.id));
-          const large = rows.filter((r) => r.startsWith(`${turnId(LARGE_TURN)}:`));
-          expect(large.map((r) => r.split(":")[1])).toEqual(["user", "work", "answer"]);
-        },
-      ),
-      { numRuns: 60 },
-    );
-  });
+  it.each(mergeWays)(
+    "places a turn whose page holds one large live-shaped event among history copies, pages %s",
+    (_way, merge) => {
+      // A Host's pages hold history copies, but an output too large for a content reference
+      // may come as the live event itself; the answer must still follow its prompt.
+      const turns = thread.turns.map((t, ti) => ({
+        id: t.id,
+        events: t.events.map((e, i) =>
+          t.id === turnId(LARGE_TURN) && e.kind === "command"
+            ? e
+            : historyCopy(e, { sequence: HISTORY_SEQUENCE_BASE + BigInt(ti * 100 + i), order: i }),
+        ),
+      }));
+      fc.assert(
+        fc.property(
+          fc.integer({ min: 0, max: thread.events.length }),
+          fc.constantFrom(1, 2, 5),
+          (replayFrom, size) => {
+            let events: readonly Event[] = Object.freeze([]);
+            let pagedFrom = TURNS;
+            const replay = thread.events.slice(replayFrom);
+            const load = (prepend: boolean, start: number) => {
+              events = Object.freeze(
+                merge({
+                  events,
+                  page: page(turns, start, pagedFrom),
+                  prepend,
+                  anchorTurnIds: new Set(),
+                }),
+              );
+              pagedFrom = start;
+            };
+            load(false, TURNS - 2);
+            events = _foldTimelineEvents(events, replay);
+            while (pagedFrom > 0) load(true, Math.max(0, pagedFrom - size));
+            const rows = prepareConversation(events, undefined, [], NOW).map(stableKey);
+            expect(turnOrder(rows)).toEqual(thread.turns.map((t) => t.id));
+            const large = rows.filter((r) => r.startsWith(`${turnId(LARGE_TURN)}:`));
+            expect(large.map((r) => r.split(":")[1])).toEqual(["user", "work", "answer"]);
+          },
+        ),
+        { numRuns: 60 },
+      );
+    },
+  );
 
   it("does not keep an order shown from a wrong list once the list is right", () => {
     // The order a view kept when older turns had been appended after newer ones.

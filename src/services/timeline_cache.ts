@@ -10,7 +10,7 @@ import { HostSnapshotSchema } from "../generated/tarnwick/v1/vrl_pb";
 import { type Clock, systemClock } from "../platform/clock";
 import type { NamedStatementDatabase } from "../platform/database";
 import type { SecureStorageAccount } from "../platform/secure_storage";
-import type { CacheJobRunner } from "./timeline_cache_jobs";
+import { type CacheJobRunner, recentEvents } from "./timeline_cache_jobs";
 import { type JsonRecord, metadataScope, TimelineCacheKeys, threadScope } from "./timeline_cache_keys";
 import {
   readChunkRows,
@@ -165,7 +165,9 @@ export class TimelineCache implements TimelineStore {
     const now = this.clock.now();
     const scope = threadScope(chosen);
     const mark = await this.keys.revisionMark(hostId, scope);
-    const chunks = (await this.options.jobs.run("timelineCache.cacheTurns", list)).map((c) => ({
+    // Only the recent window is kept: cutting it here sends the worker a few turns instead of
+    // a copy of the whole timeline on every write.
+    const chunks = (await this.options.jobs.run("timelineCache.cacheTurns", recentEvents(list))).map((c) => ({
       ...c,
       revision: mark + c.revision,
     }));

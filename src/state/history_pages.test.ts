@@ -1,8 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { makeEvent, type Payload, payloadOf } from "../../fakehost/event_builders";
+import { HISTORY_SEQUENCE_BASE, makeEvent, type Payload, payloadOf } from "../../fakehost/event_builders";
 import { VrlException } from "../core/errors";
 import { build, type Event, TimelinePageSchema } from "../services/vrl_wire";
-import { _mergeHistoryJob, _prepareHistoryPage, HISTORY_SUMMARY_ITEM_ID } from "./history_pages";
+import {
+  _mergeHistoryJob,
+  _prepareHistoryPage,
+  _prependHistoryPage,
+  HISTORY_SUMMARY_ITEM_ID,
+} from "./history_pages";
 
 const T = "thread-1";
 
@@ -163,5 +168,131 @@ describe("history page merge", () => {
     });
     const turn = merged.find((e) => e.kind === "turn")!;
     expect((payloadOf(turn).activitySummary as Payload).count).toBe(expectedCount);
+  });
+});
+
+describe("an older page put in front without the whole merge", () => {
+  const live = (turnId: string, itemId: string, sequence: number, kind = "message", extra = {}) =>
+    makeEvent({ threadId: T, turnId, itemId, kind, sequence, ...extra }, { text: itemId });
+  const copy = (turnId: string, itemId: string, index: number, extra = {}) =>
+    makeEvent(
+      {
+        threadId: T,
+        turnId,
+        itemId,
+        kind: "message",
+        sequence: HISTORY_SEQUENCE_BASE + BigInt(index),
+        ...extra,
+      },
+      { historySnapshot: true, text: itemId },
+    );
+  const pageOf = (turns: { id: string; events: Event[] }[]) =>
+    build(TimelinePageSchema, {
+      threadId: T,
+      turns: turns.map((t) => ({ turn: { id: t.id, status: "completed" }, events: t.events })),
+    });
+  const prompt = (clientId: string, sequence: number) =>
+    makeEvent(
+      { threadId: T, kind: "user_message", clientMessageId: clientId, sequence },
+      { text: clientId, clientMessageId: clientId },
+    );
+
+  const held = [prompt("c-C", 10), live("C", "C-m", 11), live("D", "D-m", 12)];
+  const heldCopies = [copy("C", "C-m", 5), copy("D", "D-m", 6)];
+
+  // Each case: the held list, the page, and whether the quick way may take it.
+  it.each([
+    [
+      "live turns before the held ones",
+      held,
+      [
+        { id: "A", events: [prompt("c-A", 1), live("A", "A-m", 2)] },
+        { id: "B", events: [live("B", "B-m", 3)] },
+      ],
+      true,
+    ],
+    [
+      "history copies before history copies",
+      heldCopies,
+      [
+        { id: "A", events: [copy("A", "A-m", 0)] },
+        { id: "B", events: [copy("B", "B-m", 1)] },
+      ],
+      true,
+    ],
+    ["history copies before live events", held, [{ id: "A", events: [copy("A", "A-m", 0)] }], true],
+    ["an empty timeline", [], [{ id: "A", events: [live("A", "A-m", 2)] }], true],
+    [
+      "a page repeating an event within itself",
+      held,
+      [{ id: "A", events: [live("A", "A-m", 2), live("A", "A-m", 2)] }],
+      true,
+    ],
+    ["a page sharing a turn with what is held", held, [{ id: "C", events: [live("C", "C-x", 9)] }], false],
+    ["a page sharing a prompt with what is held", held, [{ id: "A", events: [prompt("c-C", 10)] }], false],
+    ["a page of live events after the held ones", held, [{ id: "E", events: [live("E", "E-m", 20)] }], false],
+    [
+      "a page ahead of a held list that leads with a copy",
+      heldCopies,
+      [{ id: "A", events: [live("A", "A-m", 2)] }],
+      false,
+    ],
+    [
+      "a damaged copy held beside its regular event",
+      [
+        copy("C", "C-m", 5, { itemType: "agentMessage output truncated" }),
+        live("C", "C-m2", 11, "message", { itemType: "agentMessage" }),
+      ],
+      [{ id: "A", events: [copy("A", "A-m", 0)] }],
+      true,
+    ],
+    [
+      "a damaged copy held with the regular event of its item",
+      [
+        copy("C", "C-m", 5, { itemType: "agentMessage output truncated" }),
+        live("C", "C-m", 11, "command", { itemType: "agentMessage" }),
+      ],
+      [{ id: "A", events: [live("A", "A-m", 2)] }],
+      false,
+    ],
+  ] as const)("%s: the same timeline as the whole merge", (_case, events, turns, quick) => {
+    const job = {
+      events: [...events],
+      page: pageOf(turns.map((t) => ({ id: t.id, events: [...t.events] }))),
+      prepend: true,
+      anchorTurnIds: new Set<string>(),
+    };
+    const whole = _mergeHistoryJob(job);
+    const fast = _prependHistoryPage(job);
+    expect(fast !== undefined).toBe(quick);
+    if (fast !== undefined) expect(fast).toEqual(whole);
+  });
+
+  it("takes page after page the quick way, each the same as the whole merge", () => {
+    let quick: readonly Event[] = [prompt("c-T9", 900), live("T9", "T9-m", 901)];
+    let whole: readonly Event[] = quick;
+    for (let n = 8; n >= 0; n--) {
+      const id = `T${n}`;
+      const page = pageOf([{ id, events: [prompt(`c-${id}`, n * 100), live(id, `${id}-m`, n * 100 + 1)] }]);
+      const job = { page, prepend: true, anchorTurnIds: new Set<string>() };
+      const next = _prependHistoryPage({ ...job, events: quick });
+      expect(next).toBeDefined();
+      quick = next!;
+      whole = _mergeHistoryJob({ ...job, events: whole });
+      expect(quick).toEqual(whole);
+    }
+    // A page that repeats a turn now held is left to the whole merge.
+    const again = pageOf([{ id: "T4", events: [live("T4", "T4-m", 401)] }]);
+    expect(
+      _prependHistoryPage({ events: quick, page: again, prepend: true, anchorTurnIds: new Set() }),
+    ).toBeUndefined();
+  });
+
+  it.each([
+    ["a head page", false, new Set<string>()],
+    ["a page into a gap", true, new Set(["C"])],
+  ])("leaves %s to the whole merge", (_case, prepend, anchorTurnIds) => {
+    const page = pageOf([{ id: "A", events: [live("A", "A-m", 2)] }]);
+    expect(_prependHistoryPage({ events: held, page, prepend, anchorTurnIds })).toBeUndefined();
   });
 });

@@ -9,8 +9,17 @@ import { FormatException, VrlException } from "../core/errors";
 import { isJsonObject } from "../core/json_values";
 import { appendAll } from "../core/lists";
 import { type Event, EventSchema, type TimelinePage, type TimelineTurn } from "../services/vrl_wire";
-import { _encodePayload, _eventPayload, _withPayload, type JsonObject } from "./timeline_event_payload";
-import { _mergeTimelineEvents } from "./timeline_merge";
+import {
+  _encodePayload,
+  _eventPayload,
+  _timelineEventKey,
+  _withPayload,
+  damagedHistory,
+  itemIdentity,
+  type JsonObject,
+  normalizeWebSearch,
+} from "./timeline_event_payload";
+import { _mergeTimelineEvents, liveSequence, mergeInOrder } from "./timeline_merge";
 
 export const TIMELINE_GAP_ANCHOR_MISSING =
   "Earlier messages could not be placed safely. Refresh this conversation and retry.";
@@ -168,4 +177,80 @@ export function _mergeHistoryJob(job: MergeHistoryJob): Event[] {
   }
   if (groups.size > 0) throw anchorMissing();
   return result;
+}
+
+/** What a held timeline holds by key, turn and item, to tell an older page that shares none of them. */
+interface HeldNames {
+  readonly keys: Set<string>;
+  readonly turns: Set<string>;
+  readonly items: Set<string>;
+}
+
+const heldNames = new WeakMap<readonly Event[], HeldNames>();
+
+const turnName = (e: Event) => `${e.threadId}\u0000${e.turnId}`;
+
+/**
+ * The names of a held timeline, worked out once per list; undefined unless a merge would
+ * take the list over as it is: one event per key, none to combine or drop.
+ */
+function namesOf(events: readonly Event[]): HeldNames | undefined {
+  const known = heldNames.get(events);
+  if (known !== undefined) return known;
+  const names: HeldNames = { keys: new Set(), turns: new Set(), items: new Set() };
+  const regular = new Set<string>();
+  const damaged: string[] = [];
+  for (const e of events) {
+    if (normalizeWebSearch(e) !== e) return undefined;
+    const key = _timelineEventKey(e);
+    if (names.keys.has(key)) return undefined;
+    names.keys.add(key);
+    if (e.turnId !== "") names.turns.add(turnName(e));
+    if (e.itemId === "") continue;
+    const identity = itemIdentity(e);
+    names.items.add(identity);
+    if (damagedHistory(e)) damaged.push(identity);
+    else if (e.itemType !== "") regular.add(identity);
+  }
+  if (damaged.some((identity) => regular.has(identity))) return undefined;
+  heldNames.set(events, names);
+  return names;
+}
+
+/**
+ * An older page outside any gap, merged in time proportional to the page plus one copy of
+ * the held list: when the page shares no key, turn or item with what is held and all of it
+ * stands before the held events in the Host's order, the whole merge would put the page's
+ * own merge in front of the held list, and that is what this gives, without the whole
+ * merge's pass over every held event. Undefined when that does not hold (the whole merge
+ * decides then). The held list's names move on to the result, so the next page is as quick.
+ */
+export function _prependHistoryPage(job: MergeHistoryJob): readonly Event[] | undefined {
+  const { events, page, prepend, anchorTurnIds } = job;
+  if (!prepend || anchorTurnIds.size > 0) return undefined;
+  const names = namesOf(events);
+  if (names === undefined) return undefined;
+  const own = mergeInOrder(_prepareHistoryPage(page), [], false);
+  let highest: bigint | undefined;
+  for (const e of own.events) {
+    if (e.turnId !== "" && names.turns.has(turnName(e))) return undefined;
+    if (e.itemId !== "" && names.items.has(itemIdentity(e))) return undefined;
+    const s = liveSequence(e);
+    if (s !== undefined && (highest === undefined || s > highest)) highest = s;
+  }
+  for (const key of own.keys) if (names.keys.has(key)) return undefined;
+  // Live events of the page must come before the first held one, itself a live event.
+  if (highest !== undefined && events.length > 0) {
+    const first = liveSequence(events[0]!);
+    if (first === undefined || highest > first) return undefined;
+  }
+  const merged = Object.freeze(own.events.concat(events));
+  heldNames.delete(events);
+  for (const key of own.keys) names.keys.add(key);
+  for (const e of own.events) {
+    if (e.turnId !== "") names.turns.add(turnName(e));
+    if (e.itemId !== "") names.items.add(itemIdentity(e));
+  }
+  heldNames.set(merged, names);
+  return merged;
 }

@@ -10,7 +10,12 @@ import { BackgroundWorker } from "../services/background_worker";
 import type { Event } from "../services/vrl_wire";
 import type { _BackgroundHostConnection } from "./background_connection";
 import { MERGE_HISTORY_JOB } from "./history_jobs";
-import { _mergeHistoryJob, INLINE_MERGE_LIMIT, type MergeHistoryJob } from "./history_pages";
+import {
+  _mergeHistoryJob,
+  _prependHistoryPage,
+  INLINE_MERGE_LIMIT,
+  type MergeHistoryJob,
+} from "./history_pages";
 import { type _ThreadTimelineState, EMPTY_EVENTS } from "./thread_timeline_state";
 import { existingTimeline, shownTimeline, timelineFor, touchTimeline } from "./thread_timelines";
 import { mergedTimeline } from "./timeline_fold";
@@ -190,7 +195,15 @@ async function runSync(c: TimelineSyncContext, threadId: string, generation: big
   }
 }
 
-async function mergePage(c: TimelineSyncContext, job: MergeHistoryJob, count: number): Promise<Event[]> {
+async function mergePage(
+  c: TimelineSyncContext,
+  job: MergeHistoryJob,
+  count: number,
+): Promise<readonly Event[]> {
+  // An older page that only goes in front costs the page here; sending the whole held list
+  // to the worker and back would cost more on this thread than the merge itself.
+  const prepended = _prependHistoryPage(job);
+  if (prepended !== undefined) return prepended;
   if (count <= INLINE_MERGE_LIMIT) return _mergeHistoryJob(job);
   const worker = c._deps.backgroundWorker ?? BackgroundWorker.shared;
   return worker.run(MERGE_HISTORY_JOB, job);

@@ -6,6 +6,7 @@ import { type PrepareConversationArgument, prepareConversation } from "./convers
 import { type PreparationRunner, timelineJobs } from "./timeline_jobs";
 import { timelineScope } from "./timeline_payloads";
 import {
+  headChangeEnd,
   PREPARATION_FAILED,
   preparationTasks,
   preparedTimelines,
@@ -254,6 +255,77 @@ describe("a change at the end of a long timeline", () => {
     const other = s.reasoning("C", "C-more", "Other");
     // Turn B starts with its prompt, which has no turn of its own, at position 7.
     expect(tailChangeStart(before, change(before, more, other))).toBe(start);
+  });
+});
+
+describe("an older page put in front of a long timeline", () => {
+  /** 40 turns of 6 events: the newest 20 held, the older ones to come in pages of 5 turns. */
+  const all = history(40);
+  const turnEvents = 6;
+  const held = all.slice(20 * turnEvents);
+
+  async function shown() {
+    const { preparation, worker } = view();
+    preparation.prepare(held, undefined);
+    worker.jobs[0]!.finish();
+    await settle();
+    return { preparation, worker };
+  }
+
+  it("prepares each page here, the rows always those of the whole timeline, the later rows kept", async () => {
+    const { preparation, worker } = await shown();
+    let events = held;
+    for (let from = 15; from >= 0; from -= 5) {
+      const before = preparation.visible();
+      events = [...all.slice(from * turnEvents, (from + 5) * turnEvents), ...events];
+      preparation.prepare(events, undefined);
+      const rows = preparation.visible();
+      expect(keys(rows)).toEqual(keys(prepareConversation(events, undefined, [], NOW)));
+      // The rows of the turns held before are the very same objects, so their cards stay.
+      const later = before.filter((row) => row.block !== before[0]!.block);
+      expect(rows.slice(rows.length - later.length).every((row, i) => row === later[i])).toBe(true);
+      expect(preparation.preparing).toBe(false);
+    }
+    expect(worker.jobs).toHaveLength(1);
+    expect(preparedTimelines.get("h:thread-1")?.rows).toBe(preparation.entries);
+    expect(preparedTimelines.get("h:thread-1")?.events).toBe(events);
+  });
+
+  it.each([
+    [
+      "the page brings more of the first turn held",
+      () => [all[20 * turnEvents + 2]!, ...held.filter((e) => e !== all[20 * turnEvents + 2])],
+    ],
+    [
+      "an event held changed as the page came",
+      () => [...all.slice(15 * turnEvents, 20 * turnEvents), { ...held[0]! }, ...held.slice(1)],
+    ],
+  ])("gives the whole timeline's rows when %s", async (_case, change) => {
+    const { preparation, worker } = await shown();
+    const events = change();
+    preparation.prepare(events, undefined);
+    if (worker.jobs.length > 1) {
+      worker.jobs[1]!.finish();
+      await settle();
+    }
+    expect(keys(preparation.visible())).toEqual(keys(prepareConversation(events, undefined, [], NOW)));
+  });
+
+  it.each([
+    ["a page in front", (e: Event[], page: Event[]) => [...page, ...e], { added: 7, firstTurn: 7 }],
+    ["nothing new", (e: Event[]) => e, undefined],
+    [
+      "a page in front and an event changed",
+      (e: Event[], page: Event[]) => [...page, { ...e[0]! }, ...e.slice(1)],
+      undefined,
+    ],
+    ["events appended", (e: Event[], page: Event[]) => [...e, ...page], undefined],
+  ])("finds where the page ends: %s", (_name, change, end) => {
+    const s = eventScript();
+    const page = codexTurn(s, "A");
+    const before = [...codexTurn(s, "B"), ...codexTurn(s, "C")];
+    // Turn B is its prompt (no turn of its own) and six events; C's prompt goes with C.
+    expect(headChangeEnd(before, change(before, page))).toEqual(end);
   });
 });
 

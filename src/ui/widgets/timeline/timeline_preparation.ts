@@ -185,6 +185,36 @@ export function tailChangeStart(before: readonly Event[], after: readonly Event[
   return q;
 }
 
+/**
+ * Where an older page put in front of a long timeline ends: how many events lead `after`
+ * before the very same events of `before` follow, and how many of those first events of
+ * `before` belong to its first turn (with the events without a turn before it, the prompt
+ * it takes in), which the page may join. Undefined unless `after` is new events, then
+ * every event of `before`.
+ */
+export function headChangeEnd(
+  before: readonly Event[],
+  after: readonly Event[],
+): { added: number; firstTurn: number } | undefined {
+  const added = after.length - before.length;
+  if (added <= 0 || before.length === 0) return undefined;
+  for (let i = 0; i < before.length; i++) if (after[added + i] !== before[i]) return undefined;
+  let turn: TimelineScope | undefined;
+  let end = before.length;
+  for (let i = 0; i < before.length; i++) {
+    const scope = eventTimelineScope(before[i]!);
+    if (scope === undefined) continue;
+    if (turn === undefined) turn = scope;
+    else if (!sameScope(scope, turn)) {
+      end = i;
+      break;
+    }
+  }
+  // The prompt of the second turn goes with it.
+  while (end < before.length && end > 0 && eventTimelineScope(before[end - 1]!) === undefined) end--;
+  return { added, firstTurn: end };
+}
+
 function sameScopeOrder(a: readonly TimelineScope[], b: readonly TimelineScope[]): boolean {
   return a.length === b.length && a.every((scope, i) => sameScope(scope, b[i]));
 }
@@ -305,6 +335,7 @@ export class TimelinePreparation {
       return;
     }
     if (this.prepareTail(events, scope, previousOrder)) return;
+    if (this.prepareHead(events, scope)) return;
     this.newestTurnEntries = prepareNewestTurn(events, scope, this.host.nowMs(), this.newestTurnEntries);
     this.preparing = true;
     if (this.running) return;
@@ -393,6 +424,45 @@ export class TimelinePreparation {
       scope,
       bytes,
     });
+    return true;
+  }
+
+  /**
+   * An older page put in front of a long timeline prepares the page's events, with the first
+   * turn held before them (which the page may join), here, and puts their rows in front of
+   * the rows of the other turns: the cost follows the page, not the history, and the whole
+   * timeline does not go to the worker and back for each page. The held first turn's rows
+   * must come out of both preparations the same, or the whole timeline goes to the worker.
+   */
+  private prepareHead(events: readonly Event[], scope: TimelineScope | undefined): boolean {
+    const before = this.entriesEvents;
+    if (before === undefined || this.preparing || this.entries.length === 0) return false;
+    const head = headChangeEnd(before, events);
+    if (head === undefined) return false;
+    const nowMs = this.host.nowMs();
+    const oldEvents = before.slice(0, head.firstTurn);
+    // One turn: no order among turns to keep.
+    const oldHead = prepareConversation(oldEvents, scope, [], nowMs);
+    const shown = this.entries.slice(0, oldHead.length);
+    if (!sameRowShape(shown, oldHead)) return false;
+    const newEvents = events.slice(0, head.added + head.firstTurn);
+    const rows = prepareConversation(newEvents, scope, nativeScopeOrder(shown), nowMs, shown);
+    if (rows.length < shown.length || !sameRowShape(rows.slice(rows.length - shown.length), shown))
+      return false;
+    restorePreparedPayloads(rows);
+    const entries = rows.concat(this.entries.slice(shown.length));
+    this.shownScopeOrder = nativeScopeOrder(entries);
+    const model = preparedTimelines.get(this.sessionKey);
+    const bytes =
+      model?.rows === this.entries && model.bytes !== undefined
+        ? model.bytes - tailBytes(oldEvents, shown) + tailBytes(newEvents, rows)
+        : undefined;
+    this.entries = entries;
+    this.entriesEvents = events;
+    this.tail = undefined;
+    this.newestTurnEntries = [];
+    this.error = undefined;
+    rememberPreparedTimeline(this.sessionKey, { events, rows: entries, scope, bytes });
     return true;
   }
 

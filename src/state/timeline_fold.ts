@@ -51,6 +51,50 @@ export function keptEvents(before: readonly Event[], after: readonly Event[]): n
   return kept;
 }
 
+/** How an index of a timeline is built, and what moves it on. */
+export interface FoldedIndexRules<I> {
+  /** Whether the index keeps anything of this event; other events may come and go freely. */
+  files(event: Event): boolean;
+  /** A new index of the whole list. */
+  build(events: readonly Event[]): I;
+  /** Takes one event newer than every event filed before it. */
+  add(index: I, event: Event): void;
+}
+
+/**
+ * Indexes of timelines, one per list, that move on with the fold. A view asks on every state
+ * change, so a streamed flush must not read the whole thread again: when the fold made a list
+ * from one indexed here and replaced no event that either list files, that index takes the
+ * events the fold added (the earlier list gives it up); any other list is read whole.
+ */
+export class FoldedIndexes<I> {
+  private readonly byList = new WeakMap<readonly Event[], I>();
+
+  constructor(private readonly rules: FoldedIndexRules<I>) {}
+
+  of(events: readonly Event[]): I {
+    const known = this.byList.get(events);
+    if (known !== undefined) return known;
+    const { files, build, add } = this.rules;
+    const change = timelineChanges.get(events);
+    const earlier = change === undefined ? undefined : this.byList.get(change.base);
+    let index: I;
+    if (
+      change !== undefined &&
+      earlier !== undefined &&
+      change.replaced.every((at) => !files(change.base[at]!) && !files(events[at]!))
+    ) {
+      this.byList.delete(change.base);
+      index = earlier;
+      for (let at = change.appendedFrom; at < events.length; at++) add(index, events[at]!);
+    } else {
+      index = build(events);
+    }
+    this.byList.set(events, index);
+    return index;
+  }
+}
+
 type TurnCounts = Map<string, Map<string, { live: number; other: number }>>;
 
 function countTurn(turns: TurnCounts, event: Event, step: 1 | -1): void {

@@ -6,7 +6,7 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from "react";
 import type { JsonObject } from "../../../core/lossless_json";
 import type { Event } from "../../../generated/tarnwick/v1/vrl_pb";
-import { timelineChangeOf } from "../../../state/timeline_fold";
+import { FoldedIndexes } from "../../../state/timeline_fold";
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { showAdaptiveError } from "../../adaptive_dialogs";
 import { useCodeFontFamily } from "../../appearance";
@@ -96,7 +96,7 @@ export function approvalCanRespond(state: WorkbenchState, event: Event, payload:
     const activeTurn = native ? (thread.runtime?.activeTurnId ?? "") : thread.activeTurnId;
     if (event.turnId !== activeTurn) return false;
   }
-  const request = approvalIndex(state.events).requests.get(threadKey(event, requestId));
+  const request = approvalIndexes.of(state.events).requests.get(threadKey(event, requestId));
   return request !== undefined && !request.resolved && request.askedIn.has(event.turnId);
 }
 
@@ -137,36 +137,16 @@ function fileApprovalEvent(index: ApprovalIndex, e: Event): void {
   if (itemId !== undefined) index.fileChanges.set(threadKey(e, itemId), e);
 }
 
-const approvalIndexes = new WeakMap<readonly Event[], ApprovalIndex>();
-
-/**
- * The index of a timeline, kept per list. A card asks on every state change, so a streamed
- * flush must not read the whole thread again: when the fold made the list from the one
- * indexed and replaced no event that the index files, the index moves on with the added events.
- */
-function approvalIndex(events: readonly Event[]): ApprovalIndex {
-  const known = approvalIndexes.get(events);
-  if (known !== undefined) return known;
-  const change = timelineChangeOf(events);
-  const earlier = change === undefined ? undefined : approvalIndexes.get(change.base);
-  const filed = (e: Event) => providerRequestId(payloadOf(e)) !== "" || fileChangeItemId(e) !== undefined;
-  let index: ApprovalIndex;
-  let from = 0;
-  if (
-    change !== undefined &&
-    earlier !== undefined &&
-    change.replaced.every((at) => !filed(change.base[at]!) && !filed(events[at]!))
-  ) {
-    approvalIndexes.delete(change.base);
-    index = earlier;
-    from = change.appendedFrom;
-  } else {
-    index = { requests: new Map(), fileChanges: new Map() };
-  }
-  for (let at = from; at < events.length; at++) fileApprovalEvent(index, events[at]!);
-  approvalIndexes.set(events, index);
-  return index;
-}
+/** Per timeline, the requests and file changes it holds, moving on with each fold. */
+const approvalIndexes = new FoldedIndexes<ApprovalIndex>({
+  files: (e) => providerRequestId(payloadOf(e)) !== "" || fileChangeItemId(e) !== undefined,
+  build: (events) => {
+    const index: ApprovalIndex = { requests: new Map(), fileChanges: new Map() };
+    for (const e of events) fileApprovalEvent(index, e);
+    return index;
+  },
+  add: fileApprovalEvent,
+});
 
 export interface ApprovalChoice {
   readonly label: string;
@@ -404,7 +384,7 @@ export function approvalFileChangeEvent(
 ): Event | undefined {
   const itemId = params.itemId;
   if (itemId === undefined || itemId === null) return undefined;
-  return approvalIndex(events).fileChanges.get(threadKey(event, textOf(itemId)));
+  return approvalIndexes.of(events).fileChanges.get(threadKey(event, textOf(itemId)));
 }
 
 function networkLine(context: JsonObject): string {

@@ -8,7 +8,7 @@ import { NativeAsyncQuestion } from "../../../core/native_question_reply";
 import { webClipboard } from "../../../platform/clipboard";
 import type { Event } from "../../../services/vrl_wire";
 import { MessageReaction, messageReactionFor } from "../../../state/message_reactions";
-import { timelineChangeOf } from "../../../state/timeline_fold";
+import { FoldedIndexes } from "../../../state/timeline_fold";
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { TarnwickIconButton } from "../../accessible_icon_button";
 import { useControlExtent, useMotionDuration } from "../../appearance";
@@ -33,44 +33,26 @@ import {
 } from "./timeline_payloads";
 import "../../styles/timeline_cards.css";
 
-/** Turn ids with a "turn/completed" event, found once per events list. */
-const completedTurns = new WeakMap<readonly Event[], Set<string>>();
-
 const completes = (e: Event) => e.kind === "turn" && payloadOf(e).method === "turn/completed";
 
-/**
- * The turns a list says completed. Cards ask on every state change: when the fold made the list
- * from one already read and replaced no completion, the set moves on with the events it changed.
- */
-function completedTurnsOf(events: readonly Event[]): Set<string> {
-  const known = completedTurns.get(events);
-  if (known !== undefined) return known;
-  const change = timelineChangeOf(events);
-  const earlier = change === undefined ? undefined : completedTurns.get(change.base);
-  let turns: Set<string>;
-  if (
-    change !== undefined &&
-    earlier !== undefined &&
-    !change.replaced.some((at) => completes(change.base[at]!))
-  ) {
-    completedTurns.delete(change.base);
-    turns = earlier;
-    for (const at of change.replaced) if (completes(events[at]!)) turns.add(events[at]!.turnId);
-    for (let at = change.appendedFrom; at < events.length; at++)
-      if (completes(events[at]!)) turns.add(events[at]!.turnId);
-  } else {
-    turns = new Set();
+/** Per timeline, the turns it says completed, moving on with each fold. */
+const completedTurns = new FoldedIndexes<Set<string>>({
+  files: completes,
+  build: (events) => {
+    const turns = new Set<string>();
     for (const e of events) if (completes(e)) turns.add(e.turnId);
-  }
-  completedTurns.set(events, turns);
-  return turns;
-}
+    return turns;
+  },
+  add: (turns, e) => {
+    if (completes(e)) turns.add(e.turnId);
+  },
+});
 
 /** Whether the answer's turn has settled, for a card that was not told. */
 export function messageTurnComplete(event: Event, state: WorkbenchState): boolean {
   const status = payloadOf(event).historyTurnStatus;
   if (typeof status === "string") return SETTLED_TURN_STATUSES.has(status);
-  return completedTurnsOf(state.eventsForSelectedThread).has(event.turnId);
+  return completedTurns.of(state.eventsForSelectedThread).has(event.turnId);
 }
 
 export interface AssistantMessageProps {

@@ -4,7 +4,7 @@
 
 import type { JsonValue } from "../../../core/lossless_json";
 import type { Event } from "../../../services/vrl_wire";
-import { timelineChangeOf } from "../../../state/timeline_fold";
+import { FoldedIndexes } from "../../../state/timeline_fold";
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { firstPresent, SETTLED_TURN_STATUSES } from "./timeline_card_rules";
 import {
@@ -93,8 +93,6 @@ const turnScope = (e: Event, turn: string) => JSON.stringify([e.threadId, e.prov
 const itemScope = (e: Event, turn: string, itemId: string) =>
   JSON.stringify([e.threadId, e.provider, turn, itemId]);
 
-const indexes = new WeakMap<readonly Event[], CommandIndex>();
-
 /** Whether an event says anything an index keeps; any other event may come and go freely. */
 function indexed(e: Event): boolean {
   if (e.kind === "request_resolved") return true;
@@ -141,33 +139,22 @@ function fileEvent(index: CommandIndex, e: Event, newest: boolean): void {
   }
 }
 
-function commandIndex(events: readonly Event[]): CommandIndex {
-  const known = indexes.get(events);
-  if (known !== undefined) return known;
-  // A streamed flush replaces or adds a few events at the end: the index of the list it was
-  // folded from moves on with it, unless an event it counted was replaced.
-  const change = timelineChangeOf(events);
-  const earlier = change === undefined ? undefined : indexes.get(change.base);
-  if (
-    change !== undefined &&
-    earlier !== undefined &&
-    change.replaced.every((at) => !indexed(change.base[at]!) && !indexed(events[at]!))
-  ) {
-    indexes.delete(change.base);
-    for (let at = change.appendedFrom; at < events.length; at++) fileEvent(earlier, events[at]!, true);
-    indexes.set(events, earlier);
-    return earlier;
-  }
-  const index: CommandIndex = {
-    liveCompletion: new Map(),
-    anyCompletion: new Map(),
-    resolved: new Map(),
-    approvals: new Map(),
-  };
-  for (let i = events.length - 1; i >= 0; i--) fileEvent(index, events[i]!, false);
-  indexes.set(events, index);
-  return index;
-}
+// A streamed flush replaces or adds a few events at the end: the index of the list it was
+// folded from moves on with it, unless an event it counted was replaced.
+const commandIndexes = new FoldedIndexes<CommandIndex>({
+  files: indexed,
+  build: (events) => {
+    const index: CommandIndex = {
+      liveCompletion: new Map(),
+      anyCompletion: new Map(),
+      resolved: new Map(),
+      approvals: new Map(),
+    };
+    for (let i = events.length - 1; i >= 0; i--) fileEvent(index, events[i]!, false);
+    return index;
+  },
+  add: (index, e) => fileEvent(index, e, true),
+});
 
 /** The status the timeline shows for a command, against the selected thread's live state. */
 export function commandDisplayStatus(
@@ -187,7 +174,7 @@ export function commandDisplayStatus(
     return status;
   }
   const activeTurn = thread.runtime ? thread.runtime.activeTurnId : thread.activeTurnId;
-  const index = commandIndex(state.events);
+  const index = commandIndexes.of(state.events);
   const scope = turnScope(event, turn);
   const finished = activeTurn !== turn ? index.anyCompletion.get(scope) : index.liveCompletion.get(scope);
   if (finished !== undefined) return finished === "interrupted" ? "interrupted" : "unverified";

@@ -14,7 +14,7 @@ import {
   pendingInputDraftKey,
 } from "../../../services/pending_input_drafts";
 import { pendingInputDraftsProvider } from "../../../services/pending_input_drafts_provider";
-import { timelineChangeOf } from "../../../state/timeline_fold";
+import { FoldedIndexes } from "../../../state/timeline_fold";
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { showAdaptiveError } from "../../adaptive_dialogs";
 import { useTarnwickColors } from "../../appearance";
@@ -97,40 +97,20 @@ function fileUserInputEvent(index: UserInputIndex, event: Event): void {
   }
 }
 
-const userInputIndexes = new WeakMap<readonly Event[], UserInputIndex>();
-
-/**
- * The index of a list, kept per list. The page asks on every state change: when the fold made
- * the list from the one indexed and replaced no question or answer, the index moves on with
- * the events added instead of reading the whole thread again.
- */
-function userInputIndex(events: readonly Event[]): UserInputIndex {
-  const known = userInputIndexes.get(events);
-  if (known !== undefined) return known;
-  const change = timelineChangeOf(events);
-  const earlier = change === undefined ? undefined : userInputIndexes.get(change.base);
-  const filed = (e: Event) => e.kind === "user_input" || answers(e);
-  let index: UserInputIndex;
-  let from = 0;
-  if (
-    change !== undefined &&
-    earlier !== undefined &&
-    change.replaced.every((at) => !filed(change.base[at]!) && !filed(events[at]!))
-  ) {
-    userInputIndexes.delete(change.base);
-    index = earlier;
-    from = change.appendedFrom;
-  } else {
-    index = { answered: new Set(), inputs: [] };
-  }
-  for (let at = from; at < events.length; at++) fileUserInputEvent(index, events[at]!);
-  userInputIndexes.set(events, index);
-  return index;
-}
+/** Per timeline, its questions and the answers given, moving on with each fold. */
+const userInputIndexes = new FoldedIndexes<UserInputIndex>({
+  files: (e) => e.kind === "user_input" || answers(e),
+  build: (events) => {
+    const index: UserInputIndex = { answered: new Set(), inputs: [] };
+    for (const e of events) fileUserInputEvent(index, e);
+    return index;
+  },
+  add: fileUserInputEvent,
+});
 
 /** The newest user_input event whose request was not answered, else undefined. */
 export function findPendingUserInput(events: readonly Event[]): Event | undefined {
-  const { answered, inputs } = userInputIndex(events);
+  const { answered, inputs } = userInputIndexes.of(events);
   for (let i = inputs.length - 1; i >= 0; i--) {
     const event = inputs[i]!;
     const id = userInputRequestId(event);

@@ -181,12 +181,7 @@ describe("resume points", () => {
     const pb = await h.pairedProfile(b);
     const c = h.controller();
     const seen = acceptedEvents(c);
-    await h.untilState(
-      c,
-      (s) =>
-        s.phase === ConnectionPhase.connected && s.hostPhases.get(pb.hostId) === ConnectionPhase.connected,
-      "both connected",
-    );
+    await h.untilBothConnected(c, pb);
     const threadA = a.model.snapshot().threads[0]?.id;
     for (let i = 0; i < 5; i++) a.pushEvent({ threadId: threadA });
     await h.until(() => seen.length === 5, "Alpha's events");
@@ -256,12 +251,7 @@ describe("network changes and the background", () => {
     await h.pairedProfile(a, true);
     const pb = await h.pairedProfile(b);
     const c = h.controller();
-    await h.untilState(
-      c,
-      (s) =>
-        s.phase === ConnectionPhase.connected && s.hostPhases.get(pb.hostId) === ConnectionPhase.connected,
-      "both connected",
-    );
+    await h.untilBothConnected(c, pb);
     const before = [a.connectionCount, b.connectionCount];
     h.network.change();
     expect(c.state.phase).toBe(ConnectionPhase.reconnecting);
@@ -272,12 +262,7 @@ describe("network changes and the background", () => {
     await h.clock.advance(299);
     expect([a.connectionCount, b.connectionCount]).toEqual(before);
     await h.clock.advance(1);
-    await h.untilState(
-      c,
-      (s) =>
-        s.phase === ConnectionPhase.connected && s.hostPhases.get(pb.hostId) === ConnectionPhase.connected,
-      "both connected again",
-    );
+    await h.untilBothConnected(c, pb);
     expect([a.connectionCount, b.connectionCount]).toEqual([before[0]! + 1, before[1]! + 1]);
   });
 
@@ -299,12 +284,7 @@ describe("network changes and the background", () => {
     await h.pairedProfile(a, true);
     const pb = await h.pairedProfile(b);
     const c = h.controller();
-    await h.untilState(
-      c,
-      (s) =>
-        s.phase === ConnectionPhase.connected && s.hostPhases.get(pb.hostId) === ConnectionPhase.connected,
-      "both connected",
-    );
+    await h.untilBothConnected(c, pb);
     const base = [pings(a), pings(b)];
     await h.clock.advance(10_000);
     await h.until(() => pings(a) === base[0]! + 1, "the active Host's heartbeat");
@@ -320,12 +300,7 @@ describe("network changes and the background", () => {
     expect([pings(a), pings(b)]).toEqual(paused);
 
     h.lifecycle.emit("resume");
-    await h.untilState(
-      c,
-      (s) =>
-        s.phase === ConnectionPhase.connected && s.hostPhases.get(pb.hostId) === ConnectionPhase.connected,
-      "both verified",
-    );
+    await h.untilBothConnected(c, pb);
     await h.until(() => pings(a) > paused[0]! && pings(b) > paused[1]!, "the verification pings");
     const resumed = pings(a);
     await h.clock.advance(10_000);

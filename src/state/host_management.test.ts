@@ -322,12 +322,7 @@ describe("pair, switch and remove", () => {
     await h.pairedProfile(a, true);
     const pb = await h.pairedProfile(b);
     const c = h.controller();
-    await h.untilState(
-      c,
-      (s) =>
-        s.phase === ConnectionPhase.connected && s.hostPhases.get(pb.hostId) === ConnectionPhase.connected,
-      "Alpha active, Beta in the background",
-    );
+    await h.untilBothConnected(c, pb);
     // Beta's whole stream went by while it was in the background, where events only move
     // its snapshot: the thread's history has to come with its head page.
     expect(b.replayLog).toEqual([0n]);

@@ -382,12 +382,7 @@ describe("restart", () => {
       if (!sameHost) snapshot.host!.id = "host-before-a-reinstall";
       await h.store.write(pb.hostId, snapshot, beta.model.events.slice(0, 25), new Map(), "beta-thread", 25n);
       const c = h.controller();
-      await h.untilState(
-        c,
-        (s) =>
-          s.phase === ConnectionPhase.connected && s.hostPhases.get(pb.hostId) === ConnectionPhase.connected,
-        "both Hosts connected",
-      );
+      await h.untilBothConnected(c, pb);
       expect(alpha.replayLog).toEqual([310n]);
       expect(beta.replayLog).toEqual([expected]);
     },

@@ -33,7 +33,7 @@ import {
   WorkbenchController,
   type WorkbenchDependencies,
 } from "../../src/state/workbench_controller";
-import type { WorkbenchState } from "../../src/state/workbench_state";
+import { ConnectionPhase, type WorkbenchState } from "../../src/state/workbench_state";
 import { FakeClock } from "./fake_clock";
 
 /** The vault with switches for the failures a test needs. */
@@ -227,6 +227,17 @@ export class WorkbenchHarness {
   ): Promise<WorkbenchState> {
     await this.until(() => predicate(controller.state), what);
     return controller.state;
+  }
+
+  /** Waits until the active Host and the one paired as `background` are both connected. */
+  untilBothConnected(controller: WorkbenchController, background: HostProfile): Promise<WorkbenchState> {
+    return this.untilState(
+      controller,
+      (s) =>
+        s.phase === ConnectionPhase.connected &&
+        s.hostPhases.get(background.hostId) === ConnectionPhase.connected,
+      "the active Host and the one in the background connected",
+    );
   }
 
   /** The next logged request of `method` after `from` entries of the Host's log. */

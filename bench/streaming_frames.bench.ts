@@ -48,7 +48,12 @@ async function benchPages() {
     },
   };
 }
-const SIZES = [1_000, 10_000, 50_000];
+/**
+ * `STREAMING_FRAMES_ONLY=10000` runs only the streaming part, at that thread size, beside the
+ * floor and the simple list: a quicker look while working on what a streamed delta costs.
+ */
+const ONLY_STREAM = Number(process.env.STREAMING_FRAMES_ONLY ?? 0) || undefined;
+const SIZES = ONLY_STREAM === undefined ? [1_000, 10_000, 50_000] : [ONLY_STREAM];
 const REPEATS = 3;
 const DELTA_MS = 25;
 const SCROLL_PX_PER_FRAME = 120;
@@ -239,18 +244,20 @@ export async function run(): Promise<string[]> {
 
     // The script before the pairing page paints, in the production build (the app's launch
     // address shows the pairing page while nothing is paired).
-    const productionDir = resolve("dist", "page");
-    await ensurePageBuilt(resolve("."), productionDir, "production");
-    const dataDir = await mkdtemp(join(tmpdir(), "tarnwick-bench-"));
-    const production = await startShell({ pageDir: productionDir, appDataDir: dataDir, log: () => {} });
-    try {
-      const kb = (await scriptBeforePaint(page, production.launchUrl, productionDir)) / 1024;
-      lines.push(
-        `script loaded before the pairing page paints (production build): ${kb.toFixed(0)} KB gzipped`,
-      );
-    } finally {
-      await production.close();
-      await rm(dataDir, { recursive: true, force: true });
+    if (ONLY_STREAM === undefined) {
+      const productionDir = resolve("dist", "page");
+      await ensurePageBuilt(resolve("."), productionDir, "production");
+      const dataDir = await mkdtemp(join(tmpdir(), "tarnwick-bench-"));
+      const production = await startShell({ pageDir: productionDir, appDataDir: dataDir, log: () => {} });
+      try {
+        const kb = (await scriptBeforePaint(page, production.launchUrl, productionDir)) / 1024;
+        lines.push(
+          `script loaded before the pairing page paints (production build): ${kb.toFixed(0)} KB gzipped`,
+        );
+      } finally {
+        await production.close();
+        await rm(dataDir, { recursive: true, force: true });
+      }
     }
 
     const call = (name: string, ...args: unknown[]) =>
@@ -292,7 +299,7 @@ export async function run(): Promise<string[]> {
     // Scrolling a loaded 10,000-event thread bottom to top, 120 px a frame (7,200 px/s).
     const frames = 300;
     const scroll: Figures[] = [];
-    for (let r = 0; r < REPEATS; r++) {
+    for (let r = 0; r < (ONLY_STREAM === undefined ? REPEATS : 0); r++) {
       await page.goto(shell.urlOf(PAGE, { local: "1" }));
       await page.waitForFunction(() => window.timelineHarness !== undefined);
       await call("makeLocal", "t", 10_000);
@@ -306,32 +313,33 @@ export async function run(): Promise<string[]> {
     }
     // Opening the card of a command that printed 8 MB: the longest task it causes.
     const longest: number[] = [];
-    try {
-      for (let r = 0; r < REPEATS; r++) {
-        await page.goto(shell.urlOf(PAGE, { local: "1" }));
-        await page.waitForFunction(() => window.timelineHarness !== undefined);
-        await call("makeLocalCommand", `cmd${r}`, 8 * 1024 * 1024);
-        await call("showLocal", `cmd${r}`);
-        const shown = page.locator('.tw-timeline-page[data-active="true"]');
-        const header = shown.locator('[title="cat big.log"]').first();
-        await header.waitFor();
-        await page.evaluate(`(() => {
+    if (ONLY_STREAM === undefined)
+      try {
+        for (let r = 0; r < REPEATS; r++) {
+          await page.goto(shell.urlOf(PAGE, { local: "1" }));
+          await page.waitForFunction(() => window.timelineHarness !== undefined);
+          await call("makeLocalCommand", `cmd${r}`, 8 * 1024 * 1024);
+          await call("showLocal", `cmd${r}`);
+          const shown = page.locator('.tw-timeline-page[data-active="true"]');
+          const header = shown.locator('[title="cat big.log"]').first();
+          await header.waitFor();
+          await page.evaluate(`(() => {
           window.__tasks = [];
           new PerformanceObserver((list) => {
             for (const e of list.getEntries()) window.__tasks.push(e.duration);
           }).observe({ type: "longtask" });
         })()`);
-        const output = shown.locator('[data-key="timeline.commandOutput"] pre');
-        // A group the app remembers as open is already showing its output.
-        if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
-        await output.waitFor({ timeout: 120_000 });
-        await page.waitForTimeout(500);
-        longest.push((await page.evaluate("Math.max(0, ...window.__tasks)")) as number);
+          const output = shown.locator('[data-key="timeline.commandOutput"] pre');
+          // A group the app remembers as open is already showing its output.
+          if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
+          await output.waitFor({ timeout: 120_000 });
+          await page.waitForTimeout(500);
+          longest.push((await page.evaluate("Math.max(0, ...window.__tasks)")) as number);
+        }
+        lines.push(`opening an 8 MB command output: longest task ${median(longest).toFixed(0)} ms`);
+      } catch (error) {
+        lines.push(`opening an 8 MB command output: not measured (${String(error).split("\n")[0]})`);
       }
-      lines.push(`opening an 8 MB command output: longest task ${median(longest).toFixed(0)} ms`);
-    } catch (error) {
-      lines.push(`opening an 8 MB command output: not measured (${String(error).split("\n")[0]})`);
-    }
     await page.close();
 
     // The references in a tab of their own, outside the app's Content-Security-Policy.
@@ -358,6 +366,10 @@ export async function run(): Promise<string[]> {
         `  md list  ${show(list)}`,
         `  busy share against the floor ${(t.busy / floor.busy).toFixed(2)}, against the simple list ${(t.busy / list.busy).toFixed(2)}`,
       );
+    }
+    if (ONLY_STREAM !== undefined) {
+      await context.close();
+      return lines;
     }
     const b1 = stream[1_000]!.busy;
     lines.push(

@@ -377,12 +377,13 @@ describe("a streamed text parsed on from its last parse", () => {
     for (let end = 0, i = 0; end < text.length; i++) {
       end = Math.min(text.length, end + steps[i % steps.length]!);
       const prefix = text.slice(0, end);
-      const next = last === null ? null : parseContinued(last, prefix);
+      const next: LinedDocument | null = last === null ? null : parseContinued(last, prefix);
       if (next !== null) continued++;
-      last = next ?? parseDocumentLines(prefix);
+      const parsed: LinedDocument = next ?? parseDocumentLines(prefix);
       const whole = parseDocumentLines(prefix);
-      expect(last.nodes, JSON.stringify(prefix)).toEqual(whole.nodes);
-      expect(last.lines, JSON.stringify(prefix)).toEqual(whole.lines);
+      expect(parsed.nodes, JSON.stringify(prefix)).toEqual(whole.nodes);
+      expect(parsed.lines, JSON.stringify(prefix)).toEqual(whole.lines);
+      last = parsed;
     }
     return { continued };
   }

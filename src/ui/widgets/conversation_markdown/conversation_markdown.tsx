@@ -30,7 +30,7 @@ export function ConversationMarkdown(props: ConversationMarkdownProps) {
   return (
     <div ref={frame} className={compact ? "tw-md tw-md-compact" : "tw-md"} data-key="markdown">
       <CachedMarkdownBody text={props.text} compact={compact} onLayoutSettled={props.onLayoutSettled} />
-      {warmup.host ? <TypesettingWarmup host={warmup.host} done={warmup.done} /> : null}
+      {warmup.piece ? <TypesettingWarmup piece={warmup.piece} done={warmup.done} /> : null}
     </div>
   );
 }

@@ -19,9 +19,9 @@ const services = {
   highlights: new HighlightCache(),
 };
 
-/** Renders messages in a page root and records every sample added to it. */
-async function shown(texts: string[], inRoot = true) {
-  const samples: { added: number; laidOut: boolean[] } = { added: 0, laidOut: [] };
+/** Renders messages in a page root and records the forms of every sample piece added to it. */
+async function shown(texts: string[], inRoot = true, expected = 12) {
+  const pieces: string[] = [];
   const page = document.createElement("div");
   if (inRoot) page.className = "tw-root";
   document.body.append(page);
@@ -29,10 +29,11 @@ async function shown(texts: string[], inRoot = true) {
     for (const record of records)
       for (const node of record.addedNodes)
         if (node instanceof HTMLElement && node.classList.contains("tw-md-warmup")) {
-          samples.added++;
-          samples.laidOut.push(
-            node.querySelector(".tw-md-h1") !== null && node.querySelector(".tw-md-table") !== null,
+          const forms = ["h1", "table", "pre", "latex-inline", "latex-in-line", "latex-block"].filter(
+            (form) => node.querySelector(`.tw-md-${form}, ${form}`) !== null,
           );
+          const compact = node.querySelector(".tw-md-compact") !== null;
+          pieces.push(`${forms.join("+")}${compact ? " compact" : ""}`);
         }
   });
   seen.observe(page, { childList: true });
@@ -44,22 +45,30 @@ async function shown(texts: string[], inRoot = true) {
     </MarkdownServicesScope>,
     { container: page },
   );
+  // One piece per idle moment (or per 200 ms where the page has no idle callbacks).
+  for (let wait = 0; wait < 40 && (expected === 0 ? wait < 6 : pieces.length < expected); wait++) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  }
   await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-  await act(async () => undefined);
   seen.disconnect();
-  return { samples, left: document.querySelectorAll(".tw-md-warmup").length };
+  return { pieces, left: document.querySelectorAll(".tw-md-warmup").length };
 }
 
 describe("the typesetting warm-up", () => {
-  it("lays one hidden sample out per page, for the first of several messages, and removes it", async () => {
+  it("lays a hidden sample out once per page, piece by piece, for the first of several messages", async () => {
     const first = await shown(["one", "two", "three"]);
-    expect(first).toEqual({ samples: { added: 1, laidOut: [true] }, left: 0 });
+    expect(first.left).toBe(0);
+    expect(first.pieces).toHaveLength(12);
+    for (const form of ["h1", "table", "pre", "latex-inline", "latex-in-line", "latex-block"]) {
+      expect(first.pieces.filter((p) => p.includes(form))).toHaveLength(2);
+    }
+    expect(first.pieces.filter((p) => p.endsWith("compact"))).toHaveLength(6);
     // The page is warm now: later messages add nothing.
-    expect((await shown(["four"])).samples.added).toBe(0);
+    expect((await shown(["four"], true, 0)).pieces).toEqual([]);
   });
 
   it("waits for a message inside a page root", async () => {
-    expect((await shown(["one"], false)).samples.added).toBe(0);
-    expect((await shown(["two"])).samples.added).toBe(1);
+    expect((await shown(["one"], false, 0)).pieces).toEqual([]);
+    expect((await shown(["two"])).pieces).toHaveLength(12);
   });
 });

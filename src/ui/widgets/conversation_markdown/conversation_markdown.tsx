@@ -9,6 +9,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { LazyMarkdownBlock } from "./markdown_blocks";
 import { MarkdownBodyController } from "./markdown_body";
 import { useMarkdownServices } from "./markdown_services";
+import { TypesettingWarmup, useTypesettingWarmup } from "./typesetting_warmup";
 
 /** Documents of this many top-level blocks or more build their off-screen blocks lazily. */
 export const LAZY_BLOCK_COUNT = 24;
@@ -23,10 +24,13 @@ export interface ConversationMarkdownProps {
 
 export function ConversationMarkdown(props: ConversationMarkdownProps) {
   const compact = props.compact ?? false;
+  const frame = useRef<HTMLDivElement>(null);
+  const warmup = useTypesettingWarmup(frame);
   // The whole message is one selection area: the browser selects across its blocks.
   return (
-    <div className={compact ? "tw-md tw-md-compact" : "tw-md"} data-key="markdown">
+    <div ref={frame} className={compact ? "tw-md tw-md-compact" : "tw-md"} data-key="markdown">
       <CachedMarkdownBody text={props.text} compact={compact} onLayoutSettled={props.onLayoutSettled} />
+      {warmup.piece ? <TypesettingWarmup piece={warmup.piece} done={warmup.done} /> : null}
     </div>
   );
 }

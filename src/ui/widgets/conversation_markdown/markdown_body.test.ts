@@ -1,9 +1,19 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type Deferred, deferred } from "../../../core/async";
 import { StateError } from "../../../core/errors";
 import { type MarkdownDocument, MarkdownDocumentCache } from "./document_cache";
 import { INLINE_PARSE_LIMIT, MarkdownBodyController } from "./markdown_body";
-import { parseDocument } from "./markdown_jobs";
+import { parseDocument, parseDocumentLines } from "./markdown_jobs";
+
+// Whole parses the body asks for; a continued parse parses only the end of the text itself.
+vi.mock("./markdown_jobs", async (original) => {
+  const actual = await original<typeof import("./markdown_jobs")>();
+  return {
+    ...actual,
+    parseDocument: vi.fn(actual.parseDocument),
+    parseDocumentLines: vi.fn(actual.parseDocumentLines),
+  };
+});
 
 /** A parse runner whose jobs finish only when the test says so. */
 class HeldRunner {
@@ -105,6 +115,22 @@ describe("a message body", () => {
     expect(after[0]).toBe(before[0]);
     expect(after[1]).toBe(before[1]);
     expect(after[2]).not.toBe(before[2]);
+  });
+
+  it("parses a streamed answer on from its last parse, not whole at every step", () => {
+    const answer = Array.from(
+      { length: 12 },
+      (_, i) => `## Step ${i}\n\nThe parser keeps **state**.\n\n- one\n- two\n\n`,
+    ).join("");
+    const { body } = setup(answer.slice(0, 20));
+    const whole = [vi.mocked(parseDocument), vi.mocked(parseDocumentLines)];
+    for (const parse of whole) parse.mockClear();
+    for (let end = 40; end <= answer.length; end += 20) body.configure(answer.slice(0, end), true);
+    expect(body.snapshot().nodes).toEqual(
+      parseDocument(answer.slice(0, answer.length - (answer.length % 20))),
+    );
+    // Only while the text has fewer than two blocks that end before a whole line.
+    expect(whole[0]!.mock.calls.length + whole[1]!.mock.calls.length).toBeLessThan(3);
   });
 
   it("shows the retry state after a failed parse and recovers on retry", async () => {

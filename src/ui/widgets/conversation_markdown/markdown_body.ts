@@ -4,7 +4,7 @@
 
 import { logFailure } from "../../../core/errors";
 import type { MarkdownDocument, MarkdownDocumentCache, MarkdownParseRunner } from "./document_cache";
-import { parseDocument } from "./markdown_jobs";
+import { type LinedDocument, parseContinued, parseDocumentLines } from "./markdown_jobs";
 import { sameMarkdownNode } from "./markdown_nodes";
 
 /** Longer texts are never parsed on the UI thread. */
@@ -32,6 +32,8 @@ export class MarkdownBodyController {
   private revisionValue = 0;
   private jobPending = false;
   private attached = true;
+  /** The last text parsed here with its block lines, from which a streamed answer's next text is continued. */
+  private lined: LinedDocument | null = null;
   private snapshotValue: MarkdownBodySnapshot = {
     nodes: null,
     shownSource: "",
@@ -109,7 +111,10 @@ export class MarkdownBodyController {
       return;
     }
     if (text.length <= INLINE_PARSE_LIMIT) {
-      this.acceptNodes(this.deps.documents.remember(text, parseDocument(text)), text);
+      const parsed = (this.lined && parseContinued(this.lined, text)) ?? parseDocumentLines(text);
+      this.acceptNodes(this.deps.documents.remember(text, parsed.nodes), text);
+      // The blocks on screen equal the parse's and are the objects the next continuation keeps.
+      this.lined = { ...parsed, nodes: this.snapshotValue.nodes ?? parsed.nodes };
       return;
     }
     // One background parse per body at a time: its result leads to a new preparation.

@@ -2,7 +2,14 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { backgroundJobs } from "../../../services/background_jobs";
 import { HighlightCache } from "./highlight";
-import { MARKDOWN_HIGHLIGHT_JOB, MARKDOWN_PARSE_JOB, parseDocument } from "./markdown_jobs";
+import {
+  type LinedDocument,
+  MARKDOWN_HIGHLIGHT_JOB,
+  MARKDOWN_PARSE_JOB,
+  parseContinued,
+  parseDocument,
+  parseDocumentLines,
+} from "./markdown_jobs";
 import type { MarkdownNode } from "./markdown_nodes";
 
 const latex = (tag: string, formula: string): MarkdownNode => ({ tag, children: [{ text: formula }] });
@@ -359,5 +366,109 @@ describe("blocks", () => {
       kind: "nodes",
       nodes,
     });
+  });
+});
+
+describe("a streamed text parsed on from its last parse", () => {
+  /** Streams `text` in steps of the given sizes; at every step the continued parse must equal a whole one. */
+  function streamed(text: string, steps: readonly number[]): { continued: number } {
+    let last: LinedDocument | null = null;
+    let continued = 0;
+    for (let end = 0, i = 0; end < text.length; i++) {
+      end = Math.min(text.length, end + steps[i % steps.length]!);
+      const prefix = text.slice(0, end);
+      const next: LinedDocument | null = last === null ? null : parseContinued(last, prefix);
+      if (next !== null) continued++;
+      const parsed: LinedDocument = next ?? parseDocumentLines(prefix);
+      const whole = parseDocumentLines(prefix);
+      expect(parsed.nodes, JSON.stringify(prefix)).toEqual(whole.nodes);
+      expect(parsed.lines, JSON.stringify(prefix)).toEqual(whole.lines);
+      last = parsed;
+    }
+    return { continued };
+  }
+
+  const answer = [
+    "## Step 1\n\nThe parser reads **tokens** and keeps `state`.\n\n",
+    "- first\n- then\n  - nested\n\n",
+    "```ts\nfunction parse() {\n\n  return 1;\n}\n```\n\n",
+    "| name | cost |\n|---|---|\n| lex | 1 ms |\n\n",
+    "The cost is $O(n)$ and $$\\sum_k k$$\n\n",
+  ]
+    .join("")
+    .repeat(3);
+
+  it("keeps the earlier blocks' nodes and parses only from the last block on", () => {
+    expect(streamed(answer, [20]).continued).toBeGreaterThan(20);
+    const before = parseDocumentLines(answer);
+    const after = parseContinued(before, `${answer}More text`)!;
+    expect(after.nodes.slice(0, -1)).toEqual(before.nodes);
+    const kept = after.nodes.slice(0, -2);
+    expect(kept.every((node, i) => node === before.nodes[i])).toBe(true);
+  });
+
+  // Texts in which a later line changes what came before it, or could.
+  it.each([
+    ["a setext underline", "Title\n\nText\n===\n\nMore\n---\n"],
+    ["a loose list", "- a\n- b\n\n- c\n\n  continued\n\nafter\n\n- new list\n"],
+    [
+      "a list and indented code",
+      "- a\n\n    code in the item\n\n    more\n\npara\n\n    code\n\n    code on\n",
+    ],
+    ["a table interrupting a paragraph", "Intro\n\nline one\na | b\n--|--\nc | d\n\nend\n"],
+    ["a formula block closed later", "Before\n\n$$\nx\n\ny\n\n$$\n\nafter\n"],
+    ["a quoted formula block", "> $$\n> x\n\npara\n\n> $$\n"],
+    ["a reference defined later", "See [the docs][d].\n\nMore words.\n\n[d]: https://example.com\n"],
+    ["a footnote", "Text[^1].\n\nMore.\n\n[^1]: The note.\n"],
+    ["carriage returns", "One\r\n\r\nTwo\r\n===\r\n\r\nThree\r\n"],
+    ["lone carriage returns", "One\r\rTwo\r\rThree\r===\r\rFour\r\rFive\r"],
+    ["an inline footnote", "Text^[the note].\n\nMore.\n\nEven more^[another].\n\nLast\n"],
+    ["an open fence", "Para\n\n```\ncode\n\n\nstill code\n"],
+    ["quotes with lazy lines", "> quoted\nlazy\n\n> again\n\nplain\n"],
+    ["an ordered list", "1. one\n2. two\n\n3. three\n\nText\n\n1) other\n"],
+  ])("parses %s as a whole parse does, at every step", (_name, text) => {
+    for (const steps of [[1], [3, 1, 7], [20]]) streamed(text, steps);
+  });
+
+  // Pieces that make a text be parsed whole ("]:", formula block lines) or one block to its end
+  // (an open fence) come rarely, so that most streams are continued.
+  it("equals a whole parse for streams of random pieces", () => {
+    const usual = fc.constantFrom(
+      "- a\n",
+      "* b\n",
+      "1. c\n",
+      "  - n\n",
+      "    code\n",
+      "\n",
+      "\n\n",
+      "text ",
+      "*em* ",
+      "| a | b |\n",
+      "|---|---|\n",
+      "===\n",
+      "---\n",
+      "> q\n",
+      "$x$ ",
+      "[r]\n",
+      "www.example.com ",
+    );
+    const rare = fc.constantFrom("```\n", "$$\n", "\\[\n", "\\]\n", "[r]: /u\n", "[^1]\n");
+    const piece = fc.oneof(
+      { arbitrary: usual, weight: 30 },
+      { arbitrary: fc.constant("\n\n"), weight: 10 },
+      { arbitrary: rare, weight: 1 },
+    );
+    let continued = 0;
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 30 }),
+        fc.array(fc.integer({ min: 1, max: 9 }), { minLength: 1, maxLength: 4 }),
+        (pieces, steps) => {
+          continued += streamed(pieces.join(""), steps).continued;
+        },
+      ),
+      { numRuns: 400 },
+    );
+    expect(continued).toBeGreaterThan(300);
   });
 });

@@ -42,6 +42,63 @@ export function parseDocument(text: string): MarkdownNode[] {
   return new TokenReader(tokens).blocks();
 }
 
+/** A parse that remembers where its top-level blocks start, so a longer text can reuse it. */
+export interface LinedDocument {
+  readonly text: string;
+  readonly nodes: readonly MarkdownNode[];
+  /** The line each top-level block starts on; null when the blocks and lines could not be paired. */
+  readonly lines: readonly number[] | null;
+}
+
+export function parseDocumentLines(text: string): LinedDocument {
+  const tokens = markdownParser().parse(text, {});
+  const nodes = new TokenReader(tokens).blocks();
+  const lines: number[] = [];
+  for (const token of tokens) {
+    if (token.level === 0 && token.block && token.nesting !== -1 && token.map) lines.push(token.map[0]);
+  }
+  return { text, nodes, lines: lines.length === nodes.length ? lines : null };
+}
+
+// What an added text can change anywhere before it: link reference definitions ("]:" anywhere),
+// footnotes ("[^"), and a formula block whose opening line waits for its closing line. Carriage
+// returns would shift the parser's lines against the text's.
+const FORMULA_BLOCK_LINE = /^(?:[ \t>]|[-+*][ \t]|\d{1,9}[.)][ \t])*(?:\$\$|\\\[|\\\])[ \t]*$/m;
+const BLANK_LINE = /^[ \t]*$/;
+
+/**
+ * The blocks of `text`, which continues `previous.text` (a streamed answer that grew): the
+ * blocks before the last one that starts on a whole line after a blank line are kept as they
+ * are, and only the text from there on is parsed. Null when the whole text must be parsed: the
+ * result is then not known to equal a whole parse.
+ */
+export function parseContinued(previous: LinedDocument, text: string): LinedDocument | null {
+  const { lines } = previous;
+  if (lines === null || lines.length < 2 || !text.startsWith(previous.text)) return null;
+  if (text.includes("\r") || text.includes("[^") || text.includes("]:")) return null;
+  const starts = [0];
+  for (let at = previous.text.indexOf("\n"); at !== -1; at = previous.text.indexOf("\n", at + 1)) {
+    starts.push(at + 1);
+  }
+  const lineText = (line: number) => previous.text.slice(starts[line], (starts[line + 1] ?? 0) - 1);
+  for (let block = lines.length - 1; block >= 1; block--) {
+    const line = lines[block]!;
+    // The block's first line must be whole (a later character could change what it starts),
+    // and a blank line must end what came before it.
+    if (line + 1 >= starts.length || line === 0 || !BLANK_LINE.test(lineText(line - 1))) continue;
+    const kept = previous.text.slice(0, starts[line]);
+    if (FORMULA_BLOCK_LINE.test(kept)) return null;
+    const rest = parseDocumentLines(text.slice(starts[line]));
+    if (rest.lines === null) return null;
+    return {
+      text,
+      nodes: [...previous.nodes.slice(0, block), ...rest.nodes],
+      lines: [...lines.slice(0, block), ...rest.lines.map((l) => l + line)],
+    };
+  }
+  return null;
+}
+
 interface Building {
   readonly tag: string;
   readonly attributes: Record<string, string>;

@@ -9,6 +9,11 @@ import { manualWorkbenchStore } from "../../../../test/support/manual_workbench_
 import type { WorkbenchStore } from "../../../state/workbench_provider";
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { WorkbenchStoreContext } from "../../use_workbench";
+import { ConversationMarkdown } from "../conversation_markdown/conversation_markdown";
+import { MarkdownDocumentCache } from "../conversation_markdown/document_cache";
+import { HighlightCache } from "../conversation_markdown/highlight";
+import { parseDocument } from "../conversation_markdown/markdown_jobs";
+import { MarkdownServicesScope } from "../conversation_markdown/markdown_services";
 import { NavigationSidebar } from "../navigation_sidebar/navigation_sidebar";
 import { ApprovalCard } from "./approval_card";
 import { PlanImplementationCard } from "./plan_implementation_card";
@@ -18,6 +23,18 @@ afterEach(cleanup);
 
 // The sidebar asks for the preferences once in each of its renders: a count of its renders.
 const sidebarRenders = vi.hoisted(() => ({ count: 0 }));
+// Every formula view's renders, by formula.
+const formulaRenders = vi.hoisted(() => new Map<string, number>());
+vi.mock("../conversation_markdown/latex_formula", async (original) => {
+  const actual = await original<typeof import("../conversation_markdown/latex_formula")>();
+  return {
+    ...actual,
+    LatexFormula: (props: Parameters<typeof actual.LatexFormula>[0]) => {
+      formulaRenders.set(props.formula, (formulaRenders.get(props.formula) ?? 0) + 1);
+      return actual.LatexFormula(props);
+    },
+  };
+});
 vi.mock("../../app_preferences", async (original) => {
   const actual = await original<typeof import("../../app_preferences")>();
   return {
@@ -109,5 +126,32 @@ describe("a streamed delta", () => {
     const before = commits;
     for (let n = 0; n < 5; n++) await act(async () => publish(delta(store.getState(), n)));
     expect(commits - before).toBe(0);
+  });
+});
+
+describe("a streamed delta of a long answer", () => {
+  // Each block holds a formula of its own, so a block built again shows as its formula's render.
+  const answer = Array.from(
+    { length: 30 },
+    (_, i) => `Step ${i} costs $x_{${i}}$ here.\n\n- item ${i}\n\n`,
+  ).join("");
+
+  it("renders only the block that grew, however long the answer already is", () => {
+    const services = {
+      runParse: async (text: string) => parseDocument(text),
+      documents: new MarkdownDocumentCache(),
+      highlights: new HighlightCache(),
+    };
+    const view = (text: string) => (
+      <MarkdownServicesScope services={services}>
+        <ConversationMarkdown text={text} />
+      </MarkdownServicesScope>
+    );
+    let shown = answer.length - 40;
+    const { rerender } = render(view(answer.slice(0, shown)));
+    formulaRenders.clear();
+    for (; shown < answer.length; shown += 4) act(() => rerender(view(answer.slice(0, shown + 4))));
+    // The stream went through the last step's paragraph and list item: only that formula rendered again.
+    expect([...formulaRenders.keys()]).toEqual(["x_{29}"]);
   });
 });

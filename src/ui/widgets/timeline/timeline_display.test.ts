@@ -93,6 +93,21 @@ describe("display events", () => {
     expect(payload(result[1]!).historySnapshot).toBe(true);
   });
 
+  // Live fragments are signed only when a history copy asks; the answers must be the same as
+  // signing each fragment as it comes.
+  it.each([
+    ["the whole streamed text, after the stream", "Hello there", "after", 1],
+    ["a prefix the stream passed through, after it", "Hello", "after", 1],
+    ["a text the stream never had", "Hello the", "after", 2],
+    ["the whole text, before the stream", "Hello there", "before", 2],
+  ])("a history copy of %s", (_name, copied, where, shown) => {
+    const s = eventScript();
+    const stream = s.agentMessageFragments("T", "m", ["Hel", "lo", " there"], "final_answer");
+    const copy = historyCopy(s.agentMessage("T", "h", copied, "final_answer"));
+    const events = where === "after" ? [...stream, copy] : [copy, ...stream];
+    expect(displayEvents(events)).toHaveLength(shown);
+  });
+
   it("makes a Codex plan delta into a final message", () => {
     const s = eventScript();
     const plan = s.event(

@@ -187,7 +187,15 @@ export function displayEvents(events: readonly Event[]): Event[] {
   const itemPlace = new Map<string, number>();
   const itemText = new Map<string, string>();
   const itemPhase = new Map<string, string>();
+  // Live messages are signed only once a history copy needs the signatures: signing every
+  // fragment of a streamed answer would encode its growing text again for each fragment.
   const liveSignatures = new Set<string>();
+  const unsigned: Parameters<typeof messageSignature>[] = [];
+  const signedLive = (): Set<string> => {
+    for (const parts of unsigned) liveSignatures.add(messageSignature(...parts));
+    unsigned.length = 0;
+    return liveSignatures;
+  };
   const combined = new Map<number, { event: Event; text: string; phase: string }>();
 
   for (const original of events) {
@@ -275,9 +283,8 @@ export function displayEvents(events: readonly Event[]): Event[] {
       if (m.endsWith("/delta")) text = (itemText.get(key) ?? "") + text;
       itemText.set(key, text);
       if (phase === "") phase = itemPhase.get(key) ?? "";
-      const signature = messageSignature(turnId, phase, text, ps.item);
       const history = isHistoryCopy(event);
-      if (history && liveSignatures.has(signature)) continue;
+      if (history && signedLive().has(messageSignature(turnId, phase, text, ps.item))) continue;
       // The combined event is built once per item, after the last fragment: a stream
       // of n fragments would otherwise encode n payloads to keep one.
       const place = itemPlace.get(key);
@@ -287,7 +294,7 @@ export function displayEvents(events: readonly Event[]): Event[] {
         combined.set(out.length, { event, text, phase });
         out.push(event);
       }
-      if (!history) liveSignatures.add(signature);
+      if (!history) unsigned.push([turnId, phase, text, ps.item]);
       continue;
     }
 

@@ -7,7 +7,8 @@ import { historyJobs } from "../state/history_jobs";
 // biome-ignore lint/style/noRestrictedImports: message markdown's parse job is pure and imports no React
 import { markdownJobs } from "../ui/widgets/conversation_markdown/markdown_jobs";
 // biome-ignore lint/style/noRestrictedImports: the worker runs the views' pure jobs too; this table is where they meet
-import { timelineJobs } from "../ui/widgets/timeline/timeline_jobs";
+import { timelineJobs, timelineReplyCuts } from "../ui/widgets/timeline/timeline_jobs";
+import type { ReplyCuts } from "./background_worker_loop";
 import { frameJobs } from "./frame_jobs";
 import { timelineCacheJobs } from "./timeline_cache_jobs";
 
@@ -21,3 +22,6 @@ export const backgroundJobs = {
 } satisfies Record<string, (argument: never) => unknown>;
 
 export type BackgroundJobs = typeof backgroundJobs;
+
+/** The jobs whose long list results the worker sends in parts, and where it may cut them. */
+export const backgroundReplyCuts: ReplyCuts = { ...timelineReplyCuts };

@@ -9,7 +9,13 @@ import { logFailure, StateError } from "../core/errors";
 import { type Clock, systemClock } from "../platform/clock";
 import { type SpawnedWorker, WebWorkerSpawner, type WorkerSpawner } from "../platform/worker_host";
 import type { BackgroundJobs } from "./background_jobs";
-import { JOB_FAILED_MESSAGE, type JobMessage, type JobTable, WORKER_READY } from "./background_worker_loop";
+import {
+  JOB_FAILED_MESSAGE,
+  type JobMessage,
+  type JobTable,
+  REPLY_PART,
+  WORKER_READY,
+} from "./background_worker_loop";
 
 export type { JobTable } from "./background_worker_loop";
 export type JobArgument<T extends JobTable, N extends keyof T> = Parameters<T[N]>[0];
@@ -63,6 +69,11 @@ export class BackgroundWorker<T extends JobTable = BackgroundJobs> {
   private nextJobNumber = 0;
   /** Job number to its caller's wait, in the order sent. */
   private readonly pending = new Map<number, Deferred<unknown>>();
+  /**
+   * The parts so far of results that come in several messages, by job number. Each message
+   * is copied into this thread in a task of its own, so a long result is not one long task.
+   */
+  private readonly parts = new Map<number, unknown[][]>();
   /** Set while a worker is starting or running; unset means the next job starts one. */
   private starting: Promise<WorkerLink> | undefined;
   private link: WorkerLink | undefined;
@@ -98,6 +109,7 @@ export class BackgroundWorker<T extends JobTable = BackgroundJobs> {
       >;
     } finally {
       this.pending.delete(id);
+      this.parts.delete(id);
     }
   }
 
@@ -125,12 +137,23 @@ export class BackgroundWorker<T extends JobTable = BackgroundJobs> {
       return;
     }
     if (!Array.isArray(data) || data.length !== 3 || typeof data[0] !== "number") return;
-    const reply = this.pending.get(data[0]);
+    const id = data[0];
+    const reply = this.pending.get(id);
     // Nobody waits any more when the job timed out.
     if (reply === undefined) return;
-    this.pending.delete(data[0]);
-    if (data[1] === true) reply.resolve(data[2]);
-    else reply.reject(new StateError(WORKER_MESSAGES.failed));
+    const parts = this.parts.get(id);
+    if (data[1] === REPLY_PART) {
+      if (!Array.isArray(data[2])) return;
+      if (parts === undefined) this.parts.set(id, [data[2]]);
+      else parts.push(data[2]);
+      return;
+    }
+    this.pending.delete(id);
+    this.parts.delete(id);
+    if (data[1] !== true) reply.reject(new StateError(WORKER_MESSAGES.failed));
+    else if (parts === undefined) reply.resolve(data[2]);
+    else if (!Array.isArray(data[2])) reply.reject(new StateError(WORKER_MESSAGES.failed));
+    else reply.resolve(parts.flat().concat(data[2]));
   }
 
   private onFailure(link: WorkerLink): void {
@@ -154,6 +177,7 @@ export class BackgroundWorker<T extends JobTable = BackgroundJobs> {
     }
     const waits = [...this.pending.values()];
     this.pending.clear();
+    this.parts.clear();
     for (const wait of waits) wait.reject(new StateError(WORKER_MESSAGES.interrupted));
   }
 }

@@ -11,6 +11,14 @@ export const timelineJobs = {
   prepareConversation: prepareConversationJob,
 };
 
+/**
+ * A long timeline's rows come back in parts, cut only between turns: the rows of one turn
+ * share its block, which must stay one object on arrival.
+ */
+export const timelineReplyCuts = {
+  prepareConversation: (before: ConversationEntry, after: ConversationEntry) => before.block !== after.block,
+};
+
 /** Runs a named job on a worker; the shared worker's `run`, or an inline runner in tests. */
 export type PreparationRunner = (
   job: "prepareConversation",

@@ -14,6 +14,12 @@ type Harness = {
   start(job: string, argument: unknown): void;
   settleAll(): Promise<Outcome[]>;
   transfer(size: number): Promise<{ outcome: Outcome; detached: boolean }>;
+  groups(argument: { groups: number; each: number; bad?: number }): Promise<{
+    outcome: Outcome;
+    count: number;
+    parts: number;
+    shared: boolean;
+  }>;
   runBroken(): Promise<Outcome>;
   runApp(job: string): Promise<Outcome>;
   spawned(): string[];
@@ -78,6 +84,32 @@ describe("the background worker in Chromium", () => {
       outcome: { ok: true, value: { byteLength: 1048576, sum: 1048576 } },
       detached: true,
     });
+  });
+
+  it("takes a long list in parts that arrive as one result, fails a job whose part cannot be sent, and keeps the jobs' order", async () => {
+    const groups = (argument: { groups: number; each: number; bad?: number }) =>
+      page.evaluate((a) => globalThis.backgroundWorkerHarness.groups(a), argument);
+    const whole = await groups({ groups: 3000, each: 3 });
+    expect(whole).toMatchObject({ outcome: { ok: true }, count: 9000, shared: true });
+    expect(whole.parts).toBeGreaterThan(1);
+    // Parts went before the one that cannot be sent.
+    const broken = await groups({ groups: 3000, each: 1, bad: 2500 });
+    expect(broken).toMatchObject({
+      outcome: { ok: false, error: "StateError: History processing failed. Please retry." },
+      count: 0,
+    });
+    expect(broken.parts).toBeGreaterThan(0);
+
+    await page.evaluate(() => {
+      const h = globalThis.backgroundWorkerHarness;
+      h.start("groups", { groups: 400, each: 2 });
+      h.start("echo", "between");
+      h.start("groups", { groups: 5, each: 1 });
+    });
+    const [first, between, last] = await page.evaluate(() => globalThis.backgroundWorkerHarness.settleAll());
+    expect((first!.value as { n: number }[]).map((item) => item.n)).toEqual([...Array(800).keys()]);
+    expect(between).toEqual({ ok: true, value: "between" });
+    expect((last!.value as { n: number }[]).map((item) => item.n)).toEqual([0, 1, 2, 3, 4]);
   });
 
   it("fails waiting jobs when the worker crashes, and the next job starts a new worker", async () => {

@@ -46,6 +46,26 @@ export const testJobs = {
   byteLength: (buffer: ArrayBuffer) => buffer.byteLength,
   /** A result that cannot cross back to the UI thread. */
   unsendable: () => ({ callback: () => 1 }),
+  /**
+   * `groups` runs of `each` items, the items of a run sharing one object; item `bad`, when
+   * given, holds a function and cannot be sent.
+   */
+  groups: ({ groups, each, bad }: { groups: number; each: number; bad?: number }) => {
+    const items: { group: { g: number }; n: number; bad?: () => number }[] = [];
+    for (let g = 0; g < groups; g++) {
+      const group = { g };
+      for (let i = 0; i < each; i++) {
+        const n = items.length;
+        items.push(n === bad ? { group, n, bad: () => n } : { group, n });
+      }
+    }
+    return items;
+  },
 } satisfies JobTable;
+
+/** `groups` may come back in parts, cut between runs. */
+export const testReplyCuts = {
+  groups: (before: { group: object }, after: { group: object }) => before.group !== after.group,
+};
 
 export type TestJobs = typeof testJobs;

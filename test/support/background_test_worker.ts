@@ -1,6 +1,6 @@
 // A worker entry serving the test job table.
 
 import { serveJobs } from "../../src/services/background_worker_loop";
-import { testJobs } from "./background_test_jobs";
+import { testJobs, testReplyCuts } from "./background_test_jobs";
 
-serveJobs(testJobs);
+serveJobs(testJobs, undefined, { cuts: testReplyCuts });

@@ -10,6 +10,7 @@ import {
   withChanges,
 } from "../../../../fakehost/event_builders";
 import { BackgroundWorker } from "../../../services/background_worker";
+import { REPLY_PART } from "../../../services/background_worker_loop";
 import type { Event } from "../../../services/vrl_wire";
 import { _foldTimelineEvents } from "../../../state/timeline_fold";
 import { _mergeTimelineEvents } from "../../../state/timeline_merge";
@@ -221,13 +222,23 @@ describe("rows from the background worker", () => {
 
   describe("on the real worker thread", () => {
     const spawner = new NodeWorkerSpawner();
-    const worker = new BackgroundWorker(spawner);
+    const replies: unknown[] = [];
+    const worker = new BackgroundWorker({
+      spawn: (name, events) =>
+        spawner.spawn(name, {
+          message: (data) => {
+            replies.push(data);
+            events.message(data);
+          },
+          failure: (cause) => events.failure(cause),
+        }),
+    });
     afterAll(() => spawner.close());
 
-    it("gives the same rows as prepared at once", async () => {
+    it("gives the same rows as prepared at once, in parts that keep each turn's block one object", async () => {
       const s = eventScript();
       const events: Event[] = [];
-      for (let i = 0; i < 20; i++) events.push(...codexTurn(s, `T${i}`));
+      for (let i = 0; i < 80; i++) events.push(...codexTurn(s, `T${i}`));
       events.push(historyCopy(events[1]!, { index: 1, order: 0 }));
       const argument = {
         ...argumentOf(events),
@@ -236,8 +247,13 @@ describe("rows from the background worker", () => {
       const run: PreparationRunner = (job, arg) => worker.run(job, arg);
       const fromWorker = await prepareConversationInBackground(run, argument);
       const inline = prepareConversationJob(argument);
-      expect(fromWorker.length).toBeGreaterThan(50);
+      expect(fromWorker.length).toBeGreaterThan(200);
       expect(fromWorker).toEqual(inline);
+      expect(replies.filter((m) => Array.isArray(m) && m[1] === REPLY_PART).length).toBeGreaterThan(0);
+      for (let i = 1; i < inline.length; i++)
+        expect(fromWorker[i]!.block === fromWorker[i - 1]!.block).toBe(
+          inline[i]!.block === inline[i - 1]!.block,
+        );
       restorePreparedPayloads(fromWorker);
       expect(payload(fromWorker[0]!.event!)).toEqual(payload(inline[0]!.event!));
     });

@@ -38,12 +38,12 @@ function listSetting(name: string, fallback: string): string[] {
     .filter((p) => p !== "");
 }
 /**
- * `STREAMING_FRAMES_PARTS` runs only the named parts (script, stream, scroll, output) and
+ * `STREAMING_FRAMES_PARTS` runs only the named parts (script, stream, scroll, output, open) and
  * `STREAMING_FRAMES_SIZES` streams only into threads of those sizes (1,000 is always among
  * them, as the size the others are compared with): e.g. `STREAMING_FRAMES_PARTS=stream
  * STREAMING_FRAMES_SIZES=50000` says whether a delta's cost stays flat, in a fraction of the time.
  */
-const PARTS = new Set(listSetting("STREAMING_FRAMES_PARTS", "script,stream,scroll,output"));
+const PARTS = new Set(listSetting("STREAMING_FRAMES_PARTS", "script,stream,scroll,output,open"));
 const SIZES = [
   ...new Set([1_000, ...listSetting("STREAMING_FRAMES_SIZES", "1000,10000,50000").map(Number)]),
 ].sort((a, b) => a - b);
@@ -187,6 +187,62 @@ export async function run(): Promise<string[]> {
       } catch (error) {
         lines.push(`opening an 8 MB command output: not measured (${String(error).split("\n")[0]})`);
       }
+    // Opening a 10,000-event thread: its first rows are shown at once, the rest are prepared
+    // on the worker and come back to the page. The longest task of the whole opening, and the
+    // longest once the first rows are on screen (the worker's reply and what follows it).
+    if (PARTS.has("open")) {
+      const whole: number[] = [];
+      const after: number[] = [];
+      for (let r = 0; r < REPEATS; r++) {
+        await page.goto(shell.urlOf(PAGE, { local: "1" }));
+        await page.waitForFunction(() => window.timelineHarness !== undefined);
+        await call("makeLocal", "t", 10_000);
+        await page.evaluate(`(() => {
+          window.__tasks = [];
+          window.__taskObserver = new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration]);
+          });
+          window.__taskObserver.observe({ type: "longtask" });
+        })()`);
+        await call("showLocal", "t");
+        const shown = (await page.evaluate("performance.now()")) as number;
+        await call("rowsAtLeast", 3_000);
+        await page.waitForTimeout(500);
+        const tasks = (await page.evaluate(`(() => {
+          for (const e of window.__taskObserver.takeRecords()) window.__tasks.push([e.startTime, e.duration]);
+          window.__taskObserver.disconnect();
+          return window.__tasks;
+        })()`)) as [number, number][];
+        whole.push(Math.max(0, ...tasks.map(([, d]) => d)));
+        after.push(Math.max(0, ...tasks.filter(([t]) => t >= shown).map(([, d]) => d)));
+      }
+      lines.push(
+        `opening a 10,000-event thread: longest task ${median(whole).toFixed(0)} ms, once its first rows show ${median(after).toFixed(0)} ms`,
+      );
+      // The same thread opened while its answer streams: the worker's rows land mid-stream.
+      const live: Figures[] = [];
+      for (let r = 0; r < REPEATS; r++) {
+        await page.goto(shell.urlOf(PAGE, { local: "1" }));
+        await page.waitForFunction(() => window.timelineHarness !== undefined);
+        await call("makeLocal", "t", 10_000);
+        await call("showLocal", "t");
+        live.push(
+          await measured(page, cdp, () =>
+            page.evaluate(
+              async ({ deltas, ms }) => {
+                const h = window.timelineHarness!;
+                for (const d of deltas) {
+                  h.streamLocal("t", d);
+                  await new Promise((r) => setTimeout(r, ms));
+                }
+              },
+              { deltas: deltas.slice(0, 80), ms: DELTA_MS },
+            ),
+          ),
+        );
+      }
+      lines.push(`streaming 80 deltas into a 10,000-event thread just opened: ${show(medianFigures(live))}`);
+    }
     await page.close();
 
     // The references in a tab of their own, outside the app's Content-Security-Policy.

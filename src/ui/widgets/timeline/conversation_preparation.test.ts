@@ -257,6 +257,37 @@ describe("rows from the background worker", () => {
       restorePreparedPayloads(fromWorker);
       expect(payload(fromWorker[0]!.event!)).toEqual(payload(inline[0]!.event!));
     });
+
+    it("sends each payload in bytes of its own, not the page buffer it was a view into", async () => {
+      const s = eventScript();
+      const events: Event[] = [];
+      for (let i = 0; i < 80; i++) events.push(...codexTurn(s, `T${i}`));
+      // One history page: every payload a view into the page's one buffer.
+      const page = new Uint8Array(events.reduce((sum, e) => sum + e.payloadJson.byteLength, 0));
+      let at = 0;
+      const viewed = events.map((e) => {
+        page.set(e.payloadJson, at);
+        const payloadJson = page.subarray(at, at + e.payloadJson.byteLength);
+        at += payloadJson.byteLength;
+        return { ...e, payloadJson };
+      });
+      const run: PreparationRunner = (job, arg) => worker.run(job, arg);
+      const rows = await prepareConversationInBackground(run, argumentOf(viewed));
+      expect(rows).toEqual(prepareConversationJob(argumentOf(events)));
+      // Every byte array the rows hold, in their blocks too, has a buffer of its own.
+      const seen = new Set<unknown>();
+      const sizes: [number, number][] = [];
+      const walk = (value: unknown): void => {
+        if (value === null || typeof value !== "object" || seen.has(value)) return;
+        seen.add(value);
+        if (value instanceof Uint8Array) sizes.push([value.buffer.byteLength, value.byteLength]);
+        else if (value instanceof Map) for (const entry of value) walk(entry);
+        else for (const field of Object.values(value)) walk(field);
+      };
+      walk(rows);
+      expect(sizes.length).toBeGreaterThan(rows.length);
+      for (const [buffer, bytes] of sizes) expect(buffer).toBe(bytes);
+    });
   });
 });
 

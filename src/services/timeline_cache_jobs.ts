@@ -83,6 +83,12 @@ export const timelineCacheJobs = {
   "timelineCache.decodeEvents": (record: JsonRecord) => eventsOfRecord(record),
 } as const;
 
+/** Decoded events may come back in parts cut anywhere: each was decoded from bytes of its own. */
+export const timelineCacheReplyCuts = {
+  "timelineCache.decodeTurns": () => true,
+  "timelineCache.decodeEvents": () => true,
+};
+
 export type TimelineCacheJobs = typeof timelineCacheJobs;
 export type TimelineCacheJobName = keyof TimelineCacheJobs;
 

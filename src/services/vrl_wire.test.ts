@@ -16,6 +16,7 @@ import {
   HostSchema,
   makeEnvelope,
   orEmpty,
+  ownPayloads,
   ResponseSchema,
   ServerHelloSchema,
   ThreadRuntimeSchema,
@@ -168,5 +169,28 @@ describe("VRL wire schema", () => {
     const c = create(EventSchema, { sequence: 1n, kind: "message", payloadJson: new Uint8Array([91, 93]) });
     expect(equals(EventSchema, a, b)).toBe(true);
     expect(equals(EventSchema, a, c)).toBe(false);
+  });
+});
+
+describe("ownPayloads", () => {
+  it("copies payloads that are views into a larger buffer and leaves whole ones as they are", () => {
+    const frame = new Uint8Array([9, 123, 125, 91, 93, 9]);
+    const whole = new Uint8Array([123, 125]);
+    const events = [frame.subarray(1, 3), frame.subarray(3, 5), frame.subarray(0, 5), whole].map(
+      (payloadJson) => create(EventSchema, { sequence: 1n, kind: "message", payloadJson }),
+    );
+    const before = [...events];
+    ownPayloads(events);
+    expect(events.map((e) => [...e.payloadJson])).toEqual([
+      [123, 125],
+      [91, 93],
+      [9, 123, 125, 91, 93],
+      [123, 125],
+    ]);
+    expect(events.map((e) => e.payloadJson.buffer.byteLength)).toEqual([2, 2, 5, 2]);
+    // The events themselves and a whole payload keep their identity.
+    expect(events).toEqual(before);
+    expect(events.every((e, i) => e === before[i])).toBe(true);
+    expect(events[3]!.payloadJson).toBe(whole);
   });
 });

@@ -210,6 +210,21 @@ export function encodeEvent(event: Event): Uint8Array {
   return toBinary(EventSchema, event);
 }
 
+/**
+ * Gives each event's payload bytes of its own, in place. The events of one decoded frame
+ * are views into the frame's one buffer, and a copy of a view to another thread carries the
+ * whole buffer: a list sent in several messages would carry, and keep, each buffer again in
+ * every message that holds one of its events. One copy each of the payloads costs no more
+ * than the buffers they were in. Only for events a job owns (its own copy).
+ */
+export function ownPayloads(events: readonly Event[]): void {
+  for (const event of events) {
+    const bytes = event.payloadJson;
+    if (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength)
+      event.payloadJson = bytes.slice();
+  }
+}
+
 // --- unset message-typed fields ----------------------------------------------
 
 const emptyInstances = new Map<string, unknown>();

@@ -1,30 +1,16 @@
 // The timeline's job on the shared background worker, and the size above which a
 // timeline is prepared there rather than at once.
 
-import type { Event } from "../../../services/vrl_wire";
+import { ownPayloads } from "../../../services/vrl_wire";
 import { type PrepareConversationArgument, prepareConversationJob } from "./conversation_preparation";
 import type { ConversationEntry } from "./turn_blocks";
 
 /** Timelines of up to this many events are prepared at once on the UI thread. */
 export const PREPARE_AT_ONCE_LIMIT = 100;
 
-/**
- * Gives each payload bytes of its own. The events of one history page are views into the
- * page's one buffer, and a copy of a view carries its whole buffer: rows sent back in parts
- * would each carry again every buffer they touch, and keep it. One copy each of the payloads
- * costs no more than the buffers they were in. The job owns its argument (a copy), so the
- * events are changed in place and keep their identity within the rows.
- */
-function ownPayloads(events: readonly Event[]): void {
-  for (const event of events) {
-    const bytes = event.payloadJson;
-    if (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength)
-      event.payloadJson = bytes.slice();
-  }
-}
-
 export const timelineJobs = {
   prepareConversation: (argument: PrepareConversationArgument): ConversationEntry[] => {
+    // The job owns its argument (a copy): the events keep their identity within the rows.
     ownPayloads(argument.events);
     return prepareConversationJob(argument);
   },

@@ -30,6 +30,14 @@ import { workedStatus } from "./worked_turn_rules";
 
 export type TimelineViewProps = TimelineViewFields;
 
+/** Whether `list` ends with the keys of `end`, in order. */
+function endsWith(list: readonly string[], end: readonly string[]): boolean {
+  const from = list.length - end.length;
+  if (from < 0) return false;
+  for (let i = 0; i < end.length; i++) if (list[from + i] !== end[i]) return false;
+  return true;
+}
+
 /** The built range is widened again once the visible area comes this close to its edge. */
 const RANGE_MARGIN = 200;
 /**
@@ -239,6 +247,7 @@ export abstract class TimelineViewLayout {
     }
     const tail = rows.slice(kept).map(rowKey);
     const before = this.rowOrder;
+    const olderInFront = kept === 0 && endsWith(tail, before);
     const newIndexOf = (key: string): number => {
       const at = this.rowIndex.get(key);
       if (at !== undefined && at < kept) return at;
@@ -282,8 +291,12 @@ export abstract class TimelineViewLayout {
       const at = this.rowIndex.get(key);
       if (at !== undefined) keep(count - 1 - at);
     }
-    // The stream anchor's row is built in any case, so its correction can find it.
-    const anchored = this.streamAnchor === undefined ? undefined : this.rowIndex.get(this.streamAnchor.key);
+    // The stream anchor's row is built in any case, so its correction can find it. Not for an
+    // older page put in front: every held row keeps its place counted from the newest, so
+    // nothing the reader sees moves, while an anchor taken before the reader scrolled on may
+    // lie far below the view, and building the rows around it would build every row between.
+    const anchored =
+      this.streamAnchor === undefined || olderInFront ? undefined : this.rowIndex.get(this.streamAnchor.key);
     if (anchored !== undefined) {
       const newestFirst = count - 1 - anchored;
       keep(Math.max(0, newestFirst - ANCHOR_NEIGHBOURS));

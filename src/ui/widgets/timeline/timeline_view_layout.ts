@@ -48,6 +48,8 @@ const RANGE_MARGIN = 200;
  */
 const SCROLL_AHEAD_EXTENT = 1500;
 const SCROLL_BEHIND_EXTENT = 300;
+/** At most this many rows not laid out yet are built beyond what the view needs in a scroll's step ahead. */
+const UNMEASURED_AHEAD = 6;
 /** Rows built on each side of the anchored row when the list changes under a reader. */
 const ANCHOR_NEIGHBOURS = 12;
 
@@ -387,10 +389,41 @@ export abstract class TimelineViewLayout {
     // heights move that edge too, and must not turn the range round under a reader going up.
     const towardsOlder = m.offset >= this.rangeOffset;
     this.rangeOffset = m.offset;
-    this.range = towardsOlder
-      ? this.heights.range(m, SCROLL_BEHIND_EXTENT, SCROLL_AHEAD_EXTENT)
-      : this.heights.range(m, SCROLL_AHEAD_EXTENT, SCROLL_BEHIND_EXTENT);
+    this.range = this.fewUnmeasuredAhead(
+      towardsOlder
+        ? this.heights.range(m, SCROLL_BEHIND_EXTENT, SCROLL_AHEAD_EXTENT)
+        : this.heights.range(m, SCROLL_AHEAD_EXTENT, SCROLL_BEHIND_EXTENT),
+      needed,
+      towardsOlder,
+    );
     this.render();
+  }
+
+  /**
+   * The step ahead ends after a few rows never laid out. Their extent is an estimate, and a
+   * history page's rows are often many times taller: a step ahead of estimates would build
+   * several screens of rows in one frame. The rows the view needs are built in any case; the
+   * next step comes once the view nears the last row built, measured by then.
+   */
+  private fewUnmeasuredAhead(
+    range: [number, number],
+    needed: [number, number],
+    towardsOlder: boolean,
+  ): [number, number] {
+    const count = this.rowOrder.length;
+    const unmeasured = (newestFirst: number) => {
+      const key = this.rowOrder[count - 1 - newestFirst];
+      return key !== undefined && !this.rowHeights.has(key);
+    };
+    let left = UNMEASURED_AHEAD;
+    if (towardsOlder) {
+      let end = needed[1];
+      while (end < range[1] && (!unmeasured(end) || left-- > 0)) end++;
+      return [range[0], Math.max(end, needed[1])];
+    }
+    let start = needed[0];
+    while (start > range[0] && (!unmeasured(start - 1) || left-- > 0)) start--;
+    return [Math.min(start, needed[0]), range[1]];
   }
 
   protected onResize(entries: ResizeObserverEntry[]): void {

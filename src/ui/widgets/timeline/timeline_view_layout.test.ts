@@ -16,6 +16,10 @@ class Layout extends TimelineViewLayout {
     this.scroller = { isConnected: true } as HTMLElement;
     this.lastMetrics = { offset, minOffset: 0, maxOffset: 1e6, viewportHeight: 600 };
   }
+  scroll(): void {
+    const m = this.metrics();
+    if (m !== undefined) this.updateRange(m);
+  }
 }
 
 function turns(from: number, to: number): Event[] {
@@ -83,5 +87,29 @@ describe("the built range when the rows change under a reader", () => {
     const grown = prepareConversation(turns(40, 81), undefined, [], NOW, held);
     view.takeRows(grown);
     expect(builtKeys(view, grown)).toContain(newest);
+  });
+});
+
+describe("a scroll's step ahead", () => {
+  const rows = prepareConversation(turns(0, 60), undefined, [], NOW);
+
+  /** Rows built past the top of the view plus the margin, when the view is at `offset`. */
+  function stepAhead(measured: boolean, offset: number): number {
+    const view = layout();
+    view.followingTail = false;
+    if (measured) for (const row of rows) view.rowHeights.set(rowKey(row), 96);
+    view.at(0);
+    view.takeRows(rows);
+    view.at(offset);
+    view.scroll();
+    const needed = view.heights.range({ offset, minOffset: 0, maxOffset: 1e6, viewportHeight: 600 }, 200);
+    expect(view.range[0]).toBeLessThanOrEqual(needed[0]);
+    return view.range[1] - needed[1];
+  }
+
+  it("builds few rows never laid out beyond the view, and the whole step where the heights are known", () => {
+    // 1,500 px of 96 px rows beyond the 200 px margin.
+    expect(stepAhead(true, 4_000)).toBeGreaterThanOrEqual(13);
+    expect(stepAhead(false, 4_000)).toBeLessThanOrEqual(3);
   });
 });

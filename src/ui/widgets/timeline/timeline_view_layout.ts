@@ -49,7 +49,7 @@ const RANGE_MARGIN = 200;
 const SCROLL_AHEAD_EXTENT = 1500;
 const SCROLL_BEHIND_EXTENT = 300;
 /** At most this many rows not laid out yet are built beyond what the view needs in a scroll's step ahead. */
-const UNMEASURED_AHEAD = 6;
+const UNMEASURED_AHEAD = 3;
 /** Rows built on each side of the anchored row when the list changes under a reader. */
 const ANCHOR_NEIGHBOURS = 12;
 

@@ -16,6 +16,9 @@ class Layout extends TimelineViewLayout {
     this.scroller = { isConnected: true } as HTMLElement;
     this.lastMetrics = { offset, minOffset: 0, maxOffset: 1e6, viewportHeight: 600 };
   }
+  measure(key: string, height: number): void {
+    this.takeRowHeight(key, height);
+  }
   scroll(): void {
     const m = this.metrics();
     if (m !== undefined) this.updateRange(m);
@@ -93,23 +96,33 @@ describe("the built range when the rows change under a reader", () => {
 describe("a scroll's step ahead", () => {
   const rows = prepareConversation(turns(0, 60), undefined, [], NOW);
 
-  /** Rows built past the top of the view plus the margin, when the view is at `offset`. */
-  function stepAhead(measured: boolean, offset: number): number {
+  /** Rows built past the view and its margin, with the newest `measured` rows `height` px tall. */
+  function stepAhead(measured: number, height: number, offset: number): number {
     const view = layout();
     view.followingTail = false;
-    if (measured) for (const row of rows) view.rowHeights.set(rowKey(row), 96);
+    for (const row of rows.slice(rows.length - measured)) view.measure(rowKey(row), height);
     view.at(0);
     view.takeRows(rows);
     view.at(offset);
     view.scroll();
     const needed = view.heights.range({ offset, minOffset: 0, maxOffset: 1e6, viewportHeight: 600 }, 200);
     expect(view.range[0]).toBeLessThanOrEqual(needed[0]);
+    expect(view.range[1]).toBeGreaterThanOrEqual(needed[1]);
     return view.range[1] - needed[1];
   }
 
-  it("builds few rows never laid out beyond the view, and the whole step where the heights are known", () => {
-    // 1,500 px of 96 px rows beyond the 200 px margin.
-    expect(stepAhead(true, 4_000)).toBeGreaterThanOrEqual(13);
-    expect(stepAhead(false, 4_000)).toBeLessThanOrEqual(3);
-  });
+  it.each([
+    // 1,300 px beyond the margin: 13 and more rows of 96 px.
+    ["every row measured at the estimate", rows.length, 96, 4_000, 13, 15],
+    ["nothing measured yet", 0, 96, 4_000, 13, 15],
+    // The rows measured are five times the estimate: the rows ahead count so too.
+    ["the rows below measured tall", 10, 480, 6_000, 2, 3],
+  ])(
+    "builds the extent ahead by what the rows are likely to take: %s",
+    (_case, measured, height, offset, least, most) => {
+      const ahead = stepAhead(measured, height, offset);
+      expect(ahead).toBeGreaterThanOrEqual(least);
+      expect(ahead).toBeLessThanOrEqual(most);
+    },
+  );
 });

@@ -48,8 +48,6 @@ const RANGE_MARGIN = 200;
  */
 const SCROLL_AHEAD_EXTENT = 1500;
 const SCROLL_BEHIND_EXTENT = 300;
-/** At most this many rows not laid out yet are built beyond what the view needs in a scroll's step ahead. */
-const UNMEASURED_AHEAD = 3;
 /** Rows built on each side of the anchored row when the list changes under a reader. */
 const ANCHOR_NEIGHBOURS = 12;
 
@@ -88,6 +86,9 @@ export abstract class TimelineViewLayout {
   readonly built = new Set<string>();
   readonly passages = new Map<string, ReadingPassage>();
   readonly rowHeights = new Map<string, number>();
+  /** The sum and count of `rowHeights`. */
+  private measuredTotal = 0;
+  private measuredRows = 0;
   /** The shown rows' keys oldest first, their positions and their height sums. */
   readonly heights = new RowHeights(this.rowHeights);
   lastVisible: readonly ConversationEntry[] | undefined;
@@ -400,10 +401,11 @@ export abstract class TimelineViewLayout {
   }
 
   /**
-   * The step ahead ends after a few rows never laid out. Their extent is an estimate, and a
-   * history page's rows are often many times taller: a step ahead of estimates would build
-   * several screens of rows in one frame. The rows the view needs are built in any case; the
-   * next step comes once the view nears the last row built, measured by then.
+   * The step ahead counts rows never laid out with the mean height of the rows measured so
+   * far instead of the fixed estimate: a history page's rows are often many times taller, and a
+   * step ahead of estimates would build several screens of rows in one frame. The rows the view
+   * needs are built in any case; the next step comes once the view nears the last row built,
+   * measured by then.
    */
   private fewUnmeasuredAhead(
     range: [number, number],
@@ -411,19 +413,29 @@ export abstract class TimelineViewLayout {
     towardsOlder: boolean,
   ): [number, number] {
     const count = this.rowOrder.length;
-    const unmeasured = (newestFirst: number) => {
-      const key = this.rowOrder[count - 1 - newestFirst];
-      return key !== undefined && !this.rowHeights.has(key);
-    };
-    let left = UNMEASURED_AHEAD;
+    // Rows not laid out yet count with the mean of the rows measured so far; where that is no
+    // more than the estimate, the step stands as the estimates give it.
+    const likely = this.measuredRows === 0 ? 0 : this.measuredTotal / this.measuredRows;
+    if (likely <= this.heights.estimate) return range;
+    const extent = (newestFirst: number) =>
+      this.rowHeights.get(this.rowOrder[count - 1 - newestFirst] ?? "") ?? likely;
+    let left = SCROLL_AHEAD_EXTENT - RANGE_MARGIN;
     if (towardsOlder) {
       let end = needed[1];
-      while (end < range[1] && (!unmeasured(end) || left-- > 0)) end++;
-      return [range[0], Math.max(end, needed[1])];
+      while (end < range[1] && left > 0) left -= extent(end++);
+      return [range[0], end];
     }
     let start = needed[0];
-    while (start > range[0] && (!unmeasured(start - 1) || left-- > 0)) start--;
-    return [Math.min(start, needed[0]), range[1]];
+    while (start > range[0] && left > 0) left -= extent(--start);
+    return [start, range[1]];
+  }
+
+  /** Takes a row's height from layout, and keeps the sum and count of the heights measured. */
+  protected takeRowHeight(key: string, height: number): void {
+    const before = this.rowHeights.get(key);
+    if (before === undefined) this.measuredRows++;
+    this.measuredTotal += height - (before ?? 0);
+    this.rowHeights.set(key, height);
   }
 
   protected onResize(entries: ResizeObserverEntry[]): void {
@@ -444,7 +456,7 @@ export abstract class TimelineViewLayout {
       if (key === undefined) continue;
       const height = entry.borderBoxSize[0]?.blockSize ?? target.offsetHeight;
       if (this.rowHeights.get(key) !== height) {
-        this.rowHeights.set(key, height);
+        this.takeRowHeight(key, height);
         if (this.disclosureResize?.key === key) this.disclosureResize.height = height;
         this.heights.measured(key);
       }
@@ -458,7 +470,7 @@ export abstract class TimelineViewLayout {
       if (!handle.element.isConnected || !this.rowIndex.has(key)) continue;
       const height = handle.element.getBoundingClientRect().height;
       if (this.rowHeights.get(key) === height) continue;
-      this.rowHeights.set(key, height);
+      this.takeRowHeight(key, height);
       this.heights.measured(key);
     }
   }

@@ -12,7 +12,8 @@
 //
 // HISTORY_SCROLL_REPEATS sets the repeats (default 3), HISTORY_SCROLL_SECONDS the most seconds
 // a scroll goes on (default 60); HISTORY_SCROLL_PROFILE=<dir> keeps a Chromium CPU profile of
-// each first scroll there.
+// each first scroll there, HISTORY_SCROLL_TRACE=<dir> a Chromium trace of its first 15 s (layout
+// and style events with their sizes).
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -152,6 +153,24 @@ async function scrollToTop(page: Page, cdp: CDPSession, top: string): Promise<Sc
   return { figures, seconds: (Date.now() - start) / 1000 };
 }
 
+/** Records a trace of the scroll's first 15 s beside the measurement, into `dir`. */
+async function traceFirstSeconds(cdp: CDPSession, dir: string, index: number): Promise<void> {
+  const events: unknown[] = [];
+  const collect = (e: { value: unknown[] }) => events.push(...e.value);
+  cdp.on("Tracing.dataCollected", collect);
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink,blink.user_timing",
+    transferMode: "ReportEvents",
+  });
+  await new Promise((resolve) => setTimeout(resolve, 15_000));
+  const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+  await cdp.send("Tracing.end");
+  await done;
+  cdp.off("Tracing.dataCollected", collect);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `history-scroll-${index}.trace.json`), JSON.stringify({ traceEvents: events }));
+}
+
 interface Run {
   first: Scrolled;
   loaded: Scrolled;
@@ -205,7 +224,10 @@ async function oneRun(profileDir: string | undefined, index: number): Promise<Ru
       await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
       await cdp.send("Profiler.start");
     }
+    const traceDir = process.env.HISTORY_SCROLL_TRACE;
+    const traced = traceDir === undefined ? undefined : traceFirstSeconds(cdp, traceDir, index);
     const first = await scrollToTop(page, cdp, top);
+    await traced;
     if (profileDir !== undefined) {
       const { profile } = (await cdp.send("Profiler.stop")) as { profile: unknown };
       mkdirSync(profileDir, { recursive: true });

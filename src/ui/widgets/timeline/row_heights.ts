@@ -24,7 +24,8 @@ export class RowHeights {
 
   constructor(
     private readonly heights: ReadonlyMap<string, number>,
-    private readonly estimate = 96,
+    /** The height a row not measured yet counts with. */
+    readonly estimate = 96,
   ) {}
 
   /** Keys oldest first; the caller must not change it. */

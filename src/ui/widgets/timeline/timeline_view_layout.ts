@@ -30,6 +30,14 @@ import { workedStatus } from "./worked_turn_rules";
 
 export type TimelineViewProps = TimelineViewFields;
 
+/** Whether `list` ends with the keys of `end`, in order. */
+function endsWith(list: readonly string[], end: readonly string[]): boolean {
+  const from = list.length - end.length;
+  if (from < 0) return false;
+  for (let i = 0; i < end.length; i++) if (list[from + i] !== end[i]) return false;
+  return true;
+}
+
 /** The built range is widened again once the visible area comes this close to its edge. */
 const RANGE_MARGIN = 200;
 /**
@@ -78,6 +86,9 @@ export abstract class TimelineViewLayout {
   readonly built = new Set<string>();
   readonly passages = new Map<string, ReadingPassage>();
   readonly rowHeights = new Map<string, number>();
+  /** The sum and count of `rowHeights`. */
+  private measuredTotal = 0;
+  private measuredRows = 0;
   /** The shown rows' keys oldest first, their positions and their height sums. */
   readonly heights = new RowHeights(this.rowHeights);
   lastVisible: readonly ConversationEntry[] | undefined;
@@ -239,6 +250,7 @@ export abstract class TimelineViewLayout {
     }
     const tail = rows.slice(kept).map(rowKey);
     const before = this.rowOrder;
+    const olderInFront = kept === 0 && endsWith(tail, before);
     const newIndexOf = (key: string): number => {
       const at = this.rowIndex.get(key);
       if (at !== undefined && at < kept) return at;
@@ -282,8 +294,12 @@ export abstract class TimelineViewLayout {
       const at = this.rowIndex.get(key);
       if (at !== undefined) keep(count - 1 - at);
     }
-    // The stream anchor's row is built in any case, so its correction can find it.
-    const anchored = this.streamAnchor === undefined ? undefined : this.rowIndex.get(this.streamAnchor.key);
+    // The stream anchor's row is built in any case, so its correction can find it. Not for an
+    // older page put in front: every held row keeps its place counted from the newest, so
+    // nothing the reader sees moves, while an anchor taken before the reader scrolled on may
+    // lie far below the view, and building the rows around it would build every row between.
+    const anchored =
+      this.streamAnchor === undefined || olderInFront ? undefined : this.rowIndex.get(this.streamAnchor.key);
     if (anchored !== undefined) {
       const newestFirst = count - 1 - anchored;
       keep(Math.max(0, newestFirst - ANCHOR_NEIGHBOURS));
@@ -374,10 +390,52 @@ export abstract class TimelineViewLayout {
     // heights move that edge too, and must not turn the range round under a reader going up.
     const towardsOlder = m.offset >= this.rangeOffset;
     this.rangeOffset = m.offset;
-    this.range = towardsOlder
-      ? this.heights.range(m, SCROLL_BEHIND_EXTENT, SCROLL_AHEAD_EXTENT)
-      : this.heights.range(m, SCROLL_AHEAD_EXTENT, SCROLL_BEHIND_EXTENT);
+    this.range = this.fewUnmeasuredAhead(
+      towardsOlder
+        ? this.heights.range(m, SCROLL_BEHIND_EXTENT, SCROLL_AHEAD_EXTENT)
+        : this.heights.range(m, SCROLL_AHEAD_EXTENT, SCROLL_BEHIND_EXTENT),
+      needed,
+      towardsOlder,
+    );
     this.render();
+  }
+
+  /**
+   * The step ahead counts rows never laid out with the mean height of the rows measured so
+   * far instead of the fixed estimate: a history page's rows are often many times taller, and a
+   * step ahead of estimates would build several screens of rows in one frame. The rows the view
+   * needs are built in any case; the next step comes once the view nears the last row built,
+   * measured by then.
+   */
+  private fewUnmeasuredAhead(
+    range: [number, number],
+    needed: [number, number],
+    towardsOlder: boolean,
+  ): [number, number] {
+    const count = this.rowOrder.length;
+    // Rows not laid out yet count with the mean of the rows measured so far; where that is no
+    // more than the estimate, the step stands as the estimates give it.
+    const likely = this.measuredRows === 0 ? 0 : this.measuredTotal / this.measuredRows;
+    if (likely <= this.heights.estimate) return range;
+    const extent = (newestFirst: number) =>
+      this.rowHeights.get(this.rowOrder[count - 1 - newestFirst] ?? "") ?? likely;
+    let left = SCROLL_AHEAD_EXTENT - RANGE_MARGIN;
+    if (towardsOlder) {
+      let end = needed[1];
+      while (end < range[1] && left > 0) left -= extent(end++);
+      return [range[0], end];
+    }
+    let start = needed[0];
+    while (start > range[0] && left > 0) left -= extent(--start);
+    return [start, range[1]];
+  }
+
+  /** Takes a row's height from layout, and keeps the sum and count of the heights measured. */
+  protected takeRowHeight(key: string, height: number): void {
+    const before = this.rowHeights.get(key);
+    if (before === undefined) this.measuredRows++;
+    this.measuredTotal += height - (before ?? 0);
+    this.rowHeights.set(key, height);
   }
 
   protected onResize(entries: ResizeObserverEntry[]): void {
@@ -398,7 +456,7 @@ export abstract class TimelineViewLayout {
       if (key === undefined) continue;
       const height = entry.borderBoxSize[0]?.blockSize ?? target.offsetHeight;
       if (this.rowHeights.get(key) !== height) {
-        this.rowHeights.set(key, height);
+        this.takeRowHeight(key, height);
         if (this.disclosureResize?.key === key) this.disclosureResize.height = height;
         this.heights.measured(key);
       }
@@ -412,7 +470,7 @@ export abstract class TimelineViewLayout {
       if (!handle.element.isConnected || !this.rowIndex.has(key)) continue;
       const height = handle.element.getBoundingClientRect().height;
       if (this.rowHeights.get(key) === height) continue;
-      this.rowHeights.set(key, height);
+      this.takeRowHeight(key, height);
       this.heights.measured(key);
     }
   }

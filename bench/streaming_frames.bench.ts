@@ -94,6 +94,20 @@ async function pairingScript(page: Page, lines: string[]): Promise<void> {
   }
 }
 
+/** Streams `deltas` into the harness's local thread "t", one every 25 ms, as the Host sends them. */
+function streamLocal(page: Page, deltas: string[]): Promise<void> {
+  return page.evaluate(
+    async ({ deltas, ms }) => {
+      const h = window.timelineHarness!;
+      for (const d of deltas) {
+        h.streamLocal("t", d);
+        await new Promise((r) => setTimeout(r, ms));
+      }
+    },
+    { deltas, ms: DELTA_MS },
+  );
+}
+
 export async function run(): Promise<string[]> {
   const shell = await benchPages();
   const browser = await launchBrowser();
@@ -125,20 +139,7 @@ export async function run(): Promise<string[]> {
         await call("makeLocal", "t", size);
         await call("showLocal", "t");
         await call("rowsAtLeast", Math.floor(size * 0.3));
-        runs.push(
-          await measured(page, cdp, () =>
-            page.evaluate(
-              async ({ deltas, ms }) => {
-                const h = window.timelineHarness!;
-                for (const d of deltas) {
-                  h.streamLocal("t", d);
-                  await new Promise((r) => setTimeout(r, ms));
-                }
-              },
-              { deltas, ms: DELTA_MS },
-            ),
-          ),
-        );
+        runs.push(await measured(page, cdp, () => streamLocal(page, deltas)));
       }
       stream[size] = medianFigures(runs);
     }
@@ -226,20 +227,7 @@ export async function run(): Promise<string[]> {
         await page.waitForFunction(() => window.timelineHarness !== undefined);
         await call("makeLocal", "t", 10_000);
         await call("showLocal", "t");
-        live.push(
-          await measured(page, cdp, () =>
-            page.evaluate(
-              async ({ deltas, ms }) => {
-                const h = window.timelineHarness!;
-                for (const d of deltas) {
-                  h.streamLocal("t", d);
-                  await new Promise((r) => setTimeout(r, ms));
-                }
-              },
-              { deltas: deltas.slice(0, 80), ms: DELTA_MS },
-            ),
-          ),
-        );
+        live.push(await measured(page, cdp, () => streamLocal(page, deltas.slice(0, 80))));
       }
       lines.push(`streaming 80 deltas into a 10,000-event thread just opened: ${show(medianFigures(live))}`);
     }

@@ -88,15 +88,26 @@ function turnOf(event: Event): string {
  */
 function placeSequences(events: readonly Event[]): (bigint | undefined)[] {
   const places: (bigint | undefined)[] = new Array(events.length);
+  // A turn's events mostly stand together: its lowest sequence so far is kept at hand
+  // while they last, and in the map once another turn's events begin.
   const following = new Map<string, bigint>();
+  let current: Event | undefined;
+  let turn = "";
+  let lowest: bigint | undefined;
   for (let i = events.length - 1; i >= 0; i--) {
     const e = events[i]!;
     let s = liveSequence(e);
-    if (s !== undefined && e.turnId !== "") {
-      const turn = turnOf(e);
-      const after = following.get(turn);
-      if (after !== undefined && after < s) s = after;
-      else following.set(turn, s);
+    if (e.turnId !== "") {
+      if (current === undefined || e.turnId !== current.turnId || e.threadId !== current.threadId) {
+        if (current !== undefined && lowest !== undefined) following.set(turn, lowest);
+        current = e;
+        turn = turnOf(e);
+        lowest = following.get(turn);
+      }
+      if (s !== undefined) {
+        if (lowest !== undefined && lowest < s) s = lowest;
+        else lowest = s;
+      }
     }
     places[i] = s;
   }

@@ -169,7 +169,20 @@ describe("a thread's history from live frames, pages and the cache", () => {
             expect(rowsOf(events)).toEqual(wholeHistory);
           },
         ),
-        { numRuns: 150 },
+        {
+          numRuns: 150,
+          // A replay that begins inside the newest turn, then the head page bringing all of it.
+          examples: [
+            [
+              0,
+              78,
+              [
+                { kind: "live", count: 2 },
+                { kind: "page", size: 1 },
+              ],
+            ],
+          ],
+        },
       );
     },
   );

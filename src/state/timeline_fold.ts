@@ -389,7 +389,8 @@ function scanCold(
 
 /**
  * Whether the whole merge would leave the new events (from `from` on) after every held one:
- * the first of them is live and no held event has a later place in the Host's order.
+ * the first of them is live and no held event has a later place in the Host's order. The
+ * first stands no later than a new event of its turn after it, as the whole merge reads it.
  */
 function appendsInOrder(
   index: TimelineMergeIndex,
@@ -397,8 +398,18 @@ function appendsInOrder(
   next: readonly Event[],
   from: number,
 ): boolean {
-  const first = liveSequence(next[from]!);
+  const lead = next[from]!;
+  let first = liveSequence(lead);
   if (first === undefined || first < index.highestLive) return false;
+  if (lead.turnId !== "") {
+    for (let at = from + 1; at < next.length; at++) {
+      const e = next[at]!;
+      if (e.turnId !== lead.turnId || e.threadId !== lead.threadId) continue;
+      const s = liveSequence(e);
+      if (s !== undefined && s < first) first = s;
+    }
+    if (first < index.highestLive) return false;
+  }
   for (let at = from; at < next.length; at++) {
     const e = next[at]!;
     if (e.turnId === "" || !index.orderedByOthers(e, cold?.turns)) continue;

@@ -78,6 +78,38 @@ describe("merging event lists", () => {
     }
   });
 
+  it.each([
+    ["merged whole", (held: readonly Event[], page: readonly Event[]) => _mergeTimelineEvents(held, page)],
+    ["folded", (held: readonly Event[], page: readonly Event[]) => _foldTimelineEvents(held, page)],
+  ])(
+    "places a page's frames among the held live frames of their turn by the Host's order, %s",
+    (_way, merge) => {
+      // The live replay began inside turn B; the head page brings A and all of B. B's turn event
+      // stands where it started but carries the sequence of its completion.
+      const frame = (kind: string, turnId: string, sequence: bigint, method: string, itemId = "") =>
+        ev({ kind, turnId, itemId, sequence, payload: { method } });
+      const page = [
+        frame("turn", "A", 1n, "turn/started"),
+        frame("message", "A", 2n, "item/completed", "A-answer"),
+        frame("turn", "A", 3n, "turn/completed"),
+        frame("turn", "B", 4n, "turn/started"),
+        frame("reasoning", "B", 5n, "item/completed", "B-reasoning"),
+        frame("command", "B", 6n, "item/completed", "B-command"),
+        frame("message", "B", 7n, "item/completed", "B-answer"),
+        frame("turn", "B", 8n, "turn/completed"),
+      ];
+      const held = Object.freeze(_foldTimelineEvents([], page.slice(5, 7)));
+      expect(merge(held, page).map(_timelineEventKey)).toEqual([
+        "th:turn:A",
+        "th:A:message:A-answer",
+        "th:turn:B",
+        "th:B:reasoning:B-reasoning",
+        "th:B:command:B-command",
+        "th:B:message:B-answer",
+      ]);
+    },
+  );
+
   it("merges a Codex extension web search as a web search, in any letter case", () => {
     const search = ev({
       kind: "provider_event",

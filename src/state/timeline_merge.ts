@@ -81,11 +81,46 @@ function turnOf(event: Event): string {
 }
 
 /**
+ * The live sequence that places each event within its own list. A merged event carries the
+ * sequence of its newest frame but keeps the place of its first (a turn that completed
+ * late stands where it started), so it stands no later than any event of its turn that
+ * follows it in the list.
+ */
+function placeSequences(events: readonly Event[]): (bigint | undefined)[] {
+  const places: (bigint | undefined)[] = new Array(events.length);
+  // A turn's events mostly stand together: its lowest sequence so far is kept at hand
+  // while they last, and in the map once another turn's events begin.
+  const following = new Map<string, bigint>();
+  let current: Event | undefined;
+  let turn = "";
+  let lowest: bigint | undefined;
+  for (let i = events.length - 1; i >= 0; i--) {
+    const e = events[i]!;
+    let s = liveSequence(e);
+    if (e.turnId !== "") {
+      if (current === undefined || e.turnId !== current.turnId || e.threadId !== current.threadId) {
+        if (current !== undefined && lowest !== undefined) following.set(turn, lowest);
+        current = e;
+        turn = turnOf(e);
+        lowest = following.get(turn);
+      }
+      if (s !== undefined) {
+        if (lowest !== undefined && lowest < s) s = lowest;
+        else lowest = s;
+      }
+    }
+    places[i] = s;
+  }
+  return places;
+}
+
+/**
  * Where each event stands in the Host's order, doubled so that a place just before a
- * sequence can be told: its live sequence; else the first live sequence of its turn; else
- * that of the event before it in its own list. Events that lead their list without one
- * stand just before the first that has one (a page's older turns before the turn it
- * shares with what is held); a list without any takes `lead`.
+ * sequence can be told: its live sequence, as bounded by its place in the list; else the
+ * first live sequence of its turn; else that of the event before it in its own list.
+ * Events that lead their list without one stand just before the first that has one (a
+ * page's older turns before the turn it shares with what is held); a list without any
+ * takes `lead`.
  */
 function orderKeys(
   events: readonly Event[],
@@ -93,11 +128,12 @@ function orderKeys(
   lead: bigint,
 ): bigint[] {
   const keys: bigint[] = new Array(events.length);
+  const places = placeSequences(events);
   let last: bigint | undefined;
   let leading = 0;
   for (let i = 0; i < events.length; i++) {
     const e = events[i]!;
-    let key = liveSequence(e);
+    let key = places[i];
     if (key === undefined && e.turnId !== "") key = turnStarts.get(turnOf(e));
     if (key !== undefined) key *= 2n;
     else key = last;
@@ -173,8 +209,9 @@ function placeByNeighbours(
   const known = new Map<string, bigint>();
   for (let at = 0; at < baseCount; at++) known.set(keys[at]!, baseKeys[at]!);
   const own = new Map<string, bigint | undefined>();
+  const places = placeSequences(added);
   added.forEach((e, j) => {
-    const s = liveSequence(e) ?? (e.turnId === "" ? undefined : turnStarts.get(turnOf(e)));
+    const s = places[j] ?? (e.turnId === "" ? undefined : turnStarts.get(turnOf(e)));
     own.set(keys[baseCount + j]!, s === undefined ? undefined : 2n * s);
   });
   const placed = new Map<string, bigint>();

@@ -47,16 +47,14 @@ function CachedMarkdownBody(props: { text: string; compact: boolean; onLayoutSet
         hasCallback,
       ),
   );
+  // A new text is taken here, so a streamed delta renders the body once, with its new blocks.
+  controller.configureInRender(text, hasCallback);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
   const callback = useRef(onLayoutSettled);
 
   useLayoutEffect(() => {
     callback.current = onLayoutSettled;
   });
-
-  useLayoutEffect(() => {
-    controller.configure(text, hasCallback);
-  }, [controller, text, hasCallback]);
 
   useEffect(() => {
     controller.attach();

@@ -154,4 +154,33 @@ describe("a streamed delta of a long answer", () => {
     // The stream went through the last step's paragraph and list item: only that formula rendered again.
     expect([...formulaRenders.keys()]).toEqual(["x_{29}"]);
   });
+
+  it("commits the message once for a delta that grows a block, with the new text at once", () => {
+    const services = {
+      runParse: async (text: string) => parseDocument(text),
+      documents: new MarkdownDocumentCache(),
+      highlights: new HighlightCache(),
+    };
+    let commits = 0;
+    const view = (text: string) => (
+      <Profiler id="message" onRender={() => commits++}>
+        <MarkdownServicesScope services={services}>
+          <ConversationMarkdown text={text} />
+        </MarkdownServicesScope>
+      </Profiler>
+    );
+    const blocks = () => document.querySelectorAll(".tw-md-block").length;
+    let shown = answer.length - 40;
+    const { rerender } = render(view(answer.slice(0, shown)));
+    const grown: number[] = [];
+    for (; shown < answer.length; shown += 4) {
+      const [before, held] = [commits, blocks()];
+      act(() => rerender(view(answer.slice(0, shown + 4))));
+      // A new block sets itself up in a commit of its own; a block that grew needs none.
+      if (blocks() === held) grown.push(commits - before);
+    }
+    expect(grown.length).toBeGreaterThan(5);
+    expect(new Set(grown)).toEqual(new Set([1]));
+    expect(document.querySelector('[data-key="markdown"]')?.textContent).toMatch(/item 29$/);
+  });
 });

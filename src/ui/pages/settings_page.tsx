@@ -9,6 +9,7 @@ import type { WorkbenchState } from "../../state/workbench_state";
 import { TarnwickIconButton } from "../accessible_icon_button";
 import { useAppearance, useIsCompactLayout } from "../appearance";
 import { TarnwickIcon } from "../icons";
+import { markOpenMenu } from "../open_menu_mark";
 import { AppleMenuButton, AppleMenuItem, AppleToolbarButton } from "../platform/apple_ui/native_controls";
 import { TarnwickInsetGroup } from "../presentation";
 import { useWorkbench, useWorkbenchStore } from "../use_workbench";
@@ -344,6 +345,7 @@ function SettingsHostFilter(props: {
       {/* Inside the themed root, whose custom properties the menu is painted with. */}
       <Popover.Portal container={slot.current?.closest<HTMLElement>(".tw-root") ?? undefined}>
         <Popover.Content
+          ref={markOpenMenu}
           className="tw-host-filter-menu"
           role="menu"
           align="start"

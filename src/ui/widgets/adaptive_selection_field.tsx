@@ -7,6 +7,7 @@ import { type ReactNode, useRef, useState } from "react";
 import { usesTouchSheets } from "../adaptive_dialogs";
 import { useIsTouchPlatform } from "../appearance";
 import { TarnwickIcon } from "../icons";
+import { markOpenMenu } from "../open_menu_mark";
 import {
   type PresentationContext,
   Spinner,
@@ -117,7 +118,13 @@ export function AdaptiveSelectionField<T>(props: AdaptiveSelectionFieldProps<T>)
       <Popover.Root open={open && enabled} onOpenChange={(next) => setOpen(next && enabled)}>
         <Popover.Trigger asChild>{trigger}</Popover.Trigger>
         <Popover.Portal container={slot.current?.closest<HTMLElement>(".tw-root") ?? undefined}>
-          <Popover.Content className="tw-selection-menu" role="listbox" align="start" sideOffset={5}>
+          <Popover.Content
+            ref={markOpenMenu}
+            className="tw-selection-menu"
+            role="listbox"
+            align="start"
+            sideOffset={5}
+          >
             {props.options.map((option, index) => (
               <button
                 type="button"

@@ -10,6 +10,7 @@ import { type MessageQueueValue, messageQueueProvider } from "../../state/messag
 import { TarnwickIconButton } from "../accessible_icon_button";
 import { showAdaptiveConfirmation, showAdaptiveError, showAdaptiveTextPrompt } from "../adaptive_dialogs";
 import { TarnwickIcon } from "../icons";
+import { markOpenMenu } from "../open_menu_mark";
 import { AppleMenuButton, AppleMenuItem } from "../platform/apple_ui/native_controls";
 import { usePresentation } from "../presentation";
 import { useWorkbench, useWorkbenchStore } from "../use_workbench";
@@ -364,7 +365,7 @@ function QueueRowView(props: {
                     : (document.querySelector<HTMLElement>(".tw-root") ?? undefined)
                 }
               >
-                <DropdownMenu.Content className="tw-queue-menu" align="end" sideOffset={4}>
+                <DropdownMenu.Content ref={markOpenMenu} className="tw-queue-menu" align="end" sideOffset={4}>
                   <DropdownMenu.Item
                     className="tw-queue-menu-item"
                     data-key={`queued.${entry.id}.menu.edit`}

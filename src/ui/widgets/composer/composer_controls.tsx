@@ -4,6 +4,7 @@
 
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { type ReactElement, type ReactNode, useId } from "react";
+import { markOpenMenu } from "../../open_menu_mark";
 import { placeTooltip } from "../../tooltip_placement";
 import { _composerMenuStyle, screenSize } from "./composer_menu";
 
@@ -79,6 +80,7 @@ function ComposerPopupMenu(props: {
       </Tip>
       <DropdownMenu.Portal container={props.portal}>
         <DropdownMenu.Content
+          ref={markOpenMenu}
           className="tw-composer-menu"
           data-key={props.dataKey}
           side="top"

@@ -5,6 +5,7 @@ import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { type RefObject, useEffect, useRef, useState } from "react";
 import { useAppearance } from "../../appearance";
 import { TarnwickIcon } from "../../icons";
+import { markOpenMenu } from "../../open_menu_mark";
 import { type PresentationContext, showTarnwickSheet, TarnwickSheetHeader } from "../../presentation";
 import { _ComposerPopupMenu as ComposerPopupMenu, _ComposerTip as Tip } from "./composer_controls";
 import { type _MenuValue, effortLabel, modelLabel, sheetRowSelected, speedLabel } from "./composer_logic";
@@ -95,6 +96,7 @@ function ValueSubmenu(props: {
       </DropdownMenu.SubTrigger>
       <DropdownMenu.Portal container={props.portal}>
         <DropdownMenu.SubContent
+          ref={markOpenMenu}
           className="tw-composer-menu"
           sideOffset={6}
           // Kept above the composer card, so the list never covers the draft being written.

@@ -308,6 +308,22 @@ describe("block layout", () => {
     expect(byKey("markdown.block.0")?.querySelector("p")).toBe(first);
   });
 
+  it("looks up the view a long message scrolls in once, not for each block a stream adds", () => {
+    const s = services();
+    const blocks = (n: number) => Array.from({ length: n }, (_, i) => `Block ${i}`).join("\n\n");
+    const pane = (text: string) =>
+      s.wrap(<div style={{ overflowY: "auto", height: 300 }}>{<ConversationMarkdown text={text} />}</div>);
+    const { rerender } = render(pane(blocks(30)));
+    const styles = vi.spyOn(window, "getComputedStyle");
+    try {
+      for (let n = 31; n <= 40; n++) rerender(pane(blocks(n)));
+      expect(document.querySelectorAll('[data-built="false"]')).toHaveLength(40);
+      expect(styles).not.toHaveBeenCalled();
+    } finally {
+      styles.mockRestore();
+    }
+  });
+
   it("stands in with boxes for a long document inside a scrolling view until measured", () => {
     const s = services();
     const text = Array.from({ length: 30 }, (_, i) => `Block ${i}`).join("\n\n");

@@ -6,7 +6,7 @@ import "katex/dist/katex.min.css";
 import "./conversation_markdown.css";
 
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { LazyMarkdownBlock } from "./markdown_blocks";
+import { knownBodyFacts, LazyMarkdownBlock } from "./markdown_blocks";
 import { MarkdownBodyController } from "./markdown_body";
 import { useMarkdownServices } from "./markdown_services";
 import { TypesettingWarmup, useTypesettingWarmup } from "./typesetting_warmup";
@@ -47,16 +47,15 @@ function CachedMarkdownBody(props: { text: string; compact: boolean; onLayoutSet
         hasCallback,
       ),
   );
+  // A new text is taken here, so a streamed delta renders the body once, with its new blocks.
+  controller.configureInRender(text, hasCallback);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
   const callback = useRef(onLayoutSettled);
+  const body = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     callback.current = onLayoutSettled;
   });
-
-  useLayoutEffect(() => {
-    controller.configure(text, hasCallback);
-  }, [controller, text, hasCallback]);
 
   useEffect(() => {
     controller.attach();
@@ -88,12 +87,14 @@ function CachedMarkdownBody(props: { text: string; compact: boolean; onLayoutSet
   const nodes = snapshot.nodes;
   if (nodes === null) return <div className="tw-md-preparing">Preparing message…</div>;
   const lazy = nodes.length >= LAZY_BLOCK_COUNT;
+  // The same object for the body's life once found, so the blocks' memo holds.
+  const facts = knownBodyFacts(body.current);
   return (
-    <div className="tw-md-body">
+    <div ref={body} className="tw-md-body">
       {nodes.map((node, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: blocks are keyed by position, as their view keys say.
         <div key={index} className="tw-md-block" data-key={`markdown.block.${index}`}>
-          <LazyMarkdownBlock node={node} lazy={lazy} compact={compact} />
+          <LazyMarkdownBlock node={node} lazy={lazy} compact={compact} facts={facts} />
         </div>
       ))}
     </div>

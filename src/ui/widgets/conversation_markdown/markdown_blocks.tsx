@@ -45,21 +45,56 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
+/**
+ * What the blocks of one message body share: the view they scroll in and their width. Looked up
+ * once per body, not as each block is added: a streamed answer adds blocks all the time, and
+ * each look-up forced the style and layout of the page in the middle of a commit.
+ */
+export interface BodyFacts {
+  readonly scroller: HTMLElement | null;
+  /** The blocks' width, from the first block measured and then from their resize notices. */
+  width: number | null;
+}
+const bodyFacts = new WeakMap<Element, BodyFacts>();
+
+const bodyOf = (element: HTMLElement): Element => element.closest(".tw-md-body") ?? element;
+
+/** What the blocks of this body element found so far, for the blocks it adds next. */
+export function knownBodyFacts(body: Element | null): BodyFacts | undefined {
+  return body === null ? undefined : bodyFacts.get(body);
+}
+
+function factsOf(element: HTMLElement): BodyFacts {
+  const body = bodyOf(element);
+  let facts = bodyFacts.get(body);
+  if (facts === undefined) {
+    facts = { scroller: scrollingAncestor(element), width: null };
+    bodyFacts.set(body, facts);
+  }
+  if (facts.width === null) {
+    const measured = element.clientWidth;
+    facts.width = measured > 0 ? measured : null;
+  }
+  return facts;
+}
+
 export interface LazyMarkdownBlockProps {
   readonly node: MarkdownNode;
   readonly lazy: boolean;
   readonly compact: boolean;
+  /** What the body's earlier blocks found: a block added later starts from it. */
+  readonly facts?: BodyFacts;
 }
 
 export const LazyMarkdownBlock = memo(function LazyMarkdownBlock(props: LazyMarkdownBlockProps) {
-  const { node, lazy, compact } = props;
+  const { node, lazy, compact, facts } = props;
   const box = useRef<HTMLDivElement>(null);
   // undefined: not looked up yet; null: no enclosing scrollable, so the block is always built.
-  const [scroller, setScroller] = useState<HTMLElement | null | undefined>(lazy ? undefined : null);
+  const [scroller, setScroller] = useState<HTMLElement | null | undefined>(lazy ? facts?.scroller : null);
   // A block that was built before its document grew to 24 blocks stays built until a check finds it
   // out of the band, so a streamed answer does not lose the DOM of its unchanged blocks.
   const [visible, setVisible] = useState(!lazy);
-  const [width, setWidth] = useState<number | null>(null);
+  const [width, setWidth] = useState<number | null>(facts?.width ?? null);
   const visibleRef = useRef(!lazy);
   const lastHeight = useRef<number | null>(null);
   const checkPending = useRef(false);
@@ -96,9 +131,10 @@ export const LazyMarkdownBlock = memo(function LazyMarkdownBlock(props: LazyMark
       setScroller(null);
       return;
     }
-    setScroller(scrollingAncestor(element));
-    const measured = element.clientWidth;
-    setWidth(measured > 0 ? measured : null);
+    // Set up as it was rendered, when the body's earlier blocks already knew: no render again.
+    const found = factsOf(element);
+    setScroller(found.scroller);
+    setWidth(found.width);
   }, [lazy]);
 
   useLayoutEffect(() => {
@@ -106,8 +142,20 @@ export const LazyMarkdownBlock = memo(function LazyMarkdownBlock(props: LazyMark
     const view = scroller.ownerDocument.defaultView;
     scroller.addEventListener("scroll", check, { passive: true });
     view?.addEventListener("resize", check);
-    const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(check);
-    if (resize && box.current) resize.observe(box.current);
+    const element = box.current;
+    const shared = element === null ? undefined : bodyFacts.get(bodyOf(element));
+    const resize =
+      typeof ResizeObserver === "undefined"
+        ? null
+        : new ResizeObserver((entries) => {
+            // The body's width moves on with its blocks', for the blocks added later.
+            for (const entry of entries) {
+              const width = Math.round(entry.contentRect.width);
+              if (entry.target === element && shared && width > 0) shared.width = width;
+            }
+            check();
+          });
+    if (resize && element) resize.observe(element);
     if (resize) resize.observe(scroller);
     return () => {
       scroller.removeEventListener("scroll", check);

@@ -32,6 +32,7 @@ export class MarkdownBodyController {
   private revisionValue = 0;
   private jobPending = false;
   private attached = true;
+  private quiet = false;
   /** The last text parsed here with its block lines, from which a streamed answer's next text is continued. */
   private lined: LinedDocument | null = null;
   private snapshotValue: MarkdownBodySnapshot = {
@@ -76,6 +77,20 @@ export class MarkdownBodyController {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+
+  /**
+   * `configure` from the body's render, so that the render shows the new text's blocks at once
+   * instead of rendering the old ones, then again once an effect has configured. Listeners are
+   * not told: the body rendering now is the one that reads the snapshot, next.
+   */
+  configureInRender(text: string, hasSettleCallback: boolean): void {
+    this.quiet = true;
+    try {
+      this.configure(text, hasSettleCallback);
+    } finally {
+      this.quiet = false;
+    }
+  }
 
   /** A new configuration: a changed text prepares again; a newly given callback is told at once. */
   configure(text: string, hasSettleCallback: boolean): void {
@@ -175,6 +190,7 @@ export class MarkdownBodyController {
 
   private update(change: Partial<MarkdownBodySnapshot>): void {
     this.snapshotValue = { ...this.snapshotValue, ...change };
+    if (this.quiet) return;
     for (const listener of this.listeners) listener();
   }
 }

@@ -14,6 +14,7 @@ import {
 } from "../../adaptive_dialogs";
 import { useAppearance, useTarnwickColors } from "../../appearance";
 import { TarnwickIcon } from "../../icons";
+import { markOpenMenu } from "../../open_menu_mark";
 import {
   type PresentationContext,
   showTarnwickSheet,
@@ -115,6 +116,7 @@ export function ThreadActionMenu(props: ThreadActionMenuProps) {
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal container={container}>
         <DropdownMenu.Content
+          ref={markOpenMenu}
           className="tw-thread-action-menu"
           data-key="thread.actions.menu"
           side="bottom"

@@ -154,4 +154,31 @@ describe("a streamed delta of a long answer", () => {
     // The stream went through the last step's paragraph and list item: only that formula rendered again.
     expect([...formulaRenders.keys()]).toEqual(["x_{29}"]);
   });
+
+  it("renders the message once per delta, with the new text at once", () => {
+    const services = {
+      runParse: async (text: string) => parseDocument(text),
+      documents: new MarkdownDocumentCache(),
+      highlights: new HighlightCache(),
+    };
+    // Commits caused by an effect of the commit before: a block or formula first shown sets
+    // itself up in one; the body taking its new text in an effect made one for every delta.
+    let nested = 0;
+    const view = (text: string) => (
+      <Profiler id="message" onRender={(_id, phase) => (phase === "nested-update" ? nested++ : 0)}>
+        <MarkdownServicesScope services={services}>
+          <ConversationMarkdown text={text} />
+        </MarkdownServicesScope>
+      </Profiler>
+    );
+    const setUps = () => document.querySelectorAll(".tw-md-block, .tw-md-latex").length;
+    let shown = answer.length - 40;
+    const { rerender } = render(view(answer.slice(0, shown)));
+    const [nestedBefore, setUpsBefore] = [nested, setUps()];
+    let deltas = 0;
+    for (; shown < answer.length; shown += 4, deltas++) act(() => rerender(view(answer.slice(0, shown + 4))));
+    expect(deltas).toBe(10);
+    expect(nested - nestedBefore).toBeLessThanOrEqual(setUps() - setUpsBefore);
+    expect(document.querySelector('[data-key="markdown"]')?.textContent).toMatch(/item 29$/);
+  });
 });

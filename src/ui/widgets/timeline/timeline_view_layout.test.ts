@@ -158,8 +158,8 @@ describe("rows built for the first time in a history of tall rows", () => {
     view.at(4_300);
     view.scroll();
     // The view and its margin reach 200 px into the first row never laid out, likely 480 px:
-    // with it the step ahead of 1,300 px takes two more.
-    expect(view.range).toEqual([8, 13]);
+    // with it, of the step ahead of 1,300 px, 820 px are left, which one more such row fits.
+    expect(view.range).toEqual([8, 12]);
   });
 
   it("builds about a screen of them when the view lands among them, not the rows the estimates put in view", () => {
@@ -168,11 +168,11 @@ describe("rows built for the first time in a history of tall rows", () => {
     view.scroll();
     const byEstimate = view.heights.range(metrics(6_000), 200);
     expect(byEstimate[1] - byEstimate[0]).toBeGreaterThan(9);
-    // The row at the view's bottom is built; with the 1,000 px of view and margins at 480 px a
-    // row, three rows and the row kept behind.
+    // The row at the view's bottom is built; the 1,000 px of view and margins take three rows
+    // of 480 px, more than the step ahead, and the extent behind fits no such row.
     const atBottom = view.heights.indexAt(6_000 - 38);
     expect(view.range[0]).toBeLessThanOrEqual(atBottom);
-    expect(view.range[1] - view.range[0]).toBeLessThanOrEqual(5);
+    expect(view.range[1] - view.range[0]).toBe(3);
   });
 
   it("builds more once they come out shorter, until the view is covered", () => {

@@ -449,19 +449,22 @@ export abstract class TimelineViewLayout {
     if (likely <= this.heights.estimate) return range;
     let ahead = SCROLL_AHEAD_EXTENT - RANGE_MARGIN;
     const [first, last] = this.range;
-    for (let i = needed[0]; i < needed[1]; i++) {
-      if (i >= first && i < last) continue;
-      if (!this.rowHeights.has(this.rowOrder[this.rowOrder.length - 1 - i] ?? "")) ahead -= likely;
-    }
+    /** Not built now and never laid out: building it costs its whole likely height. */
+    const fresh = (i: number) =>
+      (i < first || i >= last) && !this.rowHeights.has(this.rowOrder[this.rowOrder.length - 1 - i] ?? "");
+    for (let i = needed[0]; i < needed[1]; i++) if (fresh(i)) ahead -= likely;
     const behind = SCROLL_BEHIND_EXTENT - RANGE_MARGIN;
+    // A row reaching past the extent is taken when it is built and measured already; a fresh
+    // one only when it fits, or a view among new rows would take one more on each side.
+    const takes = (i: number, left: number) => left > 0 && (!fresh(i) || left >= likely);
     const up = (left: number): number => {
       let end = needed[1];
-      while (end < range[1] && left > 0) left -= this.extentOf(end++, likely);
+      while (end < range[1] && takes(end, left)) left -= this.extentOf(end++, likely);
       return end;
     };
     const down = (left: number): number => {
       let start = needed[0];
-      while (start > range[0] && left > 0) left -= this.extentOf(--start, likely);
+      while (start > range[0] && takes(start - 1, left)) left -= this.extentOf(--start, likely);
       return start;
     };
     return towardsOlder ? [down(behind), up(ahead)] : [down(ahead), up(behind)];

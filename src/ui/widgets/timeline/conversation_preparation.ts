@@ -52,6 +52,33 @@ function finishBlock(block: TurnBlock, nowMs: number): void {
   block.prepared = true;
 }
 
+/**
+ * Rows of a turn prepared without the turns after it (the first turn held, prepared with an
+ * older page in front of it) take what those turns told of it from `held`, the same rows
+ * prepared with them: a later prompt supersedes the turn, a later part of it completes it.
+ * Without that a stopped turn would count as running, and its rows would never equal the rows
+ * shown. The page cannot change either: it only brings events before the turn.
+ */
+export function settleAsHeld(
+  rows: readonly ConversationEntry[],
+  held: readonly ConversationEntry[],
+  nowMs: number,
+): void {
+  const seen = new Set<TurnBlock>();
+  for (let i = 0; i < rows.length && i < held.length; i++) {
+    const block = rows[i]!.block;
+    const before = held[i]!.block;
+    if (seen.has(block) || !block.prepared) continue;
+    seen.add(block);
+    const superseded = block.superseded || before.superseded;
+    const completedElsewhere = block.completedElsewhere || before.completedElsewhere;
+    if (superseded === block.superseded && completedElsewhere === block.completedElsewhere) continue;
+    block.superseded = superseded;
+    block.completedElsewhere = completedElsewhere;
+    finishBlock(block, nowMs);
+  }
+}
+
 function shownEvents(block: TurnBlock, rows: readonly ConversationEntry[]): Set<Event> {
   const shown = new Set<Event>();
   for (const row of rows) if (row.event) shown.add(row.event);

@@ -15,6 +15,7 @@ import {
   visibleEntries,
 } from "./timeline_preparation";
 import { type ConversationEntry, stableKey } from "./turn_blocks";
+import { workedStatus } from "./worked_turn_rules";
 
 /** A worker whose jobs finish when the test says so. */
 function deferredWorker() {
@@ -289,6 +290,32 @@ describe("an older page put in front of a long timeline", () => {
     expect(worker.jobs).toHaveLength(1);
     expect(preparedTimelines.get("h:thread-1")?.rows).toBe(preparation.entries);
     expect(preparedTimelines.get("h:thread-1")?.events).toBe(events);
+  });
+
+  it.each([
+    ["a finished turn", (events: readonly Event[]) => events],
+    // Stopped without a completion: only the prompt after it settles it.
+    [
+      "a turn stopped before its end",
+      (events: readonly Event[]) => events.slice(0, turnEvents - 1).concat(events.slice(turnEvents)),
+    ],
+  ])("keeps the rows of the first turn held when a page comes in front of %s", async (_case, firstHeld) => {
+    const { preparation, worker } = view();
+    const shownEvents = firstHeld(held);
+    preparation.prepare(shownEvents, undefined);
+    worker.jobs[0]!.finish();
+    await settle();
+    const before = preparation.visible();
+    const events = [...all.slice(15 * turnEvents, 20 * turnEvents), ...shownEvents];
+    preparation.prepare(events, undefined);
+    const rows = preparation.visible();
+    expect(worker.jobs).toHaveLength(1);
+    // Every row held is the same object, so no card of the first turn is built again.
+    expect(rows.slice(rows.length - before.length).every((row, i) => row === before[i])).toBe(true);
+    const whole = prepareConversation(events, undefined, [], NOW);
+    expect(rows.map((row) => [stableKey(row), workedStatus(row.block)])).toEqual(
+      whole.map((row) => [stableKey(row), workedStatus(row.block)]),
+    );
   });
 
   it.each([

@@ -6,7 +6,13 @@ import type { Event } from "../../../services/vrl_wire";
 import { keptEvents } from "../../../state/timeline_fold";
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { ConnectionPhase } from "../../../state/workbench_state";
-import { prepareConversation, prepareNewestTurn, restorePreparedPayloads } from "./conversation_preparation";
+import {
+  keepUnchangedRows,
+  prepareConversation,
+  prepareNewestTurn,
+  restorePreparedPayloads,
+  settleAsHeld,
+} from "./conversation_preparation";
 import type { ReadingAnchor } from "./timeline_geometry";
 import {
   PREPARE_AT_ONCE_LIMIT,
@@ -446,9 +452,14 @@ export class TimelinePreparation {
     const shown = this.entries.slice(0, oldHead.length);
     if (!sameRowShape(shown, oldHead)) return false;
     const newEvents = events.slice(0, head.added + head.firstTurn);
-    const rows = prepareConversation(newEvents, scope, nativeScopeOrder(shown), nowMs, shown);
-    if (rows.length < shown.length || !sameRowShape(rows.slice(rows.length - shown.length), shown))
+    const prepared = prepareConversation(newEvents, scope, nativeScopeOrder(shown), nowMs);
+    if (
+      prepared.length < shown.length ||
+      !sameRowShape(prepared.slice(prepared.length - shown.length), shown)
+    )
       return false;
+    settleAsHeld(prepared.slice(prepared.length - shown.length), shown, nowMs);
+    const rows = keepUnchangedRows(shown, prepared);
     restorePreparedPayloads(rows);
     const entries = rows.concat(this.entries.slice(shown.length));
     this.shownScopeOrder = nativeScopeOrder(entries);

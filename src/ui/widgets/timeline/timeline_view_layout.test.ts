@@ -23,6 +23,18 @@ class Layout extends TimelineViewLayout {
     const m = this.metrics();
     if (m !== undefined) this.updateRange(m);
   }
+  /** The resize observer's notice for the built rows, each laid out `height` px tall. */
+  laidOut(keys: readonly string[], height: number): void {
+    this.onResize(
+      keys.map(
+        (key) =>
+          ({
+            target: { dataset: { rowKey: key } },
+            borderBoxSize: [{ blockSize: height, inlineSize: 700 }],
+          }) as unknown as ResizeObserverEntry,
+      ),
+    );
+  }
 }
 
 function turns(from: number, to: number): Event[] {
@@ -115,8 +127,6 @@ describe("a scroll's step ahead", () => {
     // 1,300 px beyond the margin: 13 and more rows of 96 px.
     ["every row measured at the estimate", rows.length, 96, 4_000, 13, 15],
     ["nothing measured yet", 0, 96, 4_000, 13, 15],
-    // The rows measured are five times the estimate: the rows ahead count so too.
-    ["the rows below measured tall", 10, 480, 6_000, 2, 3],
   ])(
     "builds the extent ahead by what the rows are likely to take: %s",
     (_case, measured, height, offset, least, most) => {
@@ -125,4 +135,57 @@ describe("a scroll's step ahead", () => {
       expect(ahead).toBeLessThanOrEqual(most);
     },
   );
+});
+
+describe("rows built for the first time in a history of tall rows", () => {
+  const rows = prepareConversation(turns(0, 60), undefined, [], NOW);
+  const metrics = (offset: number) => ({ offset, minOffset: 0, maxOffset: 1e6, viewportHeight: 600 });
+
+  /** The newest ten rows measured at 480 px, five times the estimate. */
+  function tallBelow(): Layout {
+    const view = layout();
+    view.followingTail = false;
+    for (const row of rows.slice(rows.length - 10)) view.measure(rowKey(row), 480);
+    view.at(0);
+    view.takeRows(rows);
+    return view;
+  }
+
+  it("counts the rows ahead, and the new rows the view needs, at the height they are likely to take", () => {
+    const view = tallBelow();
+    // The ten measured rows built; the view nears the last of them, and keeps two of them behind.
+    view.range = [0, 10];
+    view.at(4_300);
+    view.scroll();
+    // The view and its margin reach 200 px into the first row never laid out, likely 480 px:
+    // with it, of the step ahead of 1,300 px, 820 px are left, which one more such row fits.
+    expect(view.range).toEqual([8, 12]);
+  });
+
+  it("builds about a screen of them when the view lands among them, not the rows the estimates put in view", () => {
+    const view = tallBelow();
+    view.at(6_000);
+    view.scroll();
+    const byEstimate = view.heights.range(metrics(6_000), 200);
+    expect(byEstimate[1] - byEstimate[0]).toBeGreaterThan(9);
+    // The row at the view's bottom is built; the 1,000 px of view and margins take three rows
+    // of 480 px, more than the step ahead, and the extent behind fits no such row.
+    const atBottom = view.heights.indexAt(6_000 - 38);
+    expect(view.range[0]).toBeLessThanOrEqual(atBottom);
+    expect(view.range[1] - view.range[0]).toBe(3);
+  });
+
+  it("builds more once they come out shorter, until the view is covered", () => {
+    const view = tallBelow();
+    view.at(6_000);
+    view.scroll();
+    for (let round = 0; round < 10; round++) {
+      const [first, last] = view.range;
+      view.laidOut(builtKeys(view, rows), 96);
+      if (view.range[0] === first && view.range[1] === last) break;
+    }
+    const needed = view.heights.range(metrics(6_000), 200);
+    expect(view.range[0]).toBeLessThanOrEqual(needed[0]);
+    expect(view.range[1]).toBeGreaterThanOrEqual(needed[1]);
+  });
 });

@@ -13,6 +13,7 @@ import {
   timelineActiveOf,
 } from "./timeline_disclosure";
 import {
+  BOTTOM_PADDING,
   type DisclosureResize,
   disclosureLayoutCorrection,
   holdBelowEndingTurn,
@@ -382,13 +383,13 @@ export abstract class TimelineViewLayout {
 
   /** The range still covers the visible area with some margin, or a new one is rendered. */
   protected updateRange(m: ScrollMetrics): void {
-    const needed = this.heights.range(m, RANGE_MARGIN);
-    if (needed[0] >= this.range[0] && needed[1] <= this.range[1]) return;
     // Rows are built further ahead of the scroll than they are kept behind it, so a steady
     // scroll renders less often and the rows it passed go soon. The way is the offset's since
     // the last widening, not the edge the view came close to: rows below that take their real
     // heights move that edge too, and must not turn the range round under a reader going up.
     const towardsOlder = m.offset >= this.rangeOffset;
+    const needed = this.neededRange(m, towardsOlder);
+    if (needed[0] >= this.range[0] && needed[1] <= this.range[1]) return;
     this.rangeOffset = m.offset;
     this.range = this.fewUnmeasuredAhead(
       towardsOlder
@@ -400,34 +401,73 @@ export abstract class TimelineViewLayout {
     this.render();
   }
 
+  /** The mean height of the rows measured so far, or 0 before any. */
+  private likelyRowHeight(): number {
+    return this.measuredRows === 0 ? 0 : this.measuredTotal / this.measuredRows;
+  }
+
+  /** A row's height for choosing what to build: its own once laid out, else `likely`. */
+  private extentOf(newestFirst: number, likely: number): number {
+    return this.rowHeights.get(this.rowOrder[this.rowOrder.length - 1 - newestFirst] ?? "") ?? likely;
+  }
+
+  /**
+   * The rows the view and its margin need. Going up into rows never laid out (the view lands
+   * in a page that has just come in front, whose rows stand in at the estimate), their count
+   * comes from the mean height measured so far: the rows built take their real heights upwards
+   * from the lowest one, so the rows the estimates put in view would fill several screens.
+   * Should they turn out shorter, their first measurement widens the range again.
+   */
+  private neededRange(m: ScrollMetrics, towardsOlder: boolean): [number, number] {
+    const needed = this.heights.range(m, RANGE_MARGIN);
+    const likely = this.likelyRowHeight();
+    if (!towardsOlder || likely <= this.heights.estimate) return needed;
+    const high = m.offset - BOTTOM_PADDING + m.viewportHeight + RANGE_MARGIN;
+    let end = needed[0];
+    let top = this.heights.below(end);
+    while (end < needed[1] && top < high) top += this.extentOf(end++, likely);
+    return [needed[0], end];
+  }
+
   /**
    * The step ahead counts rows never laid out with the mean height of the rows measured so
    * far instead of the fixed estimate: a history page's rows are often many times taller, and a
    * step ahead of estimates would build several screens of rows in one frame. The rows the view
-   * needs are built in any case; the next step comes once the view nears the last row built,
-   * measured by then.
+   * needs that are built for the first time count against the same step, and the extent kept
+   * behind is counted the same way, so a view landing among new rows builds about a screen of
+   * them, not a step ahead besides. The rows the view needs are built in any case; the next
+   * step comes once the view nears the last row built, measured by then.
    */
   private fewUnmeasuredAhead(
     range: [number, number],
     needed: [number, number],
     towardsOlder: boolean,
   ): [number, number] {
-    const count = this.rowOrder.length;
     // Rows not laid out yet count with the mean of the rows measured so far; where that is no
     // more than the estimate, the step stands as the estimates give it.
-    const likely = this.measuredRows === 0 ? 0 : this.measuredTotal / this.measuredRows;
+    const likely = this.likelyRowHeight();
     if (likely <= this.heights.estimate) return range;
-    const extent = (newestFirst: number) =>
-      this.rowHeights.get(this.rowOrder[count - 1 - newestFirst] ?? "") ?? likely;
-    let left = SCROLL_AHEAD_EXTENT - RANGE_MARGIN;
-    if (towardsOlder) {
+    let ahead = SCROLL_AHEAD_EXTENT - RANGE_MARGIN;
+    const [first, last] = this.range;
+    /** Not built now and never laid out: building it costs its whole likely height. */
+    const fresh = (i: number) =>
+      (i < first || i >= last) && !this.rowHeights.has(this.rowOrder[this.rowOrder.length - 1 - i] ?? "");
+    for (let i = needed[0]; i < needed[1]; i++) if (fresh(i)) ahead -= likely;
+    const behind = SCROLL_BEHIND_EXTENT - RANGE_MARGIN;
+    // A row reaching past the extent is taken when it is built and measured already; a fresh
+    // one only when it fits, or a view among new rows would take one more on each side.
+    const takes = (i: number, left: number) => left > 0 && (!fresh(i) || left >= likely);
+    const up = (left: number): number => {
       let end = needed[1];
-      while (end < range[1] && left > 0) left -= extent(end++);
-      return [range[0], end];
-    }
-    let start = needed[0];
-    while (start > range[0] && left > 0) left -= extent(--start);
-    return [start, range[1]];
+      while (end < range[1] && takes(end, left)) left -= this.extentOf(end++, likely);
+      return end;
+    };
+    const down = (left: number): number => {
+      let start = needed[0];
+      while (start > range[0] && takes(start - 1, left)) left -= this.extentOf(--start, likely);
+      return start;
+    };
+    return towardsOlder ? [down(behind), up(ahead)] : [down(ahead), up(behind)];
   }
 
   /** Takes a row's height from layout, and keeps the sum and count of the heights measured. */
@@ -444,6 +484,7 @@ export abstract class TimelineViewLayout {
       this.lastMetrics = undefined;
       return;
     }
+    let firstMeasured = false;
     for (const entry of entries) {
       const target = entry.target as HTMLElement;
       if (target === this.scroller || target === this.list) {
@@ -456,12 +497,17 @@ export abstract class TimelineViewLayout {
       if (key === undefined) continue;
       const height = entry.borderBoxSize[0]?.blockSize ?? target.offsetHeight;
       if (this.rowHeights.get(key) !== height) {
+        firstMeasured ||= !this.rowHeights.has(key);
         this.takeRowHeight(key, height);
         if (this.disclosureResize?.key === key) this.disclosureResize.height = height;
         this.heights.measured(key);
       }
     }
     this.correctForDimensions();
+    // Rows built for the first time were chosen by the height they were likely to take: if
+    // they came out shorter, the view needs more of them.
+    const m = firstMeasured ? this.metrics() : undefined;
+    if (m !== undefined) this.updateRange(m);
   }
 
   /** Takes the heights of the built rows from the page, ahead of the resize observer's notice. */

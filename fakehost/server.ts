@@ -14,6 +14,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { create } from "@bufbuild/protobuf";
 import { WebSocketServer } from "ws";
+import { LOCAL_HOST_ENDPOINT } from "../src/core/constants";
 import { hexEncode } from "../src/core/encoding";
 import { newUuidV7 } from "../src/core/ids";
 import {
@@ -187,10 +188,18 @@ export class FakeHost {
       res.statusCode = 426;
       res.end();
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
-    });
+    const listen = (port: number) =>
+      new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, "127.0.0.1", () => resolve());
+      });
+    await listen(options.port ?? 0);
+    // A free port may be the built-in local Host's, and the app takes a profile with that
+    // endpoint for the local Host, not for this one: such a port is given back for another.
+    while (!options.port && host.endpoint === LOCAL_HOST_ENDPOINT) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await listen(0);
+    }
     return host;
   }
 

@@ -191,7 +191,11 @@ export class FakeHost {
     const listen = (port: number) =>
       new Promise<void>((resolve, reject) => {
         server.once("error", reject);
-        server.listen(port, "127.0.0.1", () => resolve());
+        server.listen(port, "127.0.0.1", () => {
+          // A listen taken again must not leave the earlier attempt's handler behind.
+          server.off("error", reject);
+          resolve();
+        });
       });
     await listen(options.port ?? 0);
     // A free port may be the built-in local Host's, and the app takes a profile with that

@@ -324,6 +324,41 @@ describe("block layout", () => {
     }
   });
 
+  it.each([
+    ["after a built block is built at once", 0, "true"],
+    ["after a stand-in stands in too", 5000, "false"],
+  ])("a block a stream adds %s", async (_, top, built) => {
+    const s = services();
+    const blocks = (n: number) => Array.from({ length: n }, (_, i) => `Block ${i}`).join("\n\n");
+    const pane = (text: string) =>
+      s.wrap(<div style={{ overflowY: "auto", height: 300 }}>{<ConversationMarkdown text={text} />}</div>);
+    const rect = vi
+      .spyOn(HTMLElement.prototype, "getBoundingClientRect")
+      .mockReturnValue({
+        x: 0,
+        y: top,
+        top,
+        left: 0,
+        width: 600,
+        height: 40,
+        right: 600,
+        bottom: top + 40,
+      } as DOMRect);
+    const builtOf = (i: number) =>
+      byKey(`markdown.block.${i}`)?.querySelector(".tw-md-lazy")?.getAttribute("data-built");
+    try {
+      const { rerender } = render(pane(blocks(30)));
+      await waitFor(() => expect(document.querySelectorAll(`[data-built="${built}"]`)).toHaveLength(30));
+      // Two blocks in one delta, then one: each is as the block before it from its first render.
+      rerender(pane(blocks(32)));
+      expect([builtOf(30), builtOf(31)]).toEqual([built, built]);
+      rerender(pane(blocks(33)));
+      expect(builtOf(32)).toBe(built);
+    } finally {
+      rect.mockRestore();
+    }
+  });
+
   it("stands in with boxes for a long document inside a scrolling view until measured", () => {
     const s = services();
     const text = Array.from({ length: 30 }, (_, i) => `Block ${i}`).join("\n\n");

@@ -56,6 +56,8 @@ export interface BodyFacts {
   width: number | null;
   /** Which of the body's blocks are built, by position, as their last check found. */
   readonly built: boolean[];
+  /** Tells a block when it crosses the band around its scroller without a scroll (see `watchBand`). */
+  band?: { readonly observer: IntersectionObserver; readonly checks: WeakMap<Element, () => void> };
 }
 const bodyFacts = new WeakMap<Element, BodyFacts>();
 
@@ -87,6 +89,33 @@ function factsOf(element: HTMLElement): BodyFacts {
     facts.width = measured > 0 ? measured : null;
   }
   return facts;
+}
+
+/**
+ * Calls `check` whenever the block crosses the band around its scroller. A scroll tells the blocks
+ * to check, but a streamed answer moves the blocks above the one that grows without any scroll
+ * (the view stays at the bottom), so without this they would stay built far out of sight, to be
+ * laid out and drawn again with every delta. Returns the stop.
+ */
+function watchBand(facts: BodyFacts, scroller: HTMLElement, element: Element, check: () => void): () => void {
+  if (typeof IntersectionObserver === "undefined") return () => undefined;
+  if (facts.band === undefined) {
+    const checks = new WeakMap<Element, () => void>();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) checks.get(entry.target)?.();
+      },
+      { root: scroller, rootMargin: `${BAND}px 0px` },
+    );
+    facts.band = { observer, checks };
+  }
+  const { observer, checks } = facts.band;
+  checks.set(element, check);
+  observer.observe(element);
+  return () => {
+    observer.unobserve(element);
+    checks.delete(element);
+  };
 }
 
 export interface LazyMarkdownBlockProps {
@@ -176,10 +205,12 @@ export const LazyMarkdownBlock = memo(function LazyMarkdownBlock(props: LazyMark
           });
     if (resize && element) resize.observe(element);
     if (resize) resize.observe(scroller);
+    const unwatch = shared && element ? watchBand(shared, scroller, element, check) : undefined;
     return () => {
       scroller.removeEventListener("scroll", check);
       view?.removeEventListener("resize", check);
       resize?.disconnect();
+      unwatch?.();
     };
   }, [lazy, scroller, check]);
 

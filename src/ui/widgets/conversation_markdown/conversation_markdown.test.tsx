@@ -394,9 +394,13 @@ describe("block layout", () => {
       expect(observers).toHaveLength(1);
       const first = byKey("markdown.block.0")!.querySelector(".tw-md-lazy")!;
       expect(observers[0]!.targets.has(first)).toBe(true);
+      const notice = (isIntersecting: boolean) => {
+        const entry = { target: first, isIntersecting } as unknown as IntersectionObserverEntry;
+        act(() => observers[0]!.callback([entry], observers[0] as unknown as IntersectionObserver));
+      };
+      notice(true); // the notice every observation starts with
       top = -5000;
-      const entry = { target: first, isIntersecting: false } as unknown as IntersectionObserverEntry;
-      act(() => observers[0]!.callback([entry], observers[0] as unknown as IntersectionObserver));
+      notice(false);
       await waitFor(() => expect(first.getAttribute("data-built")).toBe("false"));
       expect(document.querySelectorAll('[data-built="true"]')).toHaveLength(29);
     } finally {

@@ -57,7 +57,10 @@ export interface BodyFacts {
   /** Which of the body's blocks are built, by position, as their last check found. */
   readonly built: boolean[];
   /** Tells a block when it crosses the band around its scroller without a scroll (see `watchBand`). */
-  band?: { readonly observer: IntersectionObserver; readonly checks: WeakMap<Element, () => void> };
+  band?: {
+    readonly observer: IntersectionObserver;
+    readonly checks: WeakMap<Element, { check: () => void; noticed: boolean }>;
+  };
 }
 const bodyFacts = new WeakMap<Element, BodyFacts>();
 
@@ -100,17 +103,23 @@ function factsOf(element: HTMLElement): BodyFacts {
 function watchBand(facts: BodyFacts, scroller: HTMLElement, element: Element, check: () => void): () => void {
   if (typeof IntersectionObserver === "undefined") return () => undefined;
   if (facts.band === undefined) {
-    const checks = new WeakMap<Element, () => void>();
+    const checks = new WeakMap<Element, { check: () => void; noticed: boolean }>();
     const observer = new IntersectionObserver(
       (entries) => {
-        for (const entry of entries) checks.get(entry.target)?.();
+        for (const entry of entries) {
+          const watched = checks.get(entry.target);
+          if (watched === undefined) continue;
+          // The first notice only tells where the block started; its own first check saw that.
+          if (watched.noticed) watched.check();
+          watched.noticed = true;
+        }
       },
       { root: scroller, rootMargin: `${BAND}px 0px` },
     );
     facts.band = { observer, checks };
   }
   const { observer, checks } = facts.band;
-  checks.set(element, check);
+  checks.set(element, { check, noticed: false });
   observer.observe(element);
   return () => {
     observer.unobserve(element);

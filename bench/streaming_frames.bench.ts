@@ -94,15 +94,51 @@ async function pairingScript(page: Page, lines: string[]): Promise<void> {
   }
 }
 
-/** Streams `deltas` into the harness's local thread "t", one every 25 ms, as the Host sends them. */
-function streamLocal(page: Page, deltas: string[]): Promise<void> {
+/**
+ * How the page takes the stream: "flush" as the app does, each delta buffered with those of its
+ * window and published once when the window closes (about 20 times a second at 40 deltas a
+ * second); "delta" publishes every delta as it arrives, twice as often. Both by default
+ * (`STREAMING_FRAMES_CADENCE=flush` or `=delta` for one).
+ */
+type Cadence = "flush" | "delta";
+const CADENCES = listSetting("STREAMING_FRAMES_CADENCE", "flush,delta").filter(
+  (c): c is Cadence => c === "flush" || c === "delta",
+);
+const CADENCE_LABEL: Record<Cadence, string> = {
+  flush: "published per 33 ms window, as the app",
+  delta: "published per delta",
+};
+
+/**
+ * Streams `deltas` into the harness's local thread "t". With "flush" they arrive every 25 ms
+ * from the stream's start, as the Host sends them, whatever the page is doing, and the page
+ * buffers them as the app does; with "delta" each is published at once and the next follows
+ * 25 ms after that.
+ */
+function streamLocal(page: Page, deltas: string[], cadence: Cadence): Promise<void> {
+  if (cadence === "delta")
+    return page.evaluate(
+      async ({ deltas, ms }) => {
+        const h = window.timelineHarness!;
+        for (const d of deltas) {
+          h.streamLocal("t", d);
+          await new Promise((r) => setTimeout(r, ms));
+        }
+      },
+      { deltas, ms: DELTA_MS },
+    );
   return page.evaluate(
     async ({ deltas, ms }) => {
       const h = window.timelineHarness!;
-      for (const d of deltas) {
-        h.streamLocal("t", d);
-        await new Promise((r) => setTimeout(r, ms));
+      const start = performance.now();
+      for (let i = 0; i < deltas.length; i++) {
+        const wait = start + i * ms - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        h.arriveLocal("t", deltas[i]!);
       }
+      // The last window's publication, then the same pause after it as after any delta.
+      while (h.arrivalsPending("t")) await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, ms));
     },
     { deltas, ms: DELTA_MS },
   );
@@ -130,19 +166,20 @@ export async function run(): Promise<string[]> {
         [name, args] as const,
       );
 
-    const stream: Record<number, Figures> = {};
-    for (const size of PARTS.has("stream") ? SIZES : []) {
-      const runs: Figures[] = [];
-      for (let r = 0; r < REPEATS; r++) {
-        await page.goto(shell.urlOf(PAGE, { local: "1" }));
-        await page.waitForFunction(() => window.timelineHarness !== undefined);
-        await call("makeLocal", "t", size);
-        await call("showLocal", "t");
-        await call("rowsAtLeast", Math.floor(size * 0.3));
-        runs.push(await measured(page, cdp, () => streamLocal(page, deltas)));
+    const stream: Record<Cadence, Record<number, Figures>> = { flush: {}, delta: {} };
+    for (const cadence of PARTS.has("stream") ? CADENCES : [])
+      for (const size of SIZES) {
+        const runs: Figures[] = [];
+        for (let r = 0; r < REPEATS; r++) {
+          await page.goto(shell.urlOf(PAGE, { local: "1" }));
+          await page.waitForFunction(() => window.timelineHarness !== undefined);
+          await call("makeLocal", "t", size);
+          await call("showLocal", "t");
+          await call("rowsAtLeast", Math.floor(size * 0.3));
+          runs.push(await measured(page, cdp, () => streamLocal(page, deltas, cadence)));
+        }
+        stream[cadence][size] = medianFigures(runs);
       }
-      stream[size] = medianFigures(runs);
-    }
 
     // Scrolling a loaded 10,000-event thread bottom to top, 120 px a frame (7,200 px/s).
     const frames = 300;
@@ -227,9 +264,13 @@ export async function run(): Promise<string[]> {
         await page.waitForFunction(() => window.timelineHarness !== undefined);
         await call("makeLocal", "t", 10_000);
         await call("showLocal", "t");
-        live.push(await measured(page, cdp, () => streamLocal(page, deltas.slice(0, 80))));
+        live.push(
+          await measured(page, cdp, () => streamLocal(page, deltas.slice(0, 80), CADENCES[0] ?? "flush")),
+        );
       }
-      lines.push(`streaming 80 deltas into a 10,000-event thread just opened: ${show(medianFigures(live))}`);
+      lines.push(
+        `streaming 80 deltas into a 10,000-event thread just opened (${CADENCE_LABEL[CADENCES[0] ?? "flush"]}): ${show(medianFigures(live))}`,
+      );
     }
     await page.close();
 
@@ -248,22 +289,28 @@ export async function run(): Promise<string[]> {
     };
     if (PARTS.has("stream")) {
       const floor = await reference(0, false);
-      for (const size of SIZES) {
-        const t = stream[size]!;
-        const list = await reference(size, true);
-        lines.push(
-          `streaming ${deltas.length} deltas at 40/s into ${size.toLocaleString("en-US")} events:`,
-          `  timeline ${show(t)}`,
-          `  floor    ${show(floor)}`,
-          `  md list  ${show(list)}`,
-          `  busy share against the floor ${(t.busy / floor.busy).toFixed(2)}, against the simple list ${(t.busy / list.busy).toFixed(2)}`,
+      const lists = new Map<number, Figures>();
+      for (const size of SIZES) lists.set(size, await reference(size, true));
+      for (const cadence of CADENCES) {
+        lines.push(`timeline ${CADENCE_LABEL[cadence]}:`);
+        for (const size of SIZES) {
+          const t = stream[cadence][size]!;
+          const list = lists.get(size)!;
+          lines.push(
+            `streaming ${deltas.length} deltas at 40/s into ${size.toLocaleString("en-US")} events (${cadence}):`,
+            `  timeline ${show(t)}`,
+            `  floor    ${show(floor)}`,
+            `  md list  ${show(list)}`,
+            `  busy share against the floor ${(t.busy / floor.busy).toFixed(2)}, against the simple list ${(t.busy / list.busy).toFixed(2)}`,
+          );
+        }
+        const b1 = stream[cadence][1_000]!.busy;
+        const vs = SIZES.filter((size) => size !== 1_000).map(
+          (size) =>
+            `${size.toLocaleString("en-US")} vs 1,000 ${(stream[cadence][size]!.busy / b1).toFixed(2)}`,
         );
+        if (vs.length > 0) lines.push(`busy share (${cadence}) ${vs.join(", ")}`);
       }
-      const b1 = stream[1_000]!.busy;
-      const vs = SIZES.filter((size) => size !== 1_000).map(
-        (size) => `${size.toLocaleString("en-US")} vs 1,000 ${(stream[size]!.busy / b1).toFixed(2)}`,
-      );
-      if (vs.length > 0) lines.push(`busy share ${vs.join(", ")}`);
     }
     if (!PARTS.has("scroll")) {
       await context.close();

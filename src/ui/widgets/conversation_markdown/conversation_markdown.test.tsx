@@ -324,6 +324,91 @@ describe("block layout", () => {
     }
   });
 
+  it.each([
+    ["after a built block is built at once", 0, "true"],
+    ["after a stand-in stands in too", 5000, "false"],
+  ])("a block a stream adds %s", async (_, top, built) => {
+    const s = services();
+    const blocks = (n: number) => Array.from({ length: n }, (_, i) => `Block ${i}`).join("\n\n");
+    const pane = (text: string) =>
+      s.wrap(<div style={{ overflowY: "auto", height: 300 }}>{<ConversationMarkdown text={text} />}</div>);
+    const rect = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
+      x: 0,
+      y: top,
+      top,
+      left: 0,
+      width: 600,
+      height: 40,
+      right: 600,
+      bottom: top + 40,
+    } as DOMRect);
+    const builtOf = (i: number) =>
+      byKey(`markdown.block.${i}`)?.querySelector(".tw-md-lazy")?.getAttribute("data-built");
+    try {
+      const { rerender } = render(pane(blocks(30)));
+      await waitFor(() => expect(document.querySelectorAll(`[data-built="${built}"]`)).toHaveLength(30));
+      // Two blocks in one delta, then one: each is as the block before it from its first render.
+      rerender(pane(blocks(32)));
+      expect([builtOf(30), builtOf(31)]).toEqual([built, built]);
+      rerender(pane(blocks(33)));
+      expect(builtOf(32)).toBe(built);
+    } finally {
+      rect.mockRestore();
+    }
+  });
+
+  it("stands in for a built block that leaves the band around the view without a scroll", async () => {
+    // A streamed answer grows at the bottom of a view that stays at the bottom: the blocks above
+    // move out of the band with no scroll. The view's intersection notices tell them.
+    const observers: { callback: IntersectionObserverCallback; targets: Set<Element> }[] = [];
+    class FakeIntersectionObserver {
+      readonly targets = new Set<Element>();
+      constructor(readonly callback: IntersectionObserverCallback) {
+        observers.push(this);
+      }
+      observe(target: Element) {
+        this.targets.add(target);
+      }
+      unobserve(target: Element) {
+        this.targets.delete(target);
+      }
+      disconnect() {
+        this.targets.clear();
+      }
+    }
+    vi.stubGlobal("IntersectionObserver", FakeIntersectionObserver);
+    let top = 0;
+    const rect = vi
+      .spyOn(HTMLElement.prototype, "getBoundingClientRect")
+      .mockImplementation(
+        () =>
+          ({ x: 0, y: top, top, left: 0, width: 600, height: 40, right: 600, bottom: top + 40 }) as DOMRect,
+      );
+    const s = services();
+    const text = Array.from({ length: 30 }, (_, i) => `Block ${i}`).join("\n\n");
+    try {
+      render(
+        s.wrap(<div style={{ overflowY: "auto", height: 300 }}>{<ConversationMarkdown text={text} />}</div>),
+      );
+      await waitFor(() => expect(document.querySelectorAll('[data-built="true"]')).toHaveLength(30));
+      expect(observers).toHaveLength(1);
+      const first = byKey("markdown.block.0")!.querySelector(".tw-md-lazy")!;
+      expect(observers[0]!.targets.has(first)).toBe(true);
+      const notice = (isIntersecting: boolean) => {
+        const entry = { target: first, isIntersecting } as unknown as IntersectionObserverEntry;
+        act(() => observers[0]!.callback([entry], observers[0] as unknown as IntersectionObserver));
+      };
+      notice(true); // the notice every observation starts with
+      top = -5000;
+      notice(false);
+      await waitFor(() => expect(first.getAttribute("data-built")).toBe("false"));
+      expect(document.querySelectorAll('[data-built="true"]')).toHaveLength(29);
+    } finally {
+      rect.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("stands in with boxes for a long document inside a scrolling view until measured", () => {
     const s = services();
     const text = Array.from({ length: 30 }, (_, i) => `Block ${i}`).join("\n\n");

@@ -94,7 +94,7 @@ function CachedMarkdownBody(props: { text: string; compact: boolean; onLayoutSet
       {nodes.map((node, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: blocks are keyed by position, as their view keys say.
         <div key={index} className="tw-md-block" data-key={`markdown.block.${index}`}>
-          <LazyMarkdownBlock node={node} lazy={lazy} compact={compact} facts={facts} />
+          <LazyMarkdownBlock node={node} index={index} lazy={lazy} compact={compact} facts={facts} />
         </div>
       ))}
     </div>

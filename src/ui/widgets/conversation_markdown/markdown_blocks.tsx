@@ -54,6 +54,13 @@ export interface BodyFacts {
   readonly scroller: HTMLElement | null;
   /** The blocks' width, from the first block measured and then from their resize notices. */
   width: number | null;
+  /** Which of the body's blocks are built, by position, as their last check found. */
+  readonly built: boolean[];
+  /** Tells a block when it crosses the band around its scroller without a scroll (see `watchBand`). */
+  band?: {
+    readonly observer: IntersectionObserver;
+    readonly checks: WeakMap<Element, { check: () => void; noticed: boolean }>;
+  };
 }
 const bodyFacts = new WeakMap<Element, BodyFacts>();
 
@@ -64,11 +71,20 @@ export function knownBodyFacts(body: Element | null): BodyFacts | undefined {
   return body === null ? undefined : bodyFacts.get(body);
 }
 
+/** Whether the nearest earlier block that was set up is built (blocks added with this one are not yet). */
+function followsBuiltBlock(facts: BodyFacts, index: number): boolean {
+  for (let at = index - 1; at >= 0; at--) {
+    const built = facts.built[at];
+    if (built !== undefined) return built;
+  }
+  return false;
+}
+
 function factsOf(element: HTMLElement): BodyFacts {
   const body = bodyOf(element);
   let facts = bodyFacts.get(body);
   if (facts === undefined) {
-    facts = { scroller: scrollingAncestor(element), width: null };
+    facts = { scroller: scrollingAncestor(element), width: null, built: [] };
     bodyFacts.set(body, facts);
   }
   if (facts.width === null) {
@@ -78,8 +94,43 @@ function factsOf(element: HTMLElement): BodyFacts {
   return facts;
 }
 
+/**
+ * Calls `check` whenever the block crosses the band around its scroller. A scroll tells the blocks
+ * to check, but a streamed answer moves the blocks above the one that grows without any scroll
+ * (the view stays at the bottom), so without this they would stay built far out of sight, to be
+ * laid out and drawn again with every delta. Returns the stop.
+ */
+function watchBand(facts: BodyFacts, scroller: HTMLElement, element: Element, check: () => void): () => void {
+  if (typeof IntersectionObserver === "undefined") return () => undefined;
+  if (facts.band === undefined) {
+    const checks = new WeakMap<Element, { check: () => void; noticed: boolean }>();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const watched = checks.get(entry.target);
+          if (watched === undefined) continue;
+          // The first notice only tells where the block started; its own first check saw that.
+          if (watched.noticed) watched.check();
+          watched.noticed = true;
+        }
+      },
+      { root: scroller, rootMargin: `${BAND}px 0px` },
+    );
+    facts.band = { observer, checks };
+  }
+  const { observer, checks } = facts.band;
+  checks.set(element, { check, noticed: false });
+  observer.observe(element);
+  return () => {
+    observer.unobserve(element);
+    checks.delete(element);
+  };
+}
+
 export interface LazyMarkdownBlockProps {
   readonly node: MarkdownNode;
+  /** The block's position in its body. */
+  readonly index: number;
   readonly lazy: boolean;
   readonly compact: boolean;
   /** What the body's earlier blocks found: a block added later starts from it. */
@@ -87,15 +138,18 @@ export interface LazyMarkdownBlockProps {
 }
 
 export const LazyMarkdownBlock = memo(function LazyMarkdownBlock(props: LazyMarkdownBlockProps) {
-  const { node, lazy, compact, facts } = props;
+  const { node, index, lazy, compact, facts } = props;
   const box = useRef<HTMLDivElement>(null);
   // undefined: not looked up yet; null: no enclosing scrollable, so the block is always built.
   const [scroller, setScroller] = useState<HTMLElement | null | undefined>(lazy ? facts?.scroller : null);
   // A block that was built before its document grew to 24 blocks stays built until a check finds it
-  // out of the band, so a streamed answer does not lose the DOM of its unchanged blocks.
-  const [visible, setVisible] = useState(!lazy);
+  // out of the band, so a streamed answer does not lose the DOM of its unchanged blocks. A block a
+  // stream adds after a built one is built at once: it is where the reader is looking, and a
+  // stand-in there would show empty for a frame and be laid out and drawn twice.
+  const [startsBuilt] = useState(() => !lazy || (facts !== undefined && followsBuiltBlock(facts, index)));
+  const [visible, setVisible] = useState(startsBuilt);
   const [width, setWidth] = useState<number | null>(facts?.width ?? null);
-  const visibleRef = useRef(!lazy);
+  const visibleRef = useRef(startsBuilt);
   const lastHeight = useRef<number | null>(null);
   const checkPending = useRef(false);
   const alive = useRef(true);
@@ -113,10 +167,12 @@ export const LazyMarkdownBlock = memo(function LazyMarkdownBlock(props: LazyMark
       const inBand = rect.top < windowHeight + BAND && rect.top + rect.height > -BAND;
       if (inBand !== visibleRef.current) {
         visibleRef.current = inBand;
+        const shared = bodyFacts.get(bodyOf(element));
+        if (shared !== undefined) shared.built[index] = inBand;
         setVisible(inBand);
       }
     });
-  }, [lazy, scroller]);
+  }, [lazy, scroller, index]);
 
   useLayoutEffect(() => {
     alive.current = true;
@@ -133,9 +189,10 @@ export const LazyMarkdownBlock = memo(function LazyMarkdownBlock(props: LazyMark
     }
     // Set up as it was rendered, when the body's earlier blocks already knew: no render again.
     const found = factsOf(element);
+    found.built[index] = visibleRef.current;
     setScroller(found.scroller);
     setWidth(found.width);
-  }, [lazy]);
+  }, [lazy, index]);
 
   useLayoutEffect(() => {
     if (!lazy || !scroller) return;
@@ -157,10 +214,12 @@ export const LazyMarkdownBlock = memo(function LazyMarkdownBlock(props: LazyMark
           });
     if (resize && element) resize.observe(element);
     if (resize) resize.observe(scroller);
+    const unwatch = shared && element ? watchBand(shared, scroller, element, check) : undefined;
     return () => {
       scroller.removeEventListener("scroll", check);
       view?.removeEventListener("resize", check);
       resize?.disconnect();
+      unwatch?.();
     };
   }, [lazy, scroller, check]);
 

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { makeEvent, type Payload } from "../../../../fakehost/event_builders";
 import { testState } from "../../../../test/support/answers_test_state";
 import { NativeAsyncQuestion } from "../../../core/native_question_reply";
+import type { Event } from "../../../generated/tarnwick/v1/vrl_pb";
+import { _foldTimelineEvents } from "../../../state/timeline_fold";
 import {
   asyncAnswerDrafts,
   asyncDeliveryLocked,
@@ -33,6 +35,40 @@ describe("nativeAsyncQuestionVisible", () => {
     ["never asked", [reply(2)], false],
   ])("%s", (_name, events, expected) => {
     expect(nativeAsyncQuestionVisible(events, question)).toBe(expected);
+  });
+});
+
+describe("a question as live events fold in", () => {
+  const answer = (sequence: number, text: string) =>
+    makeEvent(
+      { kind: "message", itemId: "a1", sequence },
+      { method: "item/updated", params: { item: { id: "a1", type: "agentMessage", text } } },
+    );
+  const sent = (sequence: number, extra: Payload = {}) =>
+    reply(sequence, { clientMessageId: "r1", ...extra });
+  // Each step folds its events into the thread; then whether the card shows, and its delivery.
+  const steps: [string, Event[], boolean, string | undefined][] = [
+    ["asked", [asked(1)], true, undefined],
+    ["an answer streams after it", [answer(2, "Mean")], true, undefined],
+    ["the answer grows in place", [answer(3, "Meanwhile")], true, undefined],
+    ["a reply queued", [sent(4, { deliveryState: "queued" })], true, "queued@4"],
+    ["the reply delivered", [sent(5)], false, "queued@4"],
+    ["asked again, revised", [asked(6, [{ title: "Other?", options: [] }])], false, "queued@4"],
+  ];
+
+  it("answers after every fold as a reading of the whole thread does", () => {
+    const deliveryOf = (events: readonly Event[]) => {
+      const d = nativeAsyncQuestionDelivery(events, question);
+      return d === undefined ? undefined : `${d.state}@${d.sequence}`;
+    };
+    let events: readonly Event[] = [];
+    for (const [name, incoming, visible, delivery] of steps) {
+      events = _foldTimelineEvents(events, incoming);
+      const facts = [nativeAsyncQuestionVisible(events, question), deliveryOf(events)];
+      expect([name, ...facts]).toEqual([name, visible, delivery]);
+      const whole = [...events];
+      expect([nativeAsyncQuestionVisible(whole, question), deliveryOf(whole)]).toEqual(facts);
+    }
   });
 });
 

@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState } from "react";
 import { NativeAsyncQuestion, NativeQuestionReply } from "../../../core/native_question_reply";
 import type { Event } from "../../../generated/tarnwick/v1/vrl_pb";
+import { FoldedIndexes } from "../../../state/timeline_fold";
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { displayError } from "../../adaptive_dialogs";
 import { TarnwickIcon } from "../../icons";
@@ -51,27 +52,78 @@ function userMessageText(p: Readonly<Record<string, unknown>>): string {
   return findText(isMap(p.params) ? p.params : (p as ReturnType<typeof payloadOf>));
 }
 
+interface ReplyRecord {
+  readonly order: number;
+  readonly reply: NativeQuestionReply | undefined;
+  readonly ref: unknown;
+}
+
+interface DeliveryRecord extends ReplyRecord {
+  readonly state: string;
+  readonly sequence: bigint;
+  readonly id: string;
+}
+
+/** The questions a timeline shows and the user messages that may answer them, in order. */
+interface QuestionIndex {
+  /** Per question id, the newest message that shows it. */
+  readonly shown: Map<string, { readonly order: number; readonly question: NativeAsyncQuestion }>;
+  /** User messages that were sent. */
+  readonly replies: ReplyRecord[];
+  /** Reply messages with a delivery of their own (queued, sending, unconfirmed, cancelled). */
+  readonly deliveries: DeliveryRecord[];
+  /** The order of the next event filed. */
+  next: number;
+}
+
+function shownQuestion(event: Event): NativeAsyncQuestion | undefined {
+  if (event.kind !== "message") return undefined;
+  const p = payloadOf(event);
+  return NativeAsyncQuestion.parseItem((isMap(p.params) ? p.params : p).item);
+}
+
+function fileQuestionEvent(index: QuestionIndex, event: Event): void {
+  if (event.kind === "user_message") {
+    const p = payloadOf(event);
+    const state = typeof p.deliveryState === "string" ? p.deliveryState : "";
+    const record = {
+      order: index.next++,
+      reply: NativeQuestionReply.parse(userMessageText(p)),
+      ref: p.asyncQuestionRef,
+    };
+    if (!DELIVERY_STATES.has(state)) index.replies.push(record);
+    else {
+      const id = textOf(p.clientMessageId) || event.clientMessageId || "legacy";
+      index.deliveries.push({ ...record, state, sequence: event.sequence, id });
+    }
+    return;
+  }
+  const question = shownQuestion(event);
+  if (question !== undefined) index.shown.set(question.id, { order: index.next++, question });
+}
+
+/** Per timeline, its questions and replies, moving on with each fold. */
+const questionIndexes = new FoldedIndexes<QuestionIndex>({
+  files: (e) => e.kind === "user_message" || shownQuestion(e) !== undefined,
+  build: (events) => {
+    const index: QuestionIndex = { shown: new Map(), replies: [], deliveries: [], next: 0 };
+    for (const e of events) fileQuestionEvent(index, e);
+    return index;
+  },
+  add: fileQuestionEvent,
+});
+
 /** Whether the card still shows: from the latest unchanged question until a delivered answer. */
 export function nativeAsyncQuestionVisible(events: readonly Event[], question: NativeAsyncQuestion): boolean {
-  let visible = false;
-  for (const event of events) {
-    const p = payloadOf(event);
-    const r = isMap(p.params) ? p.params : p;
-    if (event.kind === "message") {
-      const shown = NativeAsyncQuestion.parseItem(r.item);
-      if (shown !== undefined && shown.id === question.id) {
-        visible = shown.sameRevision(question);
-        continue;
-      }
-    }
-    if (event.kind === "user_message") {
-      const state = typeof p.deliveryState === "string" ? p.deliveryState : "";
-      if (DELIVERY_STATES.has(state)) continue;
-      const text = p.text !== undefined && p.text !== null ? textOf(p.text) : findText(r);
-      if (question.isAnsweredBy(NativeQuestionReply.parse(text), p.asyncQuestionRef)) visible = false;
-    }
+  const index = questionIndexes.of(events);
+  const shown = index.shown.get(question.id);
+  if (shown === undefined || !shown.question.sameRevision(question)) return false;
+  for (let i = index.replies.length - 1; i >= 0; i--) {
+    const record = index.replies[i]!;
+    if (record.order < shown.order) break;
+    if (question.isAnsweredBy(record.reply, record.ref)) return false;
   }
-  return visible;
+  return true;
 }
 
 /** The delivery of the reply message that answers the question, or undefined. */
@@ -80,15 +132,9 @@ export function nativeAsyncQuestionDelivery(
   question: NativeAsyncQuestion,
 ): AsyncQuestionDelivery | undefined {
   const records = new Map<string, AsyncQuestionDelivery>();
-  for (const event of events) {
-    if (event.kind !== "user_message") continue;
-    const p = payloadOf(event);
-    const state = typeof p.deliveryState === "string" ? p.deliveryState : "";
-    if (!DELIVERY_STATES.has(state)) continue;
-    const reply = NativeQuestionReply.parse(userMessageText(p));
-    if (!question.isAnsweredBy(reply, p.asyncQuestionRef)) continue;
-    const id = textOf(p.clientMessageId) || event.clientMessageId || "legacy";
-    records.set(id, { state, sequence: event.sequence });
+  for (const record of questionIndexes.of(events).deliveries) {
+    if (!question.isAnsweredBy(record.reply, record.ref)) continue;
+    records.set(record.id, { state: record.state, sequence: record.sequence });
   }
   let choice: AsyncQuestionDelivery | undefined;
   for (const record of records.values()) {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { makeEvent, type Payload } from "../../../../fakehost/event_builders";
 import { testState } from "../../../../test/support/answers_test_state";
+import type { Event } from "../../../generated/tarnwick/v1/vrl_pb";
+import { _foldTimelineEvents } from "../../../state/timeline_fold";
 import {
   isCompletedPlanProposal,
   isLatestUnconsumedPlan,
@@ -65,6 +67,50 @@ describe("plan proposals", () => {
   ])("latest unconsumed: %s", (_name, events, itemId, expected) => {
     const event = events.find((e) => e.itemId === itemId)!;
     expect(isLatestUnconsumedPlan(testState({ events }), event)).toBe(expected);
+  });
+});
+
+describe("the latest plan as live events fold in", () => {
+  const answer = (itemId: string, sequence: number, text: string) =>
+    makeEvent(
+      { kind: "message", itemId, sequence },
+      { method: "item/updated", params: { item: { id: itemId, type: "agentMessage", text } } },
+    );
+  const acted = (itemId: string, sequence: number) =>
+    makeEvent({ kind: "plan_action", sequence }, { params: { itemId } });
+  // Each step folds its events into the thread; then whether p1 and p2 are the plan to carry out.
+  const steps: [string, Event[], boolean, boolean][] = [
+    ["a plan", [plan("p1", 1)], true, false],
+    ["an answer streams after it", [answer("a1", 2, "Let me")], true, false],
+    ["the answer grows in place", [answer("a1", 3, "Let me check")], true, false],
+    ["a newer plan", [plan("p2", 4)], false, true],
+    ["the newer plan acted upon", [acted("p2", 5)], false, false],
+    ["the older plan acted upon too", [acted("p1", 6)], false, false],
+    ["a plan after the actions", [plan("p3", 7)], false, false],
+  ];
+
+  it("answers after every fold as a reading of the whole thread does", () => {
+    let events: readonly Event[] = [];
+    for (const [name, incoming, p1, p2] of steps) {
+      events = _foldTimelineEvents(events, incoming);
+      const state = testState({ events });
+      const whole = testState({ events: [...events] });
+      const latest = (itemId: string) => {
+        const event = events.find((e) => e.itemId === itemId);
+        return event === undefined ? false : isLatestUnconsumedPlan(state, event);
+      };
+      const latestOfWhole = (itemId: string) => {
+        const event = events.find((e) => e.itemId === itemId);
+        return event === undefined ? false : isLatestUnconsumedPlan(whole, event);
+      };
+      expect([name, latest("p1"), latest("p2")]).toEqual([name, p1, p2]);
+      expect([latestOfWhole("p1"), latestOfWhole("p2"), latestOfWhole("p3")]).toEqual([
+        latest("p1"),
+        latest("p2"),
+        latest("p3"),
+      ]);
+    }
+    expect(isLatestUnconsumedPlan(testState({ events }), events.find((e) => e.itemId === "p3")!)).toBe(true);
   });
 });
 

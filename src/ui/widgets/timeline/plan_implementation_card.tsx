@@ -4,6 +4,7 @@
 
 import type { JsonObject } from "../../../core/lossless_json";
 import type { Event, Thread } from "../../../generated/tarnwick/v1/vrl_pb";
+import { FoldedIndexes } from "../../../state/timeline_fold";
 import type { WorkbenchState } from "../../../state/workbench_state";
 import { showAdaptiveError } from "../../adaptive_dialogs";
 import { requestComposerFocus } from "../../composer_focus";
@@ -37,6 +38,48 @@ export function isCompletedPlanProposal(event: Event, payload: JsonObject): bool
   return plan && completed;
 }
 
+/** Per thread, the newest finished plan proposal and, per plan item, the newest action taken on it. */
+interface PlanIndex {
+  readonly threads: Map<
+    string,
+    { latest: { order: number; itemId: string } | undefined; acted: Map<string, number> }
+  >;
+  /** The order of the next event filed. */
+  next: number;
+}
+
+function actedItemId(event: Event): string | undefined {
+  if (event.kind !== "plan_action") return undefined;
+  const p = payloadOf(event);
+  return textOf((isMap(p.params) ? p.params : p).itemId);
+}
+
+function filePlanEvent(index: PlanIndex, event: Event): void {
+  const acted = actedItemId(event);
+  const proposal = isCompletedPlanProposal(event, payloadOf(event));
+  if (acted === undefined && !proposal) return;
+  const order = index.next++;
+  let thread = index.threads.get(event.threadId);
+  if (thread === undefined) {
+    thread = { latest: undefined, acted: new Map() };
+    index.threads.set(event.threadId, thread);
+  }
+  if (acted !== undefined) thread.acted.set(acted, order);
+  if (proposal) thread.latest = { order, itemId: eventItemId(event) };
+}
+
+/** Per timeline, its plans and the actions on them, moving on with each fold. */
+const planIndexes = new FoldedIndexes<PlanIndex>({
+  files: (e) => e.kind === "plan_action" || isCompletedPlanProposal(e, payloadOf(e)),
+  build: (events) => {
+    const index: PlanIndex = { threads: new Map(), next: 0 };
+    for (const e of events) filePlanEvent(index, e);
+    return index;
+  },
+  add: filePlanEvent,
+});
+
+/** Whether the event is the thread's newest finished plan and nothing was done with it since. */
 export function isLatestUnconsumedPlan(state: WorkbenchState, event: Event): boolean {
   const itemId = eventItemId(event);
   if (
@@ -46,17 +89,11 @@ export function isLatestUnconsumedPlan(state: WorkbenchState, event: Event): boo
   ) {
     return false;
   }
-  for (let i = state.events.length - 1; i >= 0; i--) {
-    const other = state.events[i]!;
-    if (other.threadId !== event.threadId) continue;
-    const p = payloadOf(other);
-    if (other.kind === "plan_action") {
-      const source = isMap(p.params) ? p.params : p;
-      if (textOf(source.itemId) === itemId) return false;
-    }
-    if (isCompletedPlanProposal(other, p)) return eventItemId(other) === itemId;
-  }
-  return false;
+  const thread = planIndexes.of(state.events).threads.get(event.threadId);
+  const latest = thread?.latest;
+  if (latest === undefined || latest.itemId !== itemId) return false;
+  // An action on the plan filed with or after it has taken it up.
+  return (thread!.acted.get(itemId) ?? -1) < latest.order;
 }
 
 export function stripProposedPlanEnvelope(text: string): string {

@@ -48,6 +48,7 @@ export const TarnwickIconButton = forwardRef<HTMLButtonElement, TarnwickIconButt
         className={
           wrap?.className === undefined ? "tw-icon-button-wrap" : `tw-icon-button-wrap ${wrap.className}`
         }
+        data-tip={tipMade ? "true" : undefined}
         onPointerEnter={(event) => makeOrPlace(event.currentTarget)}
         onFocus={(event) => makeOrPlace(event.currentTarget)}
       >

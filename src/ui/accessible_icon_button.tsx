@@ -1,7 +1,7 @@
 // The standard icon button with an accessible selected state: announced as one element
 // labelled by its tooltip, and, where `selected` is given, whether it is selected.
 
-import { type ButtonHTMLAttributes, forwardRef, useId } from "react";
+import { type ButtonHTMLAttributes, forwardRef, type HTMLAttributes, useId, useState } from "react";
 import { TarnwickIcon } from "./icons";
 import type { TarnwickColor } from "./theme";
 import { placeTooltip } from "./tooltip_placement";
@@ -18,19 +18,39 @@ export interface TarnwickIconButtonProps
   dense?: boolean;
   /** The `data-key` the button is found by. */
   dataKey?: string;
+  /** Attributes of the element around the button and its tooltip (a class is added to its own). */
+  wrap?: HTMLAttributes<HTMLSpanElement> & Record<`data-${string}`, string | undefined>;
+}
+
+/** A tooltip made as the pointer came over its button is placed before it is first drawn. */
+function placeMadeTip(tip: HTMLSpanElement | null): void {
+  if (tip?.parentElement) placeTooltip(tip.parentElement);
 }
 
 export const TarnwickIconButton = forwardRef<HTMLButtonElement, TarnwickIconButtonProps>(
   function TarnwickIconButton(props, ref) {
-    const { icon, tooltip, onPressed, selected, iconSize, color, dense, dataKey, className, ...rest } = props;
+    const { icon, tooltip, onPressed, selected, iconSize, color, dense, dataKey, className, wrap, ...rest } =
+      props;
     const tooltipId = useId();
     const enabled = onPressed !== undefined && !rest.disabled;
+    // The tooltip is made the first time the pointer comes over the button or it takes focus,
+    // then kept: a thread builds rows of these buttons as it scrolls, and a tip nobody points
+    // at is an element and a layer in every one of them. It is placed once it is in the page.
+    const [tipMade, setTipMade] = useState(false);
+    const makeOrPlace = (element: HTMLElement) => {
+      if (tipMade) placeTooltip(element);
+      else setTipMade(true);
+    };
     return (
       // biome-ignore lint/a11y/noStaticElementInteractions: only places the tooltip; the control inside takes the input
       <span
-        className="tw-icon-button-wrap"
-        onPointerEnter={(event) => placeTooltip(event.currentTarget)}
-        onFocus={(event) => placeTooltip(event.currentTarget)}
+        {...wrap}
+        className={
+          wrap?.className === undefined ? "tw-icon-button-wrap" : `tw-icon-button-wrap ${wrap.className}`
+        }
+        data-tip={tipMade ? "true" : undefined}
+        onPointerEnter={(event) => makeOrPlace(event.currentTarget)}
+        onFocus={(event) => makeOrPlace(event.currentTarget)}
       >
         <button
           ref={ref}
@@ -45,10 +65,11 @@ export const TarnwickIconButton = forwardRef<HTMLButtonElement, TarnwickIconButt
           disabled={!enabled}
           onClick={() => onPressed?.()}
         >
-          <TarnwickIcon icon={icon} size={iconSize} color={color} />
+          {/* A new glyph is a new icon element, so an icon's own entrance animation runs again. */}
+          <TarnwickIcon key={icon} icon={icon} size={iconSize} color={color} />
         </button>
-        {tooltip ? (
-          <span className="tw-tooltip" role="tooltip" id={tooltipId} aria-hidden="true">
+        {tooltip && tipMade ? (
+          <span ref={placeMadeTip} className="tw-tooltip" role="tooltip" id={tooltipId} aria-hidden="true">
             {tooltip}
           </span>
         ) : null}

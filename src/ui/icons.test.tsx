@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { desktopMedia, PresentationRoot } from "../../test/harness/root";
@@ -135,6 +135,29 @@ describe("icon button", () => {
     const copy = screen.getByRole("button", { name: "Copy" });
     expect(copy.getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByRole("button", { name: "Paste" }).hasAttribute("aria-pressed")).toBe(false);
+  });
+
+  it.each([
+    ["the pointer comes over it", (wrap: HTMLElement) => fireEvent.pointerEnter(wrap)],
+    ["it takes focus", (wrap: HTMLElement) => fireEvent.focus(wrap.querySelector("button")!)],
+  ])("has its tooltip, placed inside the window, once %s, and keeps it", (_, arrive) => {
+    // A tip at the window's left edge is moved right to keep its margin.
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(
+      DOMRect.fromRect({ x: 0, y: 40, width: 60, height: 20 }),
+    );
+    render(
+      <PresentationRoot platform="linux">
+        <TarnwickIconButton icon="content_copy_rounded" tooltip="Copy" onPressed={() => {}} />
+      </PresentationRoot>,
+    );
+    const wrap = document.querySelector<HTMLElement>(".tw-icon-button-wrap")!;
+    arrive(wrap);
+    const tip = wrap.querySelector<HTMLElement>(".tw-tooltip")!;
+    expect(tip.textContent).toBe("Copy");
+    expect(tip.style.getPropertyValue("--tw-tooltip-shift")).toBe("8px");
+    fireEvent.pointerLeave(wrap);
+    fireEvent.blur(wrap.querySelector("button")!);
+    expect(wrap.querySelector(".tw-tooltip")).toBe(tip);
   });
 });
 

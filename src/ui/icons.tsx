@@ -152,7 +152,8 @@ function treeOf(source: string): SvgTree {
 
 /**
  * Draws bundled SVG artwork `width` by `height`, contained and centred. With `tint` every
- * painted part takes `currentColor`; without it the artwork keeps its own colours.
+ * painted part takes `currentColor`; without it the artwork keeps its own colours. It holds no
+ * state (no hooks), so the icons call it as a plain function.
  */
 export function SvgArtwork(props: {
   source: string;
@@ -163,15 +164,13 @@ export function SvgArtwork(props: {
   label?: string;
   style?: React.CSSProperties;
 }) {
-  const tree = treeOf(props.source);
   const tint = props.tint ?? true;
-  const rootPaint = paintProps(tree.rootAttrs, tint);
+  const drawing = drawingOf(props.source, tint);
   const labelled = props.label !== undefined;
-  const defaultFill = rootPaint.fill === undefined ? { fill: tint ? "currentColor" : "#000" } : {};
   return (
     <svg
       xmlns="http://www.w3.org/2000/svg"
-      viewBox={tree.viewBox}
+      viewBox={drawing.viewBox}
       width={props.width}
       height={props.height ?? props.width}
       preserveAspectRatio="xMidYMid meet"
@@ -181,12 +180,36 @@ export function SvgArtwork(props: {
       aria-label={props.label}
       aria-hidden={labelled ? undefined : true}
       focusable="false"
+      {...drawing.paint}
     >
-      <g {...defaultFill} {...rootPaint}>
-        {renderNodes(tree.children, tint)}
-      </g>
+      {drawing.parts}
     </svg>
   );
+}
+
+interface SvgDrawing {
+  readonly viewBox: string;
+  /** The artwork's own paint (or the default fill), inherited by every part from the root. */
+  readonly paint: Readonly<Record<string, string>>;
+  readonly parts: readonly ReactElement[];
+}
+
+const drawingCache = new Map<string, SvgDrawing>();
+/**
+ * The artwork's elements, made once per artwork and tint: the same icons are drawn in every
+ * row of a thread, and an element tree can be shown in any number of places.
+ */
+function drawingOf(source: string, tint: boolean): SvgDrawing {
+  const key = `${tint ? "t" : "o"}${source}`;
+  let drawing = drawingCache.get(key);
+  if (drawing === undefined) {
+    const tree = treeOf(source);
+    const paint = paintProps(tree.rootAttrs, tint);
+    paint.fill ??= tint ? "currentColor" : "#000";
+    drawing = { viewBox: tree.viewBox, paint, parts: renderNodes(tree.children, tint) };
+    drawingCache.set(key, drawing);
+  }
+  return drawing;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -400,16 +423,15 @@ export function TarnwickIcon(props: TarnwickIconProps) {
         data-glyph={icon}
         style={{ width: size, height: size, color: cssColor(tint), opacity }}
       >
-        <SvgArtwork source={asset} width={size} />
+        {SvgArtwork({ source: asset, width: size })}
       </span>
     );
   }
 
   const rounded = TarnwickIconNames.roundedFor(icon);
   const symbol = TarnwickIconNames.symbolFor(icon);
-  const plain = (
-    <PlainGlyph glyph={rounded} size={size} color={tint} opacity={opacity} className={props.className} />
-  );
+  // Called, not rendered as components of their own: an icon is drawn in every row of a thread.
+  const plain = plainGlyph({ glyph: rounded, size, color: tint, opacity, className: props.className });
   if (symbol !== null && AppleUi.availableIn(platformOf(theme))) {
     return (
       <NativeSymbol name={symbol} size={size} color={cssColor(tint)} opacity={opacity}>
@@ -420,7 +442,7 @@ export function TarnwickIcon(props: TarnwickIconProps) {
   return plain;
 }
 
-function PlainGlyph(props: {
+function plainGlyph(props: {
   glyph: string;
   size: number;
   color: TarnwickColor | string;
@@ -434,7 +456,7 @@ function PlainGlyph(props: {
       data-glyph={props.glyph}
       style={{ width: props.size, height: props.size, color: cssColor(props.color), opacity: props.opacity }}
     >
-      {source === undefined ? null : <SvgArtwork source={source} width={props.size} />}
+      {source === undefined ? null : SvgArtwork({ source, width: props.size })}
     </span>
   );
 }

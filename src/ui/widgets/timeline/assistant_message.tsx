@@ -207,6 +207,9 @@ export function MessageActions(props: { text: string; event: Event }) {
 
   const react = (value: MessageReaction) =>
     store.controller.setMessageReaction(event, reaction === value ? undefined : value);
+  const extent = useControlExtent();
+  const motionMs = useMotionDuration()(140);
+  const shared = { extent, motionMs };
 
   return (
     <div className="tw-message-actions">
@@ -216,6 +219,7 @@ export function MessageActions(props: { text: string; event: Event }) {
         selected={copied}
         tone="green"
         dataKey="message.copy"
+        {...shared}
         onPressed={copied || copying ? undefined : () => void copy()}
       />
       <ActionIcon
@@ -224,6 +228,7 @@ export function MessageActions(props: { text: string; event: Event }) {
         selected={reaction === MessageReaction.helpful}
         tone="green"
         dataKey="message.helpful"
+        {...shared}
         onPressed={() => react(MessageReaction.helpful)}
       />
       <ActionIcon
@@ -232,6 +237,7 @@ export function MessageActions(props: { text: string; event: Event }) {
         selected={reaction === MessageReaction.notHelpful}
         tone="orange"
         dataKey="message.not-helpful"
+        {...shared}
         onPressed={() => react(MessageReaction.notHelpful)}
       />
       {snack !== undefined ? (
@@ -250,36 +256,35 @@ export function ActionIcon(props: {
   tone: "green" | "orange";
   dataKey: string;
   onPressed: (() => void) | undefined;
+  /** The control's side and the icon's fade, read once for the whole bar by its caller. */
+  extent: number;
+  motionMs: number;
 }) {
-  const extent = useControlExtent();
-  const motion = useMotionDuration();
   // Only a change of icon fades: a row built as it scrolls into the built range shows its
   // icons at once, instead of running one animation per icon through the frames that follow.
   const firstIcon = useRef(props.icon);
   const swapped = useRef(false);
   if (props.icon !== firstIcon.current) swapped.current = true;
   return (
-    <span
-      className="tw-action-icon"
-      data-selected={props.selected}
-      data-swapped={swapped.current ? "true" : undefined}
-      style={{
-        width: extent,
-        height: extent,
-        ["--tw-action-motion" as string]: `${motion(140)}ms`,
+    <TarnwickIconButton
+      icon={props.icon}
+      tooltip={props.label}
+      selected={props.selected}
+      iconSize={15}
+      color={props.selected ? `var(--tw-${props.tone})` : "var(--tw-text-faint)"}
+      dense
+      dataKey={props.dataKey}
+      onPressed={props.onPressed}
+      wrap={{
+        className: "tw-action-icon",
+        "data-selected": String(props.selected),
+        "data-swapped": swapped.current ? "true" : undefined,
+        style: {
+          width: props.extent,
+          height: props.extent,
+          ["--tw-action-motion" as string]: `${props.motionMs}ms`,
+        },
       }}
-    >
-      <TarnwickIconButton
-        key={props.icon}
-        icon={props.icon}
-        tooltip={props.label}
-        selected={props.selected}
-        iconSize={15}
-        color={props.selected ? `var(--tw-${props.tone})` : "var(--tw-text-faint)"}
-        dense
-        dataKey={props.dataKey}
-        onPressed={props.onPressed}
-      />
-    </span>
+    />
   );
 }

@@ -320,7 +320,6 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
               data-key="timeline.scroll"
               role="log"
               aria-label="Conversation"
-              onWheel={() => controller.userScrollStarted()}
               onTouchStart={() => controller.userScrollStarted(true)}
               onTouchEnd={() => controller.touchEnded()}
               onTouchCancel={() => controller.touchEnded()}

@@ -429,6 +429,8 @@ export class TimelineViewController extends TimelineViewLayout {
    * The scroller's scroll and scroll end, listened to on the element itself: they come every
    * frame of a scroll, and handing them through the page's event system costs more than the
    * handlers. React passes neither on from other elements, so the element hears the same ones.
+   * The wheel turns that start a user's scroll come as often, and bubble to the element from
+   * whatever row is under the pointer, as they would to a handler given through React.
    */
   private readonly scrolled = (): void => {
     this.readMetrics();
@@ -436,15 +438,18 @@ export class TimelineViewController extends TimelineViewLayout {
     this.handleScroll();
   };
   private readonly scrollEnded = (): void => this.userScrollEnded();
+  private readonly wheeled = (): void => this.userScrollStarted();
 
   private listenTo(scroller: HTMLElement | null, listen: boolean): void {
     if (scroller === null) return;
     if (listen) {
       scroller.addEventListener("scroll", this.scrolled, { passive: true });
       scroller.addEventListener("scrollend", this.scrollEnded, { passive: true });
+      scroller.addEventListener("wheel", this.wheeled, { passive: true });
     } else {
       scroller.removeEventListener("scroll", this.scrolled);
       scroller.removeEventListener("scrollend", this.scrollEnded);
+      scroller.removeEventListener("wheel", this.wheeled);
     }
   }
 

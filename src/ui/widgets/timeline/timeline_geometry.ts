@@ -241,6 +241,44 @@ export function offsetForDimensions(
   return { offset, anchor: { key: anchor.key, y: wantedY, offset } };
 }
 
+/**
+ * The list's figures at one scroll notice, and how far the row at the view's top then lay from
+ * the list's start (its rows below it).
+ */
+export interface ScrollPlace {
+  readonly offset: number;
+  readonly maxOffset: number;
+  readonly viewportHeight: number;
+  readonly key: string | undefined;
+  readonly below: number;
+}
+
+/**
+ * The offset that keeps the rows in view where they were when the list changed height under a
+ * scroll the browser drives (a wheel or a finger). At rest the scroller keeps the view's distance
+ * from the bottom, so rows added or grown above it never move it; while its own scroll runs, it
+ * keeps the distance from the top instead, and the view jumps by all that grew above it (an
+ * older page landing would put the reader a page further up, among rows never built).
+ *
+ * `grownBelow` is how much the rows below the view's top row grew since `before`. The step the
+ * scroll made is counted both ways; it is the smaller one from whichever end the browser kept.
+ * Undefined when nothing above the view changed height or the bottom was kept.
+ */
+export function offsetKeepingPlace(
+  before: ScrollPlace,
+  now: ScrollMetrics,
+  grownBelow: number,
+): number | undefined {
+  if (now.viewportHeight !== before.viewportHeight) return undefined;
+  const grown = now.maxOffset - before.maxOffset;
+  const grownAbove = grown - grownBelow;
+  if (Math.abs(grownAbove) < 1) return undefined;
+  const stepFromBottom = now.offset - before.offset;
+  const stepFromTop = stepFromBottom - grown;
+  if (Math.abs(stepFromTop) >= Math.abs(stepFromBottom)) return undefined;
+  return clamp(now.offset - grownAbove, now.minOffset, now.maxOffset);
+}
+
 // --- disclosure collapse -----------------------------------------------------------------------
 
 export interface DisclosureResize {

@@ -431,7 +431,8 @@ export class TimelineViewController extends TimelineViewLayout {
    * handlers. React passes neither on from other elements, so the element hears the same ones.
    */
   private readonly scrolled = (): void => {
-    this.readMetrics();
+    const m = this.readMetrics();
+    if (m !== undefined) this.notePlace(this.isActive() ? this.keepPlaceInScroll(m) : m);
     this.userScrollMoved();
     this.handleScroll();
   };

@@ -18,8 +18,10 @@ import {
   disclosureLayoutCorrection,
   holdBelowEndingTurn,
   offsetForDimensions,
+  offsetKeepingPlace,
   rowsInsertedInside,
   type ScrollMetrics,
+  type ScrollPlace,
   type StreamAnchor,
 } from "./timeline_geometry";
 import type { PreparationRunner } from "./timeline_jobs";
@@ -116,6 +118,8 @@ export abstract class TimelineViewLayout {
   protected lastMetrics: ScrollMetrics | undefined;
   /** The metrics the last scroll was handled with. */
   protected handledMetrics: ScrollMetrics | undefined;
+  /** Where the view was at the last scroll notice or offset written, for `keepPlaceInScroll`. */
+  protected scrollPlace: ScrollPlace | undefined;
   protected userScrolling = false;
   protected touchDown = false;
   protected userScrollTimer: ReturnType<typeof setTimeout> | undefined;
@@ -185,7 +189,48 @@ export abstract class TimelineViewLayout {
     if (this.scroller === null) return;
     this.scroller.scrollTop = -offset;
     // The write laid the scroller out; reading back takes the offset it really took.
-    this.readMetrics();
+    const m = this.readMetrics();
+    // A running scroll goes on from the offset written.
+    if (m !== undefined) this.notePlace(m);
+  }
+
+  /** Notes where the view is: the row at its top and that row's distance from the list's start. */
+  protected notePlace(m: ScrollMetrics): void {
+    const count = this.rowOrder.length;
+    // Above the oldest row (its padding, the history indicator) the oldest row stands for it.
+    const top = Math.min(
+      this.heights.indexAt(Math.max(0, m.offset - BOTTOM_PADDING + m.viewportHeight)),
+      count - 1,
+    );
+    this.scrollPlace = {
+      offset: m.offset,
+      maxOffset: m.maxOffset,
+      viewportHeight: m.viewportHeight,
+      key: top < 0 ? undefined : this.rowOrder[count - 1 - top],
+      below: top < 0 ? 0 : this.heights.below(top),
+    };
+  }
+
+  /**
+   * A scroll notice while the user's own scroll runs: when the list grew or shrank above the
+   * view since the last one (an older page came in front, rows ahead took their real heights),
+   * the browser kept the view's distance from the top and moved the reader by all of it. The
+   * offset goes back so the rows in view stay, as they do at rest, and the metrics it took are
+   * returned.
+   */
+  protected keepPlaceInScroll(m: ScrollMetrics): ScrollMetrics {
+    const before = this.scrollPlace;
+    if (before === undefined || !this.userScrolling || this.followingTail) return m;
+    if (this.disclosureResize !== undefined || this.restoringAnchor) return m;
+    const at = before.key === undefined ? undefined : this.rowIndex.get(before.key);
+    const count = this.rowOrder.length;
+    const below =
+      at === undefined ? (before.key === undefined ? 0 : undefined) : this.heights.below(count - 1 - at);
+    if (below === undefined) return m;
+    const offset = offsetKeepingPlace(before, m, below - before.below);
+    if (offset === undefined) return m;
+    this.jumpTo(offset);
+    return this.metrics() ?? m;
   }
 
   protected viewTop(): number {
@@ -489,7 +534,10 @@ export abstract class TimelineViewLayout {
       const target = entry.target as HTMLElement;
       if (target === this.scroller || target === this.list) {
         // Layout is clean in this callback: the fresh figures cost nothing.
-        this.readMetrics();
+        const m = this.readMetrics();
+        // Sizes laid out in the frame keep the view's distance from the bottom, even while a
+        // scroll runs: only what changed after this counts against the next scroll notice.
+        if (m !== undefined) this.notePlace(m);
         if (target === this.scroller) this.onWidth(entry.contentRect.width);
         continue;
       }

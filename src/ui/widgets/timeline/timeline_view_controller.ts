@@ -432,7 +432,7 @@ export class TimelineViewController extends TimelineViewLayout {
    */
   private readonly scrolled = (): void => {
     const m = this.readMetrics();
-    if (m !== undefined) this.notePlace(this.isActive() ? this.keepPlaceInScroll(m) : m);
+    if (m !== undefined) this.notePlace(this.isActive() ? this.keepPlaceInScroll(m, performance.now()) : m);
     this.userScrollMoved();
     this.handleScroll();
   };

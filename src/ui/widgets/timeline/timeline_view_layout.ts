@@ -51,6 +51,8 @@ const RANGE_MARGIN = 200;
  */
 const SCROLL_AHEAD_EXTENT = 1500;
 const SCROLL_BEHIND_EXTENT = 300;
+/** Scroll notices further apart than this belong to different steps of a scroll: no pace. */
+const SCROLL_PACE_MS = 100;
 /** Rows built on each side of the anchored row when the list changes under a reader. */
 const ANCHOR_NEIGHBOURS = 12;
 
@@ -120,6 +122,9 @@ export abstract class TimelineViewLayout {
   protected handledMetrics: ScrollMetrics | undefined;
   /** Where the view was at the last scroll notice or offset written, for `keepPlaceInScroll`. */
   protected scrollPlace: ScrollPlace | undefined;
+  /** The time of the last scroll notice, and the user's scroll's pace then (px/ms). */
+  protected lastScrollAt = 0;
+  protected scrollPace = 0;
   protected userScrolling = false;
   protected touchDown = false;
   protected userScrollTimer: ReturnType<typeof setTimeout> | undefined;
@@ -194,7 +199,10 @@ export abstract class TimelineViewLayout {
     if (m !== undefined) this.notePlace(m);
   }
 
-  /** Notes where the view is: the row at its top and that row's distance from the list's start. */
+  /**
+   * Notes where the view is: the row at its top, that row's distance from the list's start, and
+   * where it is built, its top's distance from the list's top. Only called where layout is clean.
+   */
   protected notePlace(m: ScrollMetrics): void {
     const count = this.rowOrder.length;
     // Above the oldest row (its padding, the history indicator) the oldest row stands for it.
@@ -202,35 +210,63 @@ export abstract class TimelineViewLayout {
       this.heights.indexAt(Math.max(0, m.offset - BOTTOM_PADDING + m.viewportHeight)),
       count - 1,
     );
+    const key = top < 0 ? undefined : this.rowOrder[count - 1 - top];
     this.scrollPlace = {
       offset: m.offset,
       maxOffset: m.maxOffset,
       viewportHeight: m.viewportHeight,
-      key: top < 0 ? undefined : this.rowOrder[count - 1 - top],
+      key,
       below: top < 0 ? 0 : this.heights.below(top),
+      fromTop: key === undefined ? undefined : this.fromListTop(key, m),
     };
+  }
+
+  /** A built row's top, counted from the top of the list. */
+  private fromListTop(key: string, m: ScrollMetrics): number | undefined {
+    const y = this.rowY(key);
+    return y === undefined ? undefined : y + m.maxOffset - m.offset;
   }
 
   /**
    * A scroll notice while the user's own scroll runs: when the list grew or shrank above the
    * view since the last one (an older page came in front, rows ahead took their real heights),
-   * the browser kept the view's distance from the top and moved the reader by all of it. The
-   * offset goes back so the rows in view stay, as they do at rest, and the metrics it took are
-   * returned.
+   * the browser may have kept the view's distance from the top and moved the reader by all of it.
+   * The offset goes back so the rows in view stay, as they do at rest, and the metrics it took
+   * are returned. `now` is the notice's time.
    */
-  protected keepPlaceInScroll(m: ScrollMetrics): ScrollMetrics {
+  protected keepPlaceInScroll(m: ScrollMetrics, now: number): ScrollMetrics {
     const before = this.scrollPlace;
+    const since = now - this.lastScrollAt;
+    this.lastScrollAt = now;
+    const paced = since > 0 && since < SCROLL_PACE_MS;
     if (before === undefined || !this.userScrolling || this.followingTail) return m;
     if (this.disclosureResize !== undefined || this.restoringAnchor) return m;
-    const at = before.key === undefined ? undefined : this.rowIndex.get(before.key);
-    const count = this.rowOrder.length;
-    const below =
-      at === undefined ? (before.key === undefined ? 0 : undefined) : this.heights.below(count - 1 - at);
-    if (below === undefined) return m;
-    const offset = offsetKeepingPlace(before, m, below - before.below);
+    if (m.maxOffset === before.maxOffset) {
+      // A step over an unchanged list sets the pace the next one is judged by (the notice of an
+      // offset written here moves nothing).
+      if (m.offset !== before.offset) this.scrollPace = paced ? (m.offset - before.offset) / since : 0;
+      return m;
+    }
+    const grownAbove = this.grownAbove(before, m);
+    if (grownAbove === undefined) return m;
+    const offset = offsetKeepingPlace(before, m, grownAbove, paced ? this.scrollPace * since : 0);
     if (offset === undefined) return m;
     this.jumpTo(offset);
     return this.metrics() ?? m;
+  }
+
+  /**
+   * How much the list grew above the row at the view's top since `before`: from layout when the
+   * row is built, else from the heights known (the rows below it, against the whole list).
+   */
+  private grownAbove(before: ScrollPlace, m: ScrollMetrics): number | undefined {
+    if (before.key === undefined) return undefined;
+    const fromTop = before.fromTop === undefined ? undefined : this.fromListTop(before.key, m);
+    if (fromTop !== undefined) return fromTop - before.fromTop!;
+    const at = this.rowIndex.get(before.key);
+    if (at === undefined) return undefined;
+    const below = this.heights.below(this.rowOrder.length - 1 - at);
+    return m.maxOffset - before.maxOffset - (below - before.below);
   }
 
   protected viewTop(): number {

@@ -51,8 +51,17 @@ const RANGE_MARGIN = 200;
  */
 const SCROLL_AHEAD_EXTENT = 1500;
 const SCROLL_BEHIND_EXTENT = 300;
-/** Scroll notices further apart than this belong to different steps of a scroll: no pace. */
-const SCROLL_PACE_MS = 100;
+/**
+ * Rows never laid out take no more than this of the step ahead: a first scroll up through
+ * history meets nothing else, and building half as many of them per step keeps each frame that
+ * builds them short, where a longer step ahead only saves renders of rows already measured.
+ */
+const FRESH_AHEAD_EXTENT = 900;
+/**
+ * Scroll notices further apart than this are not steps of one running scroll (a long frame in
+ * between still is): the later one sets no pace and is not judged by one.
+ */
+const SCROLL_PACE_MS = 250;
 /** Rows built on each side of the anchored row when the list changes under a reader. */
 const ANCHOR_NEIGHBOURS = 12;
 
@@ -247,9 +256,11 @@ export abstract class TimelineViewLayout {
       if (m.offset !== before.offset) this.scrollPace = paced ? (m.offset - before.offset) / since : 0;
       return m;
     }
+    // The first notice of a scroll is the browser's step from the rest, which kept the bottom.
+    if (!paced) return m;
     const grownAbove = this.grownAbove(before, m);
     if (grownAbove === undefined) return m;
-    const offset = offsetKeepingPlace(before, m, grownAbove, paced ? this.scrollPace * since : 0);
+    const offset = offsetKeepingPlace(before, m, grownAbove, this.scrollPace * since);
     if (offset === undefined) return m;
     this.jumpTo(offset);
     return this.metrics() ?? m;
@@ -529,23 +540,33 @@ export abstract class TimelineViewLayout {
     const likely = this.likelyRowHeight();
     if (likely <= this.heights.estimate) return range;
     let ahead = SCROLL_AHEAD_EXTENT - RANGE_MARGIN;
+    let freshLeft = FRESH_AHEAD_EXTENT - RANGE_MARGIN;
     const [first, last] = this.range;
     /** Not built now and never laid out: building it costs its whole likely height. */
     const fresh = (i: number) =>
       (i < first || i >= last) && !this.rowHeights.has(this.rowOrder[this.rowOrder.length - 1 - i] ?? "");
-    for (let i = needed[0]; i < needed[1]; i++) if (fresh(i)) ahead -= likely;
+    for (let i = needed[0]; i < needed[1]; i++) {
+      if (!fresh(i)) continue;
+      ahead -= likely;
+      freshLeft -= likely;
+    }
     const behind = SCROLL_BEHIND_EXTENT - RANGE_MARGIN;
     // A row reaching past the extent is taken when it is built and measured already; a fresh
     // one only when it fits, or a view among new rows would take one more on each side.
-    const takes = (i: number, left: number) => left > 0 && (!fresh(i) || left >= likely);
+    const takes = (i: number, left: number) =>
+      left > 0 && (!fresh(i) || (left >= likely && freshLeft >= likely));
+    const take = (i: number): number => {
+      if (fresh(i)) freshLeft -= likely;
+      return this.extentOf(i, likely);
+    };
     const up = (left: number): number => {
       let end = needed[1];
-      while (end < range[1] && takes(end, left)) left -= this.extentOf(end++, likely);
+      while (end < range[1] && takes(end, left)) left -= take(end++);
       return end;
     };
     const down = (left: number): number => {
       let start = needed[0];
-      while (start > range[0] && takes(start - 1, left)) left -= this.extentOf(--start, likely);
+      while (start > range[0] && takes(start - 1, left)) left -= take(--start);
       return start;
     };
     return towardsOlder ? [down(behind), up(ahead)] : [down(ahead), up(behind)];

@@ -13,7 +13,11 @@
 // HISTORY_SCROLL_REPEATS sets the repeats (default 3), HISTORY_SCROLL_SECONDS the most seconds
 // a scroll goes on (default 60); HISTORY_SCROLL_PROFILE=<dir> keeps a Chromium CPU profile of
 // each first scroll there, HISTORY_SCROLL_TRACE=<dir> a Chromium trace of its first 15 s (layout
-// and style events with their sizes).
+// and style events with their sizes). HISTORY_SCROLL_PLACE=1 also follows the rows in view from
+// one scroll event to the next during the first scroll, and counts the times the reader's place
+// was lost: the rows in view moved further than the wheel took them (or none of them stayed in
+// view). It reads every row's box on each scroll event, so its runs' frame figures count for
+// nothing.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -147,6 +151,49 @@ interface Scrolled {
   seconds: number;
 }
 
+const FOLLOW_PLACE = process.env.HISTORY_SCROLL_PLACE === "1";
+
+/**
+ * Follows the rows in view between scroll events. A row still in view should have moved by about
+ * the wheel's distance since the last event; more than a wheel step beyond it means the view
+ * jumped. A string, so the bundler's helpers never reach the page.
+ */
+function followPlace(page: Page): Promise<void> {
+  return page.evaluate(`(() => {
+    const s = document.querySelector(${JSON.stringify(SCROLLER)});
+    const place = { events: 0, jumps: 0, lost: 0, skipped: 0 };
+    window.__place = place;
+    let before, beforeAt = 0;
+    const rowsInView = () => {
+      const view = s.getBoundingClientRect();
+      const rows = new Map();
+      for (const r of s.querySelectorAll("[data-row-key]")) {
+        const b = r.getBoundingClientRect();
+        if (b.bottom > view.top && b.top < view.bottom) rows.set(r.dataset.rowKey, b.top);
+      }
+      return rows;
+    };
+    s.addEventListener("scroll", () => {
+      const now = performance.now();
+      const rows = rowsInView();
+      if (before !== undefined && now - beforeAt < 100) {
+        place.events++;
+        // The most the wheel can have moved the rows since the last event at 7,200 px/s, and a
+        // step's slack.
+        const wheel = (now - beforeAt) * 7.2 + 120;
+        let moved;
+        for (const [key, y] of rows) {
+          const was = before.get(key);
+          if (was !== undefined) { moved = y - was; break; }
+        }
+        if (moved === undefined) { place.lost++; place.jumps++; }
+        else if (Math.abs(moved) > wheel) { place.jumps++; place.skipped += Math.abs(moved) - wheel; }
+      }
+      before = rows; beforeAt = now;
+    }, { passive: true });
+  })()`);
+}
+
 async function scrollToTop(page: Page, cdp: CDPSession, top: string): Promise<Scrolled> {
   const start = Date.now();
   const figures = await measured(page, cdp, () => wheelUp(page, cdp, SCROLLER, SECONDS_BUDGET, top));
@@ -171,7 +218,15 @@ async function traceFirstSeconds(cdp: CDPSession, dir: string, index: number): P
   writeFileSync(join(dir, `history-scroll-${index}.trace.json`), JSON.stringify({ traceEvents: events }));
 }
 
+interface Place {
+  events: number;
+  jumps: number;
+  lost: number;
+  skipped: number;
+}
+
 interface Run {
+  place: Place | undefined;
   first: Scrolled;
   loaded: Scrolled;
   pages: number;
@@ -226,7 +281,9 @@ async function oneRun(profileDir: string | undefined, index: number): Promise<Ru
     }
     const traceDir = process.env.HISTORY_SCROLL_TRACE;
     const traced = traceDir === undefined ? undefined : traceFirstSeconds(cdp, traceDir, index);
+    if (FOLLOW_PLACE) await followPlace(page);
     const first = await scrollToTop(page, cdp, top);
+    const place = FOLLOW_PLACE ? ((await page.evaluate("window.__place")) as Place) : undefined;
     await traced;
     if (profileDir !== undefined) {
       const { profile } = (await cdp.send("Profiler.stop")) as { profile: unknown };
@@ -249,7 +306,7 @@ async function oneRun(profileDir: string | undefined, index: number): Promise<Ru
     await page.waitForTimeout(1_500);
     const loaded = await scrollToTop(page, cdp, top);
     await context.close();
-    return { first, loaded, pages, events };
+    return { place, first, loaded, pages, events };
   } finally {
     await browser.close();
     await shell.close();
@@ -296,6 +353,11 @@ export async function run(): Promise<string[]> {
       `the first scroll of a ${EVENTS.toLocaleString("en-US")}-event thread, bottom to top at 7,200 px/s, while its older pages arrive (fresh app, empty cache):`,
       `  timeline     ${showWithTasks(first)}`,
       `  per run: seconds ${each((r) => r.first.seconds.toFixed(1))}; pages asked ${each((r) => `${r.pages}`)}; events held after ${each((r) => `${r.events}`)}`,
+      ...(FOLLOW_PLACE
+        ? [
+            `  reader's place (rows in view moved beyond the wheel's way between two scroll events): ${each((r) => `${r.place!.jumps} of ${r.place!.events} events (${r.place!.lost} with no row left in view, ${Math.round(r.place!.skipped)} px skipped)`)}`,
+          ]
+        : []),
       `the same scroll again, everything loaded:`,
       `  timeline     ${showWithTasks(loaded)}`,
       `  per run: seconds ${each((r) => r.loaded.seconds.toFixed(1))}`,

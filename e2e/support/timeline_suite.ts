@@ -142,6 +142,10 @@ export function describeTimeline(layout: Layout): void {
       "thread-2": { "": { turns: range("B", 1, 4) } },
       // 60 turns of two events each: more than 100 events.
       "thread-3": { "": { turns: range("C", 1, 60) } },
+      "thread-4": {
+        "": { turns: range("D", 31, 60), cursor: "d30", hasOlder: true },
+        d30: { turns: range("D", 1, 30), hasOlder: false },
+      },
     };
 
     const metrics = () => harness<Metrics>(page, "metrics");
@@ -205,7 +209,7 @@ export function describeTimeline(layout: Layout): void {
       page = app.page;
       cdp = await app.context.newCDPSession(page);
       const now = host.model.threads[0]!.createdAtUnixMs;
-      for (const id of ["thread-2", "thread-3"]) {
+      for (const id of ["thread-2", "thread-3", "thread-4"]) {
         host.model.threads.push({
           ...host.model.threads[0]!,
           id,
@@ -382,6 +386,87 @@ export function describeTimeline(layout: Layout): void {
           const back = (await harness<Box>(page, "rowBox", anchor))!;
           expect(Math.abs(back.top - start.top), `the top row back from ${width}`).toBeLessThanOrEqual(1);
         }
+      }
+    });
+
+    it("keeps the rows in view in place when an older page lands while the reader scrolls", async () => {
+      // The older page is held until the reader's own scroll is under way.
+      const serve = host.script.handlers.get("threads.timeline.page")!;
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const cursorOf = (r: LoggedRequest) => String((r.payload as { cursor?: string }).cursor ?? "");
+      const asked = () => host.requestLog.filter((r) => r.method === "threads.timeline.page").map(cursorOf);
+      host.script.handlers.set("threads.timeline.page", async (request) => {
+        if (cursorOf(request) === "d30") await gate;
+        return serve(request);
+      });
+      try {
+        await harness(page, "select", "thread-4");
+        await until("thread-4's rows", keys, (k) => k.some((x) => x.startsWith("D")));
+        await frames(page, 6);
+        // Off the tail and close to the oldest row, then up by small steps until the view asks
+        // for the older page: the reader stops with less than a screen of rows above.
+        await scrollUp(150);
+        const m = await metrics();
+        await harness(page, "scrollToOffset", m.maxOffset - 1_000);
+        await frames(page, 12);
+        for (let i = 0; i < 12 && !asked().includes("d30"); i++) await scrollUp(150);
+        expect(asked()).toContain("d30");
+        const eventCount = async () => (await app.summary()).selectedEventCount;
+        const before = await eventCount();
+
+        await harness(page, "followPlace", 1_000);
+        const box = (await page
+          .locator('.tw-timeline-page[data-active="true"] [data-key="timeline.scroll"]')
+          .boundingBox())!;
+        const x = Math.round(box.x + box.width / 2);
+        if (layout === "desktop") {
+          const gesture = cdp.send("Input.synthesizeScrollGesture", {
+            x,
+            y: Math.round(box.y + box.height / 2),
+            yDistance: 1_600,
+            speed: 800,
+            gestureSourceType: "mouse",
+          });
+          await new Promise((r) => setTimeout(r, 150));
+          release();
+          await gesture;
+        } else {
+          // A slow finger drag down the screen, a step each frame, held still before it lifts.
+          const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+            cdp.send("Input.dispatchTouchEvent", {
+              type,
+              touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1 }],
+            });
+          const from = Math.round(box.y + 80);
+          await touch("touchStart", from);
+          for (let i = 1; i <= 60; i++) {
+            await touch("touchMove", from + i * 10);
+            if (i === 8) release();
+            await frames(page, 1);
+          }
+          await frames(page, 6);
+          await touch("touchEnd", from + 600);
+        }
+        await until("the older page's events", eventCount, (n) => n > before);
+        await frames(page, 6);
+        const place = (await harness<{
+          events: number;
+          grewWhileScrolling: number;
+          worstMove: number;
+          lost: number;
+        }>(page, "unfollowPlace"))!;
+        // The page came in while the scroll ran, and every step moved the rows by the scroll's
+        // own way (about 10 to 15 px a frame): none was replaced by older ones.
+        expect(place.grewWhileScrolling).toBeGreaterThanOrEqual(1);
+        expect(place.lost).toBe(0);
+        expect(place.worstMove).toBeLessThan(200);
+        await app.screenshot("timeline", "older-page-while-scrolling");
+      } finally {
+        release();
+        host.script.handlers.set("threads.timeline.page", serve);
       }
     });
 

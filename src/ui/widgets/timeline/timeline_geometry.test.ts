@@ -8,6 +8,7 @@ import {
   holdBelowEndingTurn,
   latestShouldShow,
   offsetForDimensions,
+  offsetKeepingPlace,
   olderLoadAllowed,
   pickStreamRow,
   placeLatest,
@@ -215,6 +216,40 @@ describe("reading anchors", () => {
     const result = offsetForDimensions({ key: "k", ...anchor }, presentY, metrics(offset));
     expect(result.offset).toBe(newOffset);
     expect(result.anchor).toEqual({ key: "k", y: wantedY, offset: newOffset });
+  });
+});
+
+describe("the rows in view while the list changes height under a running scroll", () => {
+  // The view was 2,000 px up a list of 5,000 px of scroll; the scroll has since gone 120 px up.
+  const before = { offset: 2000, maxOffset: 5000, viewportHeight: 600, key: "r", below: 1900, fromTop: 3000 };
+  it.each([
+    // An older page of 1,440 px came in front: the browser kept the view's distance from the top
+    // and moved it 1,440 px up besides the step; it goes back to the step alone.
+    ["a page came in front, the top kept", 3560, 6440, 1440, 0, 2120],
+    // The same page laid out while the frame ran: the bottom was kept, nothing to do.
+    ["a page came in front, the bottom kept", 2120, 6440, 1440, 0, undefined],
+    // Rows ahead came out 300 px shorter than their estimates: the view fell 300 px down.
+    ["rows above shrank, the top kept", 1820, 4700, -300, 0, 2120],
+    // Text grew 200 px below the view's top row as well as 1,440 px above it: only what grew
+    // above moves the offset back.
+    ["a page came in front and text grew below, the top kept", 3760, 6640, 1440, 0, 2320],
+    // Everything that grew lies below the view's top row: the browser keeping the top kept the
+    // rows in view where they were.
+    ["text grew below only, the top kept", 2320, 5200, 0, 0, undefined],
+    ["nothing changed height", 2120, 5000, 0, 0, undefined],
+    // 60 px grew above while the scroll went on at 120 px a notice: either end could be the one
+    // kept by the step's size alone, the pace tells them apart.
+    ["a row above grew a little, the bottom kept", 2120, 5060, 60, 120, undefined],
+    ["a row above grew a little, the top kept", 2180, 5060, 60, 120, 2120],
+  ])("%s", (_name, offset, maxOffset, grownAbove, pace, wanted) => {
+    expect(offsetKeepingPlace(before, metrics(offset, maxOffset), grownAbove, pace)).toBe(wanted);
+  });
+
+  it("leaves a new viewport height alone, and never goes past either end", () => {
+    expect(offsetKeepingPlace(before, metrics(3560, 6440, 500), 1440)).toBeUndefined();
+    // The view 40 px above the bottom, going down 60 px while 2,100 px grew above it.
+    const nearBottom = { ...before, offset: 40 };
+    expect(offsetKeepingPlace(nearBottom, metrics(2080, 7100), 2100)).toBe(0);
   });
 });
 

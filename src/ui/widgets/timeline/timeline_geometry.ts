@@ -241,6 +241,45 @@ export function offsetForDimensions(
   return { offset, anchor: { key: anchor.key, y: wantedY, offset } };
 }
 
+/**
+ * The list's figures at one scroll notice, the row at the view's top then, its distance from the
+ * list's start (the rows below it), and, when it was built, its top's distance from the list's top.
+ */
+export interface ScrollPlace {
+  readonly offset: number;
+  readonly maxOffset: number;
+  readonly viewportHeight: number;
+  readonly key: string | undefined;
+  readonly below: number;
+  readonly fromTop: number | undefined;
+}
+
+/**
+ * The offset that keeps the rows in view where they were when the list changed height under a
+ * scroll the browser drives (a wheel or a finger). At rest the scroller keeps the view's distance
+ * from the bottom, so rows added or grown above it never move it; while its own scroll runs, a
+ * height laid out outside the frame keeps the distance from the top instead, and the view jumps
+ * by all that grew above it (an older page landing puts the reader a page further up, among rows
+ * never built).
+ *
+ * `grownAbove` is how much the list grew above the view's top row since `before`. The step the
+ * scroll made is counted from both ends; the browser kept the end from which it comes nearer
+ * `expectedStep` (the scroll's pace so far, 0 when unknown). Undefined when nothing above the
+ * view changed height or the bottom was kept.
+ */
+export function offsetKeepingPlace(
+  before: ScrollPlace,
+  now: ScrollMetrics,
+  grownAbove: number,
+  expectedStep = 0,
+): number | undefined {
+  if (now.viewportHeight !== before.viewportHeight || Math.abs(grownAbove) < 1) return undefined;
+  const stepFromBottom = now.offset - before.offset;
+  const stepFromTop = stepFromBottom - (now.maxOffset - before.maxOffset);
+  if (Math.abs(stepFromTop - expectedStep) >= Math.abs(stepFromBottom - expectedStep)) return undefined;
+  return clamp(now.offset - grownAbove, now.minOffset, now.maxOffset);
+}
+
 // --- disclosure collapse -----------------------------------------------------------------------
 
 export interface DisclosureResize {

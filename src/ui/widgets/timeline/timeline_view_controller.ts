@@ -433,7 +433,8 @@ export class TimelineViewController extends TimelineViewLayout {
    * whatever row is under the pointer, as they would to a handler given through React.
    */
   private readonly scrolled = (): void => {
-    this.readMetrics();
+    const m = this.readMetrics();
+    if (m !== undefined) this.notePlace(this.isActive() ? this.keepPlaceInScroll(m, performance.now()) : m);
     this.userScrollMoved();
     this.handleScroll();
   };

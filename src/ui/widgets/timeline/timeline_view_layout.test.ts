@@ -158,8 +158,9 @@ describe("rows built for the first time in a history of tall rows", () => {
     view.at(4_300);
     view.scroll();
     // The view and its margin reach 200 px into the first row never laid out, likely 480 px:
-    // with it, of the step ahead of 1,300 px, 820 px are left, which one more such row fits.
-    expect(view.range).toEqual([8, 12]);
+    // of the 700 px past the margin that such rows may take, 220 px are left, which no second
+    // one fits (of the whole step ahead of 1,300 px, 820 px would be).
+    expect(view.range).toEqual([8, 11]);
   });
 
   it("builds about a screen of them when the view lands among them, not the rows the estimates put in view", () => {

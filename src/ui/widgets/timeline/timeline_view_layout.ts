@@ -18,8 +18,10 @@ import {
   disclosureLayoutCorrection,
   holdBelowEndingTurn,
   offsetForDimensions,
+  offsetKeepingPlace,
   rowsInsertedInside,
   type ScrollMetrics,
+  type ScrollPlace,
   type StreamAnchor,
 } from "./timeline_geometry";
 import type { PreparationRunner } from "./timeline_jobs";
@@ -49,6 +51,17 @@ const RANGE_MARGIN = 200;
  */
 const SCROLL_AHEAD_EXTENT = 1500;
 const SCROLL_BEHIND_EXTENT = 300;
+/**
+ * Rows never laid out take no more than this of the step ahead: a first scroll up through
+ * history meets nothing else, and building half as many of them per step keeps each frame that
+ * builds them short, where a longer step ahead only saves renders of rows already measured.
+ */
+const FRESH_AHEAD_EXTENT = 900;
+/**
+ * Scroll notices further apart than this are not steps of one running scroll (a long frame in
+ * between still is): the later one sets no pace and is not judged by one.
+ */
+const SCROLL_PACE_MS = 250;
 /** Rows built on each side of the anchored row when the list changes under a reader. */
 const ANCHOR_NEIGHBOURS = 12;
 
@@ -116,6 +129,11 @@ export abstract class TimelineViewLayout {
   protected lastMetrics: ScrollMetrics | undefined;
   /** The metrics the last scroll was handled with. */
   protected handledMetrics: ScrollMetrics | undefined;
+  /** Where the view was at the last scroll notice or offset written, for `keepPlaceInScroll`. */
+  protected scrollPlace: ScrollPlace | undefined;
+  /** The time of the last scroll notice, and the user's scroll's pace then (px/ms). */
+  protected lastScrollAt = 0;
+  protected scrollPace = 0;
   protected userScrolling = false;
   protected touchDown = false;
   protected userScrollTimer: ReturnType<typeof setTimeout> | undefined;
@@ -185,7 +203,81 @@ export abstract class TimelineViewLayout {
     if (this.scroller === null) return;
     this.scroller.scrollTop = -offset;
     // The write laid the scroller out; reading back takes the offset it really took.
-    this.readMetrics();
+    const m = this.readMetrics();
+    // A running scroll goes on from the offset written.
+    if (m !== undefined) this.notePlace(m);
+  }
+
+  /**
+   * Notes where the view is: the row at its top, that row's distance from the list's start, and
+   * where it is built, its top's distance from the list's top. Only called where layout is clean.
+   */
+  protected notePlace(m: ScrollMetrics): void {
+    const count = this.rowOrder.length;
+    // Above the oldest row (its padding, the history indicator) the oldest row stands for it.
+    const top = Math.min(
+      this.heights.indexAt(Math.max(0, m.offset - BOTTOM_PADDING + m.viewportHeight)),
+      count - 1,
+    );
+    const key = top < 0 ? undefined : this.rowOrder[count - 1 - top];
+    this.scrollPlace = {
+      offset: m.offset,
+      maxOffset: m.maxOffset,
+      viewportHeight: m.viewportHeight,
+      key,
+      below: top < 0 ? 0 : this.heights.below(top),
+      fromTop: key === undefined ? undefined : this.fromListTop(key, m),
+    };
+  }
+
+  /** A built row's top, counted from the top of the list. */
+  private fromListTop(key: string, m: ScrollMetrics): number | undefined {
+    const y = this.rowY(key);
+    return y === undefined ? undefined : y + m.maxOffset - m.offset;
+  }
+
+  /**
+   * A scroll notice while the user's own scroll runs: when the list grew or shrank above the
+   * view since the last one (an older page came in front, rows ahead took their real heights),
+   * the browser may have kept the view's distance from the top and moved the reader by all of it.
+   * The offset goes back so the rows in view stay, as they do at rest, and the metrics it took
+   * are returned. `now` is the notice's time.
+   */
+  protected keepPlaceInScroll(m: ScrollMetrics, now: number): ScrollMetrics {
+    const before = this.scrollPlace;
+    const since = now - this.lastScrollAt;
+    this.lastScrollAt = now;
+    const paced = since > 0 && since < SCROLL_PACE_MS;
+    if (before === undefined || !this.userScrolling || this.followingTail) return m;
+    if (this.disclosureResize !== undefined || this.restoringAnchor) return m;
+    if (m.maxOffset === before.maxOffset) {
+      // A step over an unchanged list sets the pace the next one is judged by (the notice of an
+      // offset written here moves nothing).
+      if (m.offset !== before.offset) this.scrollPace = paced ? (m.offset - before.offset) / since : 0;
+      return m;
+    }
+    // The first notice of a scroll is the browser's step from the rest, which kept the bottom.
+    if (!paced) return m;
+    const grownAbove = this.grownAbove(before, m);
+    if (grownAbove === undefined) return m;
+    const offset = offsetKeepingPlace(before, m, grownAbove, this.scrollPace * since);
+    if (offset === undefined) return m;
+    this.jumpTo(offset);
+    return this.metrics() ?? m;
+  }
+
+  /**
+   * How much the list grew above the row at the view's top since `before`: from layout when the
+   * row is built, else from the heights known (the rows below it, against the whole list).
+   */
+  private grownAbove(before: ScrollPlace, m: ScrollMetrics): number | undefined {
+    if (before.key === undefined) return undefined;
+    const fromTop = before.fromTop === undefined ? undefined : this.fromListTop(before.key, m);
+    if (fromTop !== undefined) return fromTop - before.fromTop!;
+    const at = this.rowIndex.get(before.key);
+    if (at === undefined) return undefined;
+    const below = this.heights.below(this.rowOrder.length - 1 - at);
+    return m.maxOffset - before.maxOffset - (below - before.below);
   }
 
   protected viewTop(): number {
@@ -448,23 +540,33 @@ export abstract class TimelineViewLayout {
     const likely = this.likelyRowHeight();
     if (likely <= this.heights.estimate) return range;
     let ahead = SCROLL_AHEAD_EXTENT - RANGE_MARGIN;
+    let freshLeft = FRESH_AHEAD_EXTENT - RANGE_MARGIN;
     const [first, last] = this.range;
     /** Not built now and never laid out: building it costs its whole likely height. */
     const fresh = (i: number) =>
       (i < first || i >= last) && !this.rowHeights.has(this.rowOrder[this.rowOrder.length - 1 - i] ?? "");
-    for (let i = needed[0]; i < needed[1]; i++) if (fresh(i)) ahead -= likely;
+    for (let i = needed[0]; i < needed[1]; i++) {
+      if (!fresh(i)) continue;
+      ahead -= likely;
+      freshLeft -= likely;
+    }
     const behind = SCROLL_BEHIND_EXTENT - RANGE_MARGIN;
     // A row reaching past the extent is taken when it is built and measured already; a fresh
     // one only when it fits, or a view among new rows would take one more on each side.
-    const takes = (i: number, left: number) => left > 0 && (!fresh(i) || left >= likely);
+    const takes = (i: number, left: number) =>
+      left > 0 && (!fresh(i) || (left >= likely && freshLeft >= likely));
+    const take = (i: number): number => {
+      if (fresh(i)) freshLeft -= likely;
+      return this.extentOf(i, likely);
+    };
     const up = (left: number): number => {
       let end = needed[1];
-      while (end < range[1] && takes(end, left)) left -= this.extentOf(end++, likely);
+      while (end < range[1] && takes(end, left)) left -= take(end++);
       return end;
     };
     const down = (left: number): number => {
       let start = needed[0];
-      while (start > range[0] && takes(start - 1, left)) left -= this.extentOf(--start, likely);
+      while (start > range[0] && takes(start - 1, left)) left -= take(--start);
       return start;
     };
     return towardsOlder ? [down(behind), up(ahead)] : [down(ahead), up(behind)];
@@ -489,7 +591,10 @@ export abstract class TimelineViewLayout {
       const target = entry.target as HTMLElement;
       if (target === this.scroller || target === this.list) {
         // Layout is clean in this callback: the fresh figures cost nothing.
-        this.readMetrics();
+        const m = this.readMetrics();
+        // Sizes laid out in the frame keep the view's distance from the bottom, even while a
+        // scroll runs: only what changed after this counts against the next scroll notice.
+        if (m !== undefined) this.notePlace(m);
         if (target === this.scroller) this.onWidth(entry.contentRect.width);
         continue;
       }

@@ -52,6 +52,32 @@ interface PageShape {
   hasOlder?: boolean;
 }
 
+/** The cursor a page request asks for ("" for the head page). */
+const cursorOf = (request: LoggedRequest) => String((request.payload as { cursor?: string }).cursor ?? "");
+
+/**
+ * Holds the Host's answer to the page asked for at `cursor` until `release`; `restore` puts the
+ * Host's own page handler back (and releases).
+ */
+function holdPage(host: FakeHost, cursor: string): { release: () => void; restore: () => void } {
+  const serve = host.script.handlers.get("threads.timeline.page")!;
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  host.script.handlers.set("threads.timeline.page", async (request) => {
+    if (cursorOf(request) === cursor) await gate;
+    return serve(request);
+  });
+  return {
+    release,
+    restore: () => {
+      release();
+      host.script.handlers.set("threads.timeline.page", serve);
+    },
+  };
+}
+
 /** Pages of each thread by cursor; built once so every read returns the same events. */
 function servePages(host: FakeHost, pages: Pages): void {
   const events = new Map<string, Event[]>();
@@ -65,8 +91,7 @@ function servePages(host: FakeHost, pages: Pages): void {
     for (const shape of Object.values(byCursor)) for (const t of shape.turns) eventsOf(threadId, t);
   }
   host.script.handlers.set("threads.timeline.page", (request: LoggedRequest): RequestHandlerResult => {
-    const cursor = String((request.payload as { cursor?: string }).cursor ?? "");
-    const shape = pages[request.threadId]?.[cursor] ?? { turns: [] };
+    const shape = pages[request.threadId]?.[cursorOf(request)] ?? { turns: [] };
     return {
       payload: {},
       timelinePage: {
@@ -150,6 +175,9 @@ export function describeTimeline(layout: Layout): void {
 
     const metrics = () => harness<Metrics>(page, "metrics");
     const keys = () => harness<string[]>(page, "keys");
+    /** The cursors of every page the app asked the Host for, in order. */
+    const askedCursors = () =>
+      host.requestLog.filter((r) => r.method === "threads.timeline.page").map(cursorOf);
 
     /** The reader moves the list up by `dy` px: a wheel on desktop, a finger drag on the phone. */
     async function scrollUp(dy: number): Promise<void> {
@@ -291,18 +319,8 @@ export function describeTimeline(layout: Layout): void {
 
     it("keeps a reader's text in place while older pages load above and a gap opens below", async () => {
       // The older page is held until the reader is watched, so its arrival is seen.
-      const serve = host.script.handlers.get("threads.timeline.page")!;
-      let release!: () => void;
-      const gate = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      const cursorOf = (r: LoggedRequest) => String((r.payload as { cursor?: string }).cursor ?? "");
-      const asked = () => host.requestLog.filter((r) => r.method === "threads.timeline.page").map(cursorOf);
-      expect(asked()).not.toContain("c40");
-      host.script.handlers.set("threads.timeline.page", async (request) => {
-        if (cursorOf(request) === "c40") await gate;
-        return serve(request);
-      });
+      expect(askedCursors()).not.toContain("c40");
+      const olderPage = holdPage(host, "c40");
       const eventCount = async () => (await app.summary()).selectedEventCount;
       await scrollUp(900);
       const key = (await harness<string>(page, "middleKey"))!;
@@ -313,15 +331,15 @@ export function describeTimeline(layout: Layout): void {
       const loading = harness(page, "loadOlder");
       await until(
         "the older page's request",
-        async () => asked(),
+        async () => askedCursors(),
         (c) => c.includes("c40"),
       );
       const before = await eventCount();
       await frames(page, 4);
       expect(await eventCount()).toBe(before);
-      release();
+      olderPage.release();
       await loading;
-      host.script.handlers.set("threads.timeline.page", serve);
+      olderPage.restore();
       await until("the older page's events", eventCount, (n) => n > before);
       await frames(page, 10);
       // A refreshed head page that shares no turn with the rows shown opens a gap.
@@ -391,17 +409,7 @@ export function describeTimeline(layout: Layout): void {
 
     it("keeps the rows in view in place when an older page lands while the reader scrolls", async () => {
       // The older page is held until the reader's own scroll is under way.
-      const serve = host.script.handlers.get("threads.timeline.page")!;
-      let release!: () => void;
-      const gate = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      const cursorOf = (r: LoggedRequest) => String((r.payload as { cursor?: string }).cursor ?? "");
-      const asked = () => host.requestLog.filter((r) => r.method === "threads.timeline.page").map(cursorOf);
-      host.script.handlers.set("threads.timeline.page", async (request) => {
-        if (cursorOf(request) === "d30") await gate;
-        return serve(request);
-      });
+      const { release, restore } = holdPage(host, "d30");
       try {
         await harness(page, "select", "thread-4");
         await until("thread-4's rows", keys, (k) => k.some((x) => x.startsWith("D")));
@@ -412,8 +420,8 @@ export function describeTimeline(layout: Layout): void {
         const m = await metrics();
         await harness(page, "scrollToOffset", m.maxOffset - 1_000);
         await frames(page, 12);
-        for (let i = 0; i < 12 && !asked().includes("d30"); i++) await scrollUp(150);
-        expect(asked()).toContain("d30");
+        for (let i = 0; i < 12 && !askedCursors().includes("d30"); i++) await scrollUp(150);
+        expect(askedCursors()).toContain("d30");
         const eventCount = async () => (await app.summary()).selectedEventCount;
         const before = await eventCount();
 
@@ -465,8 +473,7 @@ export function describeTimeline(layout: Layout): void {
         expect(place.worstMove).toBeLessThan(200);
         await app.screenshot("timeline", "older-page-while-scrolling");
       } finally {
-        release();
-        host.script.handlers.set("threads.timeline.page", serve);
+        restore();
       }
     });
 

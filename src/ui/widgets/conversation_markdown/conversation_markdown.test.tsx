@@ -36,6 +36,17 @@ function services(overrides: Partial<MarkdownServices> & { clipboard?: MemoryCli
 
 const byKey = (key: string) => document.querySelector(`[data-key="${key}"]`);
 
+/** A document of `n` one-paragraph blocks. */
+const blocks = (n: number) => Array.from({ length: n }, (_, i) => `Block ${i}`).join("\n\n");
+
+/** The message inside a pane that scrolls, where blocks are built lazily. */
+const scrollingPane = (s: ReturnType<typeof services>, text: string) =>
+  s.wrap(<div style={{ overflowY: "auto", height: 300 }}>{<ConversationMarkdown text={text} />}</div>);
+
+/** Every element's box, as though each block stood `top` px down the window. */
+const blockBoxAt = (top: number) =>
+  ({ x: 0, y: top, top, left: 0, width: 600, height: 40, right: 600, bottom: top + 40 }) as DOMRect;
+
 describe("ConversationMarkdown", () => {
   it("keys its blocks by index with spacing after all but the last", () => {
     const s = services();
@@ -291,32 +302,25 @@ describe("block layout", () => {
 
   it("builds every block at once when the view does not scroll, even with 24 or more", () => {
     const s = services();
-    const text = Array.from({ length: 30 }, (_, i) => `Block ${i}`).join("\n\n");
-    render(s.wrap(<ConversationMarkdown text={text} />));
+    render(s.wrap(<ConversationMarkdown text={blocks(30)} />));
     expect(document.querySelectorAll('[data-built="true"]')).toHaveLength(30);
   });
 
   it("keeps a built block when a streamed document grows to 24 blocks", () => {
     const s = services();
-    const blocks = (n: number) => Array.from({ length: n }, (_, i) => `Block ${i}`).join("\n\n");
-    const pane = (text: string) =>
-      s.wrap(<div style={{ overflowY: "auto", height: 300 }}>{<ConversationMarkdown text={text} />}</div>);
-    const { rerender } = render(pane(blocks(3)));
+    const { rerender } = render(scrollingPane(s, blocks(3)));
     const first = byKey("markdown.block.0")?.querySelector("p");
     expect(first).toBeTruthy();
-    rerender(pane(blocks(30)));
+    rerender(scrollingPane(s, blocks(30)));
     expect(byKey("markdown.block.0")?.querySelector("p")).toBe(first);
   });
 
   it("looks up the view a long message scrolls in once, not for each block a stream adds", () => {
     const s = services();
-    const blocks = (n: number) => Array.from({ length: n }, (_, i) => `Block ${i}`).join("\n\n");
-    const pane = (text: string) =>
-      s.wrap(<div style={{ overflowY: "auto", height: 300 }}>{<ConversationMarkdown text={text} />}</div>);
-    const { rerender } = render(pane(blocks(30)));
+    const { rerender } = render(scrollingPane(s, blocks(30)));
     const styles = vi.spyOn(window, "getComputedStyle");
     try {
-      for (let n = 31; n <= 40; n++) rerender(pane(blocks(n)));
+      for (let n = 31; n <= 40; n++) rerender(scrollingPane(s, blocks(n)));
       expect(document.querySelectorAll('[data-built="false"]')).toHaveLength(40);
       expect(styles).not.toHaveBeenCalled();
     } finally {
@@ -329,28 +333,16 @@ describe("block layout", () => {
     ["after a stand-in stands in too", 5000, "false"],
   ])("a block a stream adds %s", async (_, top, built) => {
     const s = services();
-    const blocks = (n: number) => Array.from({ length: n }, (_, i) => `Block ${i}`).join("\n\n");
-    const pane = (text: string) =>
-      s.wrap(<div style={{ overflowY: "auto", height: 300 }}>{<ConversationMarkdown text={text} />}</div>);
-    const rect = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
-      x: 0,
-      y: top,
-      top,
-      left: 0,
-      width: 600,
-      height: 40,
-      right: 600,
-      bottom: top + 40,
-    } as DOMRect);
+    const rect = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(blockBoxAt(top));
     const builtOf = (i: number) =>
       byKey(`markdown.block.${i}`)?.querySelector(".tw-md-lazy")?.getAttribute("data-built");
     try {
-      const { rerender } = render(pane(blocks(30)));
+      const { rerender } = render(scrollingPane(s, blocks(30)));
       await waitFor(() => expect(document.querySelectorAll(`[data-built="${built}"]`)).toHaveLength(30));
       // Two blocks in one delta, then one: each is as the block before it from its first render.
-      rerender(pane(blocks(32)));
+      rerender(scrollingPane(s, blocks(32)));
       expect([builtOf(30), builtOf(31)]).toEqual([built, built]);
-      rerender(pane(blocks(33)));
+      rerender(scrollingPane(s, blocks(33)));
       expect(builtOf(32)).toBe(built);
     } finally {
       rect.mockRestore();
@@ -380,16 +372,10 @@ describe("block layout", () => {
     let top = 0;
     const rect = vi
       .spyOn(HTMLElement.prototype, "getBoundingClientRect")
-      .mockImplementation(
-        () =>
-          ({ x: 0, y: top, top, left: 0, width: 600, height: 40, right: 600, bottom: top + 40 }) as DOMRect,
-      );
+      .mockImplementation(() => blockBoxAt(top));
     const s = services();
-    const text = Array.from({ length: 30 }, (_, i) => `Block ${i}`).join("\n\n");
     try {
-      render(
-        s.wrap(<div style={{ overflowY: "auto", height: 300 }}>{<ConversationMarkdown text={text} />}</div>),
-      );
+      render(scrollingPane(s, blocks(30)));
       await waitFor(() => expect(document.querySelectorAll('[data-built="true"]')).toHaveLength(30));
       expect(observers).toHaveLength(1);
       const first = byKey("markdown.block.0")!.querySelector(".tw-md-lazy")!;
@@ -411,10 +397,7 @@ describe("block layout", () => {
 
   it("stands in with boxes for a long document inside a scrolling view until measured", () => {
     const s = services();
-    const text = Array.from({ length: 30 }, (_, i) => `Block ${i}`).join("\n\n");
-    render(
-      s.wrap(<div style={{ overflowY: "auto", height: 300 }}>{<ConversationMarkdown text={text} />}</div>),
-    );
+    render(scrollingPane(s, blocks(30)));
     expect(document.querySelectorAll('[data-built="false"]')).toHaveLength(30);
   });
 });

@@ -5,12 +5,12 @@
 // chat page does). Busy share is the main thread's task time over the wall time; frames are
 // the gaps between animation frames. Also the script a page loads before its first paint.
 
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { ensurePageBuilt } from "../desktop/page_build";
 import { startShell } from "../desktop/shell";
 import { launchBrowser, newContext, newPage } from "../e2e/support/browser";
@@ -48,6 +48,48 @@ const SIZES = [
   ...new Set([1_000, ...listSetting("STREAMING_FRAMES_SIZES", "1000,10000,50000").map(Number)]),
 ].sort((a, b) => a - b);
 const REPEATS = 3;
+/**
+ * `STREAMING_FRAMES_PROFILE=<dir>` keeps a Chromium CPU profile of the first stream at each
+ * cadence and size there (`stream-<cadence>-<size>.cpuprofile`), `STREAMING_FRAMES_TRACE=<dir>`
+ * a Chromium trace of it (`….trace.json`, with the layout, style and paint events). Either
+ * slows that stream, so its figures count for little; the build's source maps
+ * (`dist/page-bench/assets/*.map`) name the minified functions.
+ */
+const PROFILE_DIR = process.env.STREAMING_FRAMES_PROFILE;
+const TRACE_DIR = process.env.STREAMING_FRAMES_TRACE;
+
+/** Runs `drive` under a CPU profile and/or a trace kept in the directories above as `name`. */
+async function recorded<T>(cdp: CDPSession, name: string, drive: () => Promise<T>): Promise<T> {
+  const events: unknown[] = [];
+  const collect = (e: { value: unknown[] }) => events.push(...e.value);
+  if (TRACE_DIR !== undefined) {
+    cdp.on("Tracing.dataCollected", collect);
+    await cdp.send("Tracing.start", {
+      categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink,v8",
+      transferMode: "ReportEvents",
+    });
+  }
+  if (PROFILE_DIR !== undefined) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    await cdp.send("Profiler.start");
+  }
+  const result = await drive();
+  if (PROFILE_DIR !== undefined) {
+    const { profile } = (await cdp.send("Profiler.stop")) as { profile: unknown };
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+  }
+  if (TRACE_DIR !== undefined) {
+    const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+    await cdp.send("Tracing.end");
+    await done;
+    cdp.off("Tracing.dataCollected", collect);
+    mkdirSync(TRACE_DIR, { recursive: true });
+    writeFileSync(join(TRACE_DIR, `${name}.trace.json`), JSON.stringify({ traceEvents: events }));
+  }
+  return result;
+}
 
 /** Gzipped bytes of the scripts a page requested before its first contentful paint. */
 async function scriptBeforePaint(page: Page, url: string, dir: string): Promise<number> {
@@ -176,7 +218,8 @@ export async function run(): Promise<string[]> {
           await call("makeLocal", "t", size);
           await call("showLocal", "t");
           await call("rowsAtLeast", Math.floor(size * 0.3));
-          runs.push(await measured(page, cdp, () => streamLocal(page, deltas, cadence)));
+          const drive = () => measured(page, cdp, () => streamLocal(page, deltas, cadence));
+          runs.push(r === 0 ? await recorded(cdp, `stream-${cadence}-${size}`, drive) : await drive());
         }
         stream[cadence][size] = medianFigures(runs);
       }

@@ -270,4 +270,25 @@ describe("message markdown in Chromium", () => {
     });
     await expect.poll(() => block(199).locator('[data-built="true"]').count()).toBe(1);
   });
+
+  it("keeps a block's height, its text's margins included, when it stands in far from the window", async () => {
+    // Headings and paragraphs: margins above and below their text.
+    await setText(
+      Array.from({ length: 120 }, (_, i) => `## Part ${i}\n\nBlock ${i} ${"text ".repeat(40)}`).join("\n\n"),
+    );
+    await expect.poll(() => block(3).locator('[data-built="true"]').count()).toBe(1);
+    const heights = () =>
+      page.evaluate(() =>
+        Array.from({ length: 6 }, (_, i) => {
+          const box = document.querySelector(`[data-key="markdown.block.${i}"]`)!;
+          return box.getBoundingClientRect().height;
+        }),
+      );
+    const built = await heights();
+    await page.locator('[data-key="harness.scroll"]').evaluate((pane) => {
+      pane.scrollTop = pane.scrollHeight;
+    });
+    await expect.poll(() => block(5).locator('[data-built="false"]').count()).toBe(1);
+    expect(await heights()).toEqual(built);
+  });
 });

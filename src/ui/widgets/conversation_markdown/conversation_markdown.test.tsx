@@ -395,6 +395,58 @@ describe("block layout", () => {
     }
   });
 
+  it("watches a long message's blocks with one observer and listener per message, checking them in one frame", async () => {
+    const resizeObservers: Set<Element>[] = [];
+    class FakeResizeObserver {
+      readonly targets = new Set<Element>();
+      constructor() {
+        resizeObservers.push(this.targets);
+      }
+      observe(target: Element) {
+        this.targets.add(target);
+      }
+      unobserve(target: Element) {
+        this.targets.delete(target);
+      }
+      disconnect() {
+        this.targets.clear();
+      }
+    }
+    vi.stubGlobal("ResizeObserver", FakeResizeObserver);
+    let top = 0;
+    const rect = vi
+      .spyOn(HTMLElement.prototype, "getBoundingClientRect")
+      .mockImplementation(() => blockBoxAt(top));
+    const listen = vi.spyOn(HTMLElement.prototype, "addEventListener");
+    const s = services();
+    try {
+      const { rerender } = render(scrollingPane(s, blocks(30)));
+      await waitFor(() => expect(document.querySelectorAll('[data-built="true"]')).toHaveLength(30));
+      for (let n = 31; n <= 35; n++) rerender(scrollingPane(s, blocks(n)));
+      const pane = byKey("markdown.block.0")!.closest<HTMLElement>('[style*="overflow"]')!;
+      expect(resizeObservers).toHaveLength(1);
+      expect(resizeObservers[0]!.size).toBe(36); // the pane and each block
+      const paneScrollListeners = listen.mock.calls.filter(
+        ([type], call) => type === "scroll" && listen.mock.contexts[call] === pane,
+      );
+      expect(paneScrollListeners).toHaveLength(1);
+      // A scroll that takes every block far away: one frame checks them all.
+      await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      const frames = vi.spyOn(window, "requestAnimationFrame");
+      top = -5000;
+      act(() => {
+        pane.dispatchEvent(new Event("scroll"));
+      });
+      expect(frames).toHaveBeenCalledTimes(1);
+      await waitFor(() => expect(document.querySelectorAll('[data-built="false"]')).toHaveLength(35));
+      frames.mockRestore();
+    } finally {
+      rect.mockRestore();
+      listen.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("stands in with boxes for a long document inside a scrolling view until measured", () => {
     const s = services();
     render(scrollingPane(s, blocks(30)));

@@ -56,11 +56,8 @@ export interface BodyFacts {
   width: number | null;
   /** Which of the body's blocks are built, by position, as their last check found. */
   readonly built: boolean[];
-  /** Tells a block when it crosses the band around its scroller without a scroll (see `watchBand`). */
-  band?: {
-    readonly observer: IntersectionObserver;
-    readonly checks: WeakMap<Element, { check: () => void; noticed: boolean }>;
-  };
+  /** What tells the body's blocks to check, while any of them is watched. */
+  watch?: BandWatch;
 }
 const bodyFacts = new WeakMap<Element, BodyFacts>();
 
@@ -94,37 +91,112 @@ function factsOf(element: HTMLElement): BodyFacts {
   return facts;
 }
 
+interface WatchedBlock {
+  /** Reads the block's box and stands it in or builds it. */
+  readonly check: () => void;
+  /** Whether the band observer's first notice for the block came (it only says where it started). */
+  noticed: boolean;
+}
+
 /**
- * Calls `check` whenever the block crosses the band around its scroller. A scroll tells the blocks
- * to check, but a streamed answer moves the blocks above the one that grows without any scroll
- * (the view stays at the bottom), so without this they would stay built far out of sight, to be
- * laid out and drawn again with every delta. Returns the stop.
+ * The notices that make a body's blocks check, each taken once for the whole body: a scroll of
+ * the view or a resize of the window or the view checks every block, a block's own resize or its
+ * crossing of the band around the view checks that block. A streamed answer moves the blocks
+ * above the one that grows without any scroll (the view stays at the bottom), hence the band
+ * observer: without it they would stay built far out of sight, to be laid out and drawn again
+ * with every delta. The checks asked for meanwhile run together in the next frame, reading the
+ * page's layout once. Set up with the body's first watched block, ended with its last.
  */
-function watchBand(facts: BodyFacts, scroller: HTMLElement, element: Element, check: () => void): () => void {
-  if (typeof IntersectionObserver === "undefined") return () => undefined;
-  if (facts.band === undefined) {
-    const checks = new WeakMap<Element, { check: () => void; noticed: boolean }>();
-    const observer = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) {
-          const watched = checks.get(entry.target);
-          if (watched === undefined) continue;
-          // The first notice only tells where the block started; its own first check saw that.
-          if (watched.noticed) watched.check();
-          watched.noticed = true;
-        }
-      },
-      { root: scroller, rootMargin: `${BAND}px 0px` },
-    );
-    facts.band = { observer, checks };
+class BandWatch {
+  private readonly blocks = new Map<Element, WatchedBlock>();
+  private readonly pending = new Set<WatchedBlock>();
+  private frame: number | undefined;
+  private readonly resize: ResizeObserver | null;
+  private readonly band: IntersectionObserver | null;
+  private readonly view: Window | null;
+
+  constructor(
+    private readonly facts: BodyFacts,
+    private readonly scroller: HTMLElement,
+  ) {
+    this.view = scroller.ownerDocument.defaultView;
+    this.resize =
+      typeof ResizeObserver === "undefined" ? null : new ResizeObserver((entries) => this.resized(entries));
+    this.band =
+      typeof IntersectionObserver === "undefined"
+        ? null
+        : new IntersectionObserver((entries) => this.crossed(entries), {
+            root: scroller,
+            rootMargin: `${BAND}px 0px`,
+          });
+    this.resize?.observe(scroller);
+    scroller.addEventListener("scroll", this.askAll, { passive: true });
+    this.view?.addEventListener("resize", this.askAll);
   }
-  const { observer, checks } = facts.band;
-  checks.set(element, { check, noticed: false });
-  observer.observe(element);
-  return () => {
-    observer.unobserve(element);
-    checks.delete(element);
+
+  add(element: Element, check: () => void): WatchedBlock {
+    const block: WatchedBlock = { check, noticed: false };
+    this.blocks.set(element, block);
+    this.resize?.observe(element);
+    this.band?.observe(element);
+    return block;
+  }
+
+  remove(element: Element, block: WatchedBlock): void {
+    if (this.blocks.get(element) !== block) return;
+    this.blocks.delete(element);
+    this.pending.delete(block);
+    this.resize?.unobserve(element);
+    this.band?.unobserve(element);
+    if (this.blocks.size > 0) return;
+    this.scroller.removeEventListener("scroll", this.askAll);
+    this.view?.removeEventListener("resize", this.askAll);
+    this.resize?.disconnect();
+    this.band?.disconnect();
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    if (this.facts.watch === this) this.facts.watch = undefined;
+  }
+
+  /** Checks the block in the next frame, with the others asked for by then. */
+  ask(block: WatchedBlock | undefined): void {
+    if (block === undefined) return;
+    this.pending.add(block);
+    this.frame ??= requestAnimationFrame(this.run);
+  }
+
+  private readonly askAll = (): void => {
+    for (const block of this.blocks.values()) this.ask(block);
   };
+
+  private readonly run = (): void => {
+    this.frame = undefined;
+    const due = [...this.pending];
+    this.pending.clear();
+    for (const block of due) block.check();
+  };
+
+  private resized(entries: readonly ResizeObserverEntry[]): void {
+    for (const entry of entries) {
+      if (entry.target === this.scroller) {
+        this.askAll();
+        continue;
+      }
+      // The body's width moves on with its blocks', for the blocks added later.
+      const width = Math.round(entry.contentRect.width);
+      if (width > 0) this.facts.width = width;
+      this.ask(this.blocks.get(entry.target));
+    }
+  }
+
+  private crossed(entries: readonly IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      const block = this.blocks.get(entry.target);
+      if (block === undefined) continue;
+      // The first notice only tells where the block started; its own first check saw that.
+      if (block.noticed) this.ask(block);
+      block.noticed = true;
+    }
+  }
 }
 
 export interface LazyMarkdownBlockProps {
@@ -151,35 +223,23 @@ export const LazyMarkdownBlock = memo(function LazyMarkdownBlock(props: LazyMark
   const [width, setWidth] = useState<number | null>(facts?.width ?? null);
   const visibleRef = useRef(startsBuilt);
   const lastHeight = useRef<number | null>(null);
-  const checkPending = useRef(false);
-  const alive = useRef(true);
+  // Asks the body's watch for a check in the next frame, while the block is watched.
+  const ask = useRef<(() => void) | undefined>(undefined);
 
   const check = useCallback(() => {
-    if (checkPending.current || !lazy || !scroller) return;
-    checkPending.current = true;
-    requestAnimationFrame(() => {
-      checkPending.current = false;
-      const element = box.current;
-      if (!alive.current || element === null) return;
-      const rect = element.getBoundingClientRect();
-      if (visibleRef.current) lastHeight.current = rect.height;
-      const windowHeight = element.ownerDocument.defaultView?.innerHeight ?? 0;
-      const inBand = rect.top < windowHeight + BAND && rect.top + rect.height > -BAND;
-      if (inBand !== visibleRef.current) {
-        visibleRef.current = inBand;
-        const shared = bodyFacts.get(bodyOf(element));
-        if (shared !== undefined) shared.built[index] = inBand;
-        setVisible(inBand);
-      }
-    });
-  }, [lazy, scroller, index]);
-
-  useLayoutEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+    const element = box.current;
+    if (element === null) return;
+    const rect = element.getBoundingClientRect();
+    if (visibleRef.current) lastHeight.current = rect.height;
+    const windowHeight = element.ownerDocument.defaultView?.innerHeight ?? 0;
+    const inBand = rect.top < windowHeight + BAND && rect.top + rect.height > -BAND;
+    if (inBand !== visibleRef.current) {
+      visibleRef.current = inBand;
+      const shared = bodyFacts.get(bodyOf(element));
+      if (shared !== undefined) shared.built[index] = inBand;
+      setVisible(inBand);
+    }
+  }, [index]);
 
   useLayoutEffect(() => {
     const element = box.current;
@@ -195,37 +255,22 @@ export const LazyMarkdownBlock = memo(function LazyMarkdownBlock(props: LazyMark
   }, [lazy, index]);
 
   useLayoutEffect(() => {
-    if (!lazy || !scroller) return;
-    const view = scroller.ownerDocument.defaultView;
-    scroller.addEventListener("scroll", check, { passive: true });
-    view?.addEventListener("resize", check);
     const element = box.current;
     const shared = element === null ? undefined : bodyFacts.get(bodyOf(element));
-    const resize =
-      typeof ResizeObserver === "undefined"
-        ? null
-        : new ResizeObserver((entries) => {
-            // The body's width moves on with its blocks', for the blocks added later.
-            for (const entry of entries) {
-              const width = Math.round(entry.contentRect.width);
-              if (entry.target === element && shared && width > 0) shared.width = width;
-            }
-            check();
-          });
-    if (resize && element) resize.observe(element);
-    if (resize) resize.observe(scroller);
-    const unwatch = shared && element ? watchBand(shared, scroller, element, check) : undefined;
+    if (!lazy || !scroller || element === null || shared === undefined) return;
+    shared.watch ??= new BandWatch(shared, scroller);
+    const watch = shared.watch;
+    const block = watch.add(element, check);
+    ask.current = () => watch.ask(block);
     return () => {
-      scroller.removeEventListener("scroll", check);
-      view?.removeEventListener("resize", check);
-      resize?.disconnect();
-      unwatch?.();
+      ask.current = undefined;
+      watch.remove(element, block);
     };
   }, [lazy, scroller, check]);
 
   // Each layout of the block checks again.
   useLayoutEffect(() => {
-    check();
+    ask.current?.();
   });
 
   const stands = lazy && scroller !== null && !visible;

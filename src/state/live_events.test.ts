@@ -1,6 +1,6 @@
 // Live events: the 33 ms flush against a substitute Host, and the turn lifecycle table.
 
-import { create } from "@bufbuild/protobuf";
+import { clone, create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeEvent, type Payload, payloadOf } from "../../fakehost/event_builders";
 import type { FakeHost } from "../../fakehost/server";
@@ -86,7 +86,11 @@ describe("the event flush", () => {
 
   it("an event of another thread changes its status in the snapshot but joins no timeline", async () => {
     const { host, c } = await connected();
-    const other = { ...host.model.threads[0]!, id: "thread-2" };
+    const other = {
+      ...host.model.threads[0]!,
+      id: "thread-2",
+      runtime: create(ThreadRuntimeSchema, { execution: "idle", capabilities: ["steer"] }),
+    };
     host.model.threads.push(other);
     host.pushSnapshot();
     await h.untilState(c, (s) => s.snapshot?.threads.length === 2, "the second thread");
@@ -99,9 +103,18 @@ describe("the event flush", () => {
     });
     await h.until(() => c._eventBuffer.length === 1, "the event");
     const before = c.state.snapshot!;
+    const shownBefore = before.threads.find((t) => t.id === "thread-2")!;
+    const asShown = clone(ThreadSchema, shownBefore);
     await h.clock.advance(33);
     const thread = c.state.snapshot!.threads.find((t) => t.id === "thread-2")!;
     expect(thread.status).toBe("running");
+    expect(thread.runtime).toMatchObject({
+      execution: "running",
+      activeTurnId: "turn-9",
+      capabilities: ["steer"],
+    });
+    // The snapshot shown before is left as it was, its thread's runtime included.
+    expect(shownBefore).toEqual(asShown);
     // The published snapshot is a new one; the thread no event named is shared, the other copied.
     expect(c.state.snapshot).not.toBe(before);
     expect(before.threads.find((t) => t.id === "thread-2")!.status).not.toBe("running");

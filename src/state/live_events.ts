@@ -2,9 +2,8 @@
 // first, so a stream of deltas costs one merge, one snapshot copy and one publication
 // per window. Every event also moves its thread's lifecycle in a copy of the snapshot.
 
-import { clone } from "@bufbuild/protobuf";
 import { isJsonObject } from "../core/json_values";
-import { type Event, type HostSnapshot, type Thread, ThreadSchema } from "../services/vrl_wire";
+import type { Event, HostSnapshot, Thread } from "../services/vrl_wire";
 import { EMPTY_EVENTS } from "./thread_timeline_state";
 import { timelineFor, touchTimeline } from "./thread_timelines";
 import { _eventPayload, HISTORY_SEQUENCE_BASE } from "./timeline_event_payload";
@@ -49,7 +48,11 @@ function flushTimelineEvents(c: LiveEventsContext): void {
     const threads = new Map<string, Thread>();
     const list = shown.threads.map((thread) => {
       if (!named.has(thread.id)) return thread;
-      const copy = clone(ThreadSchema, thread);
+      // The lifecycle moves only the thread's own fields and its runtime's, and a snapshot's
+      // threads are never changed in place: the rest stays shared, as the other threads do
+      // (a reflective deep clone per flush cost more than the rest of the flush's bookkeeping).
+      const copy: Thread =
+        thread.runtime === undefined ? { ...thread } : { ...thread, runtime: { ...thread.runtime } };
       if (!threads.has(copy.id)) threads.set(copy.id, copy);
       return copy;
     });

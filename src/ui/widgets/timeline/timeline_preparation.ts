@@ -405,12 +405,13 @@ export class TimelinePreparation {
     if (kept < 0 || !sameRowShape(shown, oldTail)) return false;
     // The order the tail's own rows were shown in: the rest of the history's order is beside
     // the point for them, and handing it over would cost in proportion to the history.
-    const rows = prepareConversation(events.slice(start), scope, nativeScopeOrder(shown), nowMs, shown);
+    const shownOrder = nativeScopeOrder(shown);
+    const rows = prepareConversation(events.slice(start), scope, shownOrder, nowMs, shown);
     restorePreparedPayloads(rows);
     this.tail = { events, start, rows };
     const entries = spliced(this.entries, kept, rows);
     const order = nativeScopeOrder(rows);
-    if (!sameScopeOrder(order, nativeScopeOrder(shown))) this.shownScopeOrder = nativeScopeOrder(entries);
+    if (!sameScopeOrder(order, shownOrder)) this.shownScopeOrder = nativeScopeOrder(entries);
     // The memory estimate moves by the tail's difference instead of being summed again.
     const model = preparedTimelines.get(this.sessionKey);
     const bytes =

@@ -47,6 +47,33 @@ const scrollingPane = (s: ReturnType<typeof services>, text: string) =>
 const blockBoxAt = (top: number) =>
   ({ x: 0, y: top, top, left: 0, width: 600, height: 40, right: 600, bottom: top + 40 }) as DOMRect;
 
+/**
+ * Stands in for the browser's `kind` observer (undone by `vi.unstubAllGlobals`): each one made
+ * is listed with its callback and what it observes.
+ */
+function fakeObservers<Callback>(kind: "IntersectionObserver" | "ResizeObserver") {
+  const made: { callback: Callback; targets: Set<Element> }[] = [];
+  vi.stubGlobal(
+    kind,
+    class {
+      readonly targets = new Set<Element>();
+      constructor(readonly callback: Callback) {
+        made.push(this);
+      }
+      observe(target: Element) {
+        this.targets.add(target);
+      }
+      unobserve(target: Element) {
+        this.targets.delete(target);
+      }
+      disconnect() {
+        this.targets.clear();
+      }
+    },
+  );
+  return made;
+}
+
 describe("ConversationMarkdown", () => {
   it("keys its blocks by index with spacing after all but the last", () => {
     const s = services();
@@ -352,23 +379,7 @@ describe("block layout", () => {
   it("stands in for a built block that leaves the band around the view without a scroll", async () => {
     // A streamed answer grows at the bottom of a view that stays at the bottom: the blocks above
     // move out of the band with no scroll. The view's intersection notices tell them.
-    const observers: { callback: IntersectionObserverCallback; targets: Set<Element> }[] = [];
-    class FakeIntersectionObserver {
-      readonly targets = new Set<Element>();
-      constructor(readonly callback: IntersectionObserverCallback) {
-        observers.push(this);
-      }
-      observe(target: Element) {
-        this.targets.add(target);
-      }
-      unobserve(target: Element) {
-        this.targets.delete(target);
-      }
-      disconnect() {
-        this.targets.clear();
-      }
-    }
-    vi.stubGlobal("IntersectionObserver", FakeIntersectionObserver);
+    const observers = fakeObservers<IntersectionObserverCallback>("IntersectionObserver");
     let top = 0;
     const rect = vi
       .spyOn(HTMLElement.prototype, "getBoundingClientRect")
@@ -396,23 +407,7 @@ describe("block layout", () => {
   });
 
   it("watches a long message's blocks with one observer and listener per message, checking them in one frame", async () => {
-    const resizeObservers: Set<Element>[] = [];
-    class FakeResizeObserver {
-      readonly targets = new Set<Element>();
-      constructor() {
-        resizeObservers.push(this.targets);
-      }
-      observe(target: Element) {
-        this.targets.add(target);
-      }
-      unobserve(target: Element) {
-        this.targets.delete(target);
-      }
-      disconnect() {
-        this.targets.clear();
-      }
-    }
-    vi.stubGlobal("ResizeObserver", FakeResizeObserver);
+    const resizeObservers = fakeObservers<ResizeObserverCallback>("ResizeObserver");
     let top = 0;
     const rect = vi
       .spyOn(HTMLElement.prototype, "getBoundingClientRect")
@@ -425,7 +420,7 @@ describe("block layout", () => {
       for (let n = 31; n <= 35; n++) rerender(scrollingPane(s, blocks(n)));
       const pane = byKey("markdown.block.0")!.closest<HTMLElement>('[style*="overflow"]')!;
       expect(resizeObservers).toHaveLength(1);
-      expect(resizeObservers[0]!.size).toBe(36); // the pane and each block
+      expect(resizeObservers[0]!.targets.size).toBe(36); // the pane and each block
       const paneScrollListeners = listen.mock.calls.filter(
         ([type], call) => type === "scroll" && listen.mock.contexts[call] === pane,
       );

@@ -3,7 +3,7 @@
 // scroll, and the reference pages (the floor: plain text appended as text nodes; the simple
 // list: every row as markdown-it HTML in one non-virtualised list).
 
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -146,6 +146,37 @@ export async function measured(page: Page, cdp: CDPSession, drive: () => Promise
     worst: Math.max(0, ...frames),
     longTasks: tasks.length / wall,
     blocking: tasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0) / wall,
+  };
+}
+
+/** Where a recording started with `startTrace` or `startProfile` is kept when stopped. */
+export type KeepRecording = (dir: string, name: string) => Promise<void>;
+
+/** Starts a Chromium trace of the page's `categories`; the stop keeps it as `<name>.trace.json`. */
+export async function startTrace(cdp: CDPSession, categories: string): Promise<KeepRecording> {
+  const events: unknown[] = [];
+  const collect = (e: { value: unknown[] }) => events.push(...e.value);
+  cdp.on("Tracing.dataCollected", collect);
+  await cdp.send("Tracing.start", { categories, transferMode: "ReportEvents" });
+  return async (dir, name) => {
+    const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+    await cdp.send("Tracing.end");
+    await done;
+    cdp.off("Tracing.dataCollected", collect);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `${name}.trace.json`), JSON.stringify({ traceEvents: events }));
+  };
+}
+
+/** Starts a CPU profile sampled every `intervalUs`; the stop keeps it as `<name>.cpuprofile`. */
+export async function startProfile(cdp: CDPSession, intervalUs: number): Promise<KeepRecording> {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: intervalUs });
+  await cdp.send("Profiler.start");
+  return async (dir, name) => {
+    const { profile } = (await cdp.send("Profiler.stop")) as { profile: unknown };
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
   };
 }
 

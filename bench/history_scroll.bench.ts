@@ -19,7 +19,7 @@
 // view). It reads every row's box on each scroll event, so its runs' frame figures count for
 // nothing.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -41,6 +41,8 @@ import {
   referencePage,
   showWithTasks,
   startBenchShell,
+  startProfile,
+  startTrace,
   streamReference,
   wheelUp,
 } from "./frames";
@@ -202,20 +204,12 @@ async function scrollToTop(page: Page, cdp: CDPSession, top: string): Promise<Sc
 
 /** Records a trace of the scroll's first 15 s beside the measurement, into `dir`. */
 async function traceFirstSeconds(cdp: CDPSession, dir: string, index: number): Promise<void> {
-  const events: unknown[] = [];
-  const collect = (e: { value: unknown[] }) => events.push(...e.value);
-  cdp.on("Tracing.dataCollected", collect);
-  await cdp.send("Tracing.start", {
-    categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink,blink.user_timing",
-    transferMode: "ReportEvents",
-  });
+  const keep = await startTrace(
+    cdp,
+    "devtools.timeline,disabled-by-default-devtools.timeline,blink,blink.user_timing",
+  );
   await new Promise((resolve) => setTimeout(resolve, 15_000));
-  const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
-  await cdp.send("Tracing.end");
-  await done;
-  cdp.off("Tracing.dataCollected", collect);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, `history-scroll-${index}.trace.json`), JSON.stringify({ traceEvents: events }));
+  await keep(dir, `history-scroll-${index}`);
 }
 
 interface Place {
@@ -274,22 +268,14 @@ async function oneRun(profileDir: string | undefined, index: number): Promise<Ru
     await page.waitForTimeout(1_000);
     const pagesBefore = host.requestLog.length;
     const top = `[data-row-key^="${turnId(1)}:"]`;
-    if (profileDir !== undefined) {
-      await cdp.send("Profiler.enable");
-      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-      await cdp.send("Profiler.start");
-    }
+    const profile = profileDir === undefined ? undefined : await startProfile(cdp, 200);
     const traceDir = process.env.HISTORY_SCROLL_TRACE;
     const traced = traceDir === undefined ? undefined : traceFirstSeconds(cdp, traceDir, index);
     if (FOLLOW_PLACE) await followPlace(page);
     const first = await scrollToTop(page, cdp, top);
     const place = FOLLOW_PLACE ? ((await page.evaluate("window.__place")) as Place) : undefined;
     await traced;
-    if (profileDir !== undefined) {
-      const { profile } = (await cdp.send("Profiler.stop")) as { profile: unknown };
-      mkdirSync(profileDir, { recursive: true });
-      writeFileSync(join(profileDir, `history-scroll-${index}.cpuprofile`), JSON.stringify(profile));
-    }
+    if (profile !== undefined) await profile(profileDir!, `history-scroll-${index}`);
     const pages = host.requestLog
       .slice(pagesBefore)
       .filter((r) => r.method === "threads.timeline.page").length;

@@ -5,7 +5,7 @@
 // chat page does). Busy share is the main thread's task time over the wall time; frames are
 // the gaps between animation frames. Also the script a page loads before its first paint.
 
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -26,6 +26,8 @@ import {
   referencePage,
   scrollUp,
   show,
+  startProfile,
+  startTrace,
   streamReference,
 } from "./frames";
 
@@ -60,34 +62,14 @@ const TRACE_DIR = process.env.STREAMING_FRAMES_TRACE;
 
 /** Runs `drive` under a CPU profile and/or a trace kept in the directories above as `name`. */
 async function recorded<T>(cdp: CDPSession, name: string, drive: () => Promise<T>): Promise<T> {
-  const events: unknown[] = [];
-  const collect = (e: { value: unknown[] }) => events.push(...e.value);
-  if (TRACE_DIR !== undefined) {
-    cdp.on("Tracing.dataCollected", collect);
-    await cdp.send("Tracing.start", {
-      categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink,v8",
-      transferMode: "ReportEvents",
-    });
-  }
-  if (PROFILE_DIR !== undefined) {
-    await cdp.send("Profiler.enable");
-    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
-    await cdp.send("Profiler.start");
-  }
+  const trace =
+    TRACE_DIR === undefined
+      ? undefined
+      : await startTrace(cdp, "devtools.timeline,disabled-by-default-devtools.timeline,blink,v8");
+  const profile = PROFILE_DIR === undefined ? undefined : await startProfile(cdp, 100);
   const result = await drive();
-  if (PROFILE_DIR !== undefined) {
-    const { profile } = (await cdp.send("Profiler.stop")) as { profile: unknown };
-    mkdirSync(PROFILE_DIR, { recursive: true });
-    writeFileSync(join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
-  }
-  if (TRACE_DIR !== undefined) {
-    const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
-    await cdp.send("Tracing.end");
-    await done;
-    cdp.off("Tracing.dataCollected", collect);
-    mkdirSync(TRACE_DIR, { recursive: true });
-    writeFileSync(join(TRACE_DIR, `${name}.trace.json`), JSON.stringify({ traceEvents: events }));
-  }
+  if (profile !== undefined) await profile(PROFILE_DIR!, name);
+  if (trace !== undefined) await trace(TRACE_DIR!, name);
   return result;
 }
 

@@ -92,8 +92,8 @@ function CachedMarkdownBody(props: { text: string; compact: boolean; onLayoutSet
   return (
     <div ref={body} className="tw-md-body">
       {nodes.map((node, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: blocks are keyed by position, as their view keys say.
         <LazyMarkdownBlock
+          // biome-ignore lint/suspicious/noArrayIndexKey: blocks are keyed by position, as their view keys say.
           key={index}
           node={node}
           index={index}

@@ -92,10 +92,15 @@ function CachedMarkdownBody(props: { text: string; compact: boolean; onLayoutSet
   return (
     <div ref={body} className="tw-md-body">
       {nodes.map((node, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: blocks are keyed by position, as their view keys say.
-        <div key={index} className="tw-md-block" data-key={`markdown.block.${index}`}>
-          <LazyMarkdownBlock node={node} index={index} lazy={lazy} compact={compact} facts={facts} />
-        </div>
+        <LazyMarkdownBlock
+          // biome-ignore lint/suspicious/noArrayIndexKey: blocks are keyed by position, as their view keys say.
+          key={index}
+          node={node}
+          index={index}
+          lazy={lazy}
+          compact={compact}
+          facts={facts}
+        />
       ))}
     </div>
   );

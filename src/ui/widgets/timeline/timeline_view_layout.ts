@@ -250,8 +250,8 @@ export abstract class TimelineViewLayout {
     const state = s.isConnected ? this.settle(s) : undefined;
     const max = state === undefined ? 0 : Math.max(0, state.height - state.client);
     s.scrollTop = max - offset;
-    this.settleTop = undefined;
-    // The write laid the scroller out; reading back takes the offset it really took.
+    // The write laid the scroller out; reading back takes the offset it really took (and, when
+    // the write moved the view, lets its notice through).
     this.readMetrics();
   }
 

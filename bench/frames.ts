@@ -270,11 +270,12 @@ export async function scrollUp(page: Page, selector: string, frames: number, top
         s.dispatchEvent(new WheelEvent("wheel", { deltaY: -px, bubbles: true, cancelable: true }));
         s.scrollTop -= px;
         await new Promise((r) => requestAnimationFrame(r));
-        if (
-          top !== undefined &&
-          Math.abs(s.scrollTop) + s.clientHeight >= s.scrollHeight - 2 &&
-          s.querySelector(top) !== null
-        ) {
+        // The references scroll a column-reverse list, whose top is its most negative offset.
+        const reversed = getComputedStyle(s).flexDirection === "column-reverse";
+        const atTop = reversed
+          ? Math.abs(s.scrollTop) + s.clientHeight >= s.scrollHeight - 2
+          : s.scrollTop <= 2;
+        if (top !== undefined && atTop && s.querySelector(top) !== null) {
           return i + 1;
         }
       }
@@ -302,8 +303,9 @@ export async function wheelUp(
   if (box === null) throw new Error(`${selector} is not shown`);
   const atTop = `(() => {
     const s = document.querySelector(${JSON.stringify(selector)});
-    return Math.abs(s.scrollTop) + s.clientHeight >= s.scrollHeight - 2 &&
-      s.querySelector(${JSON.stringify(top ?? "*")}) !== null;
+    const reversed = getComputedStyle(s).flexDirection === "column-reverse";
+    const atTop = reversed ? Math.abs(s.scrollTop) + s.clientHeight >= s.scrollHeight - 2 : s.scrollTop <= 2;
+    return atTop && s.querySelector(${JSON.stringify(top ?? "*")}) !== null;
   })()`;
   const speed = SCROLL_PX_PER_FRAME * 60;
   for (let i = 0; i < seconds; i++) {

@@ -287,7 +287,7 @@ async function oneRun(profileDir: string | undefined, index: number): Promise<Ru
     // Back to the newest row: a wheel turn down, then the list at its bottom.
     await page.locator(SCROLLER).evaluate((s) => {
       s.dispatchEvent(new WheelEvent("wheel", { deltaY: 120, bubbles: true, cancelable: true }));
-      s.scrollTop = 0;
+      s.scrollTop = s.scrollHeight;
     });
     await page.waitForTimeout(1_500);
     const loaded = await scrollToTop(page, cdp, top);

@@ -106,9 +106,7 @@ async function readBottomToTop(app: TestApp, host: FakeHost): Promise<string[]> 
       still = 0;
       continue;
     }
-    const atTop = await scroll.evaluate(
-      (el) => Math.abs(el.scrollTop) + el.clientHeight >= el.scrollHeight - 2,
-    );
+    const atTop = await scroll.evaluate((el) => el.scrollTop <= 2);
     still = atTop && oldestServed() ? still + 1 : 0;
   }
   return read.filter((t, i) => i === 0 || t !== read[i - 1]);

@@ -275,10 +275,21 @@ export function describeTimeline(layout: Layout): void {
           }),
         ),
       });
+      // Keeping the bottom as the answer grows is no scroll: what listens on the list hears none.
+      await page
+        .locator('.tw-timeline-page[data-active="true"] [data-key="timeline.scroll"]')
+        .evaluate((s) => {
+          const w = window as unknown as { scrollNotices: number };
+          w.scrollNotices = 0;
+          s.addEventListener("scroll", () => w.scrollNotices++, { passive: true });
+        });
       await stream(words(30), "L1");
       const pinned = await metrics();
       expect(pinned.offset).toBeLessThanOrEqual(1);
       expect(pinned.latest).toBe(false);
+      expect(await page.evaluate(() => (window as unknown as { scrollNotices: number }).scrollNotices)).toBe(
+        0,
+      );
       await app.screenshot("timeline", "streaming-pinned");
 
       // Any scroll by the reader stops following at once: streaming no longer pulls the view down.

@@ -15,5 +15,6 @@ export function plainTimelineServices(sessionKey: string): TimelineViewServices 
     cancelDisclosureAnchor() {},
     beginDisclosureCollapse: () => undefined,
     resizeDisclosure() {},
+    settleScroll() {},
   };
 }

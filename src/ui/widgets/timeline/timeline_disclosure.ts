@@ -39,6 +39,8 @@ export interface TimelineViewServices {
   beginDisclosureCollapse(element: Element | null): DisclosureResize | undefined;
   /** The collapsing row's current height with its spacing, while the collapse runs. */
   resizeDisclosure(resize: DisclosureResize, height: number): void;
+  /** Puts the view back at its place counted from the bottom, before boxes in it are read. */
+  settleScroll(): void;
 }
 
 export const TimelineViewContext = createContext<TimelineViewServices | undefined>(undefined);

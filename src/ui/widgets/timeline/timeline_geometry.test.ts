@@ -8,7 +8,6 @@ import {
   holdBelowEndingTurn,
   latestShouldShow,
   offsetForDimensions,
-  offsetKeepingPlace,
   olderLoadAllowed,
   pickStreamRow,
   placeLatest,
@@ -17,6 +16,7 @@ import {
   rowsInsertedInside,
   type ScrollMetrics,
   scrollEndResumesFollowing,
+  settledTop,
   sidePadding,
 } from "./timeline_geometry";
 
@@ -219,37 +219,34 @@ describe("reading anchors", () => {
   });
 });
 
-describe("the rows in view while the list changes height under a running scroll", () => {
-  // The view was 2,000 px up a list of 5,000 px of scroll; the scroll has since gone 120 px up.
-  const before = { offset: 2000, maxOffset: 5000, viewportHeight: 600, key: "r", below: 1900, fromTop: 3000 };
+describe("the view's place once the scroller's heights changed", () => {
+  // The view 2,000 px above the bottom of 5,600 px of content in a 600 px scroller.
+  const was = { top: 3000, height: 5600, client: 600 };
   it.each([
-    // An older page of 1,440 px came in front: the browser kept the view's distance from the top
-    // and moved it 1,440 px up besides the step; it goes back to the step alone.
-    ["a page came in front, the top kept", 3560, 6440, 1440, 0, 2120],
-    // The same page laid out while the frame ran: the bottom was kept, nothing to do.
-    ["a page came in front, the bottom kept", 2120, 6440, 1440, 0, undefined],
-    // Rows ahead came out 300 px shorter than their estimates: the view fell 300 px down.
-    ["rows above shrank, the top kept", 1820, 4700, -300, 0, 2120],
-    // Text grew 200 px below the view's top row as well as 1,440 px above it: only what grew
-    // above moves the offset back.
-    ["a page came in front and text grew below, the top kept", 3760, 6640, 1440, 0, 2320],
-    // Everything that grew lies below the view's top row: the browser keeping the top kept the
-    // rows in view where they were.
-    ["text grew below only, the top kept", 2320, 5200, 0, 0, undefined],
-    ["nothing changed height", 2120, 5000, 0, 0, undefined],
-    // 60 px grew above while the scroll went on at 120 px a notice: either end could be the one
-    // kept by the step's size alone, the pace tells them apart.
-    ["a row above grew a little, the bottom kept", 2120, 5060, 60, 120, undefined],
-    ["a row above grew a little, the top kept", 2180, 5060, 60, 120, 2120],
-  ])("%s", (_name, offset, maxOffset, grownAbove, pace, wanted) => {
-    expect(offsetKeepingPlace(before, metrics(offset, maxOffset), grownAbove, pace)).toBe(wanted);
+    // An older page of 1,440 px came in front: the browser kept the top, the view goes down by
+    // the page and the rows in sight stay.
+    ["a page came in front", { top: 3000, height: 7040, client: 600 }, 4440, true],
+    // The same while the reader's wheel went on 120 px up: the step stays, counted from the bottom.
+    ["a page came in front during a scroll", { top: 2880, height: 7040, client: 600 }, 4320, false],
+    // Rows above came out 300 px shorter than their estimates.
+    ["rows above shrank", { top: 3000, height: 5300, client: 600 }, 2700, true],
+    // The composer grew by 100 px: the bottom of the view stays over the same text.
+    ["the scroller became shorter", { top: 3000, height: 5600, client: 500 }, 3100, true],
+    // More went than the view was above the bottom: the browser cut the place back to the new
+    // end, and the view is as far from the bottom as the content lets it be.
+    ["the content shrank past the view", { top: 1400, height: 2000, client: 600 }, 0, false],
+  ])("%s", (_name, now, top, kept) => {
+    expect(settledTop(was, now)).toEqual({ top, kept });
   });
 
-  it("leaves a new viewport height alone, and never goes past either end", () => {
-    expect(offsetKeepingPlace(before, metrics(3560, 6440, 500), 1440)).toBeUndefined();
-    // The view 40 px above the bottom, going down 60 px while 2,100 px grew above it.
-    const nearBottom = { ...before, offset: 40 };
-    expect(offsetKeepingPlace(nearBottom, metrics(2080, 7100), 2100)).toBe(0);
+  it("keeps a view at the bottom there as the answer grows, and one at the top where it was", () => {
+    const bottom = { top: 5000, height: 5600, client: 600 };
+    expect(settledTop(bottom, { top: 5000, height: 5680, client: 600 })).toEqual({ top: 5080, kept: true });
+    // Shrinking, the browser cut the place back to the new end: that is no step of the reader's.
+    expect(settledTop(bottom, { top: 4700, height: 5300, client: 600 })).toEqual({ top: 4700, kept: true });
+    // At the oldest end, rows coming in above put the view among them, offset kept, as at rest.
+    const oldest = { top: 0, height: 5600, client: 600 };
+    expect(settledTop(oldest, { top: 0, height: 7040, client: 600 })).toEqual({ top: 1440, kept: true });
   });
 });
 

@@ -241,43 +241,27 @@ export function offsetForDimensions(
   return { offset, anchor: { key: anchor.key, y: wantedY, offset } };
 }
 
-/**
- * The list's figures at one scroll notice, the row at the view's top then, its distance from the
- * list's start (the rows below it), and, when it was built, its top's distance from the list's top.
- */
-export interface ScrollPlace {
-  readonly offset: number;
-  readonly maxOffset: number;
-  readonly viewportHeight: number;
-  readonly key: string | undefined;
-  readonly below: number;
-  readonly fromTop: number | undefined;
+/** The scroller's position and heights as the browser keeps them: its position counts from the top. */
+export interface ScrollerState {
+  readonly top: number;
+  readonly height: number;
+  readonly client: number;
 }
 
 /**
- * The offset that keeps the rows in view where they were when the list changed height under a
- * scroll the browser drives (a wheel or a finger). At rest the scroller keeps the view's distance
- * from the bottom, so rows added or grown above it never move it; while its own scroll runs, a
- * height laid out outside the frame keeps the distance from the top instead, and the view jumps
- * by all that grew above it (an older page landing puts the reader a page further up, among rows
- * never built).
- *
- * `grownAbove` is how much the list grew above the view's top row since `before`. The step the
- * scroll made is counted from both ends; the browser kept the end from which it comes nearer
- * `expectedStep` (the scroll's pace so far, 0 when unknown). Undefined when nothing above the
- * view changed height or the bottom was kept.
+ * Where the view goes once the scroller's content or its own height changed since `was`. The
+ * browser kept the view's distance from the top; the view keeps its distance from the bottom,
+ * moved by the step the reader took since, so rows growing or coming in above it never move the
+ * text in sight and a view at the bottom stays there. A place past the new end, cut back by the
+ * browser, says nothing of the reader's step. `kept` tells that the place counted from the bottom
+ * did not move at all: the scroll this causes reports nothing new.
  */
-export function offsetKeepingPlace(
-  before: ScrollPlace,
-  now: ScrollMetrics,
-  grownAbove: number,
-  expectedStep = 0,
-): number | undefined {
-  if (now.viewportHeight !== before.viewportHeight || Math.abs(grownAbove) < 1) return undefined;
-  const stepFromBottom = now.offset - before.offset;
-  const stepFromTop = stepFromBottom - (now.maxOffset - before.maxOffset);
-  if (Math.abs(stepFromTop - expectedStep) >= Math.abs(stepFromBottom - expectedStep)) return undefined;
-  return clamp(now.offset - grownAbove, now.minOffset, now.maxOffset);
+export function settledTop(was: ScrollerState, now: ScrollerState): { top: number; kept: boolean } {
+  const max = Math.max(0, now.height - now.client);
+  const wasOffset = Math.max(0, was.height - was.client) - was.top;
+  const step = now.top === max && was.top > max ? 0 : now.top - was.top;
+  const offset = clamp(wasOffset - step, 0, max);
+  return { top: max - offset, kept: step === 0 && offset === wasOffset };
 }
 
 // --- disclosure collapse -----------------------------------------------------------------------

@@ -1,5 +1,5 @@
-// One thread's timeline: its own bottom-anchored list (a column-reverse scroller, so offset 0
-// is the bottom and rows added above never move the rows in sight), rows measured by one
+// One thread's timeline: its own bottom-anchored list (offsets count from the bottom, and the
+// view keeps its distance from it, so rows added above never move the rows in sight), rows measured by one
 // ResizeObserver, and the corrections that keep the reader's place written before paint.
 // What changes every frame lives in the view's controller (timeline_view_controller.ts), not in
 // React state, so a scroll renders the list again only when rows enter or leave the built range.
@@ -300,7 +300,7 @@ export const TimelineView = memo(function TimelineView(props: TimelineViewProps)
   const [first, last] = controller.range;
   const count = rows.length;
   const built: React.ReactNode[] = [];
-  // Oldest first in the document; the scroller's column-reverse puts the list at the bottom.
+  // Oldest first in the document; a list shorter than the view sits at its bottom.
   for (let i = Math.min(last, count) - 1; i >= first; i--) {
     const entry = rows[count - 1 - i]!;
     const key = controller.rowOrder[count - 1 - i]!;

@@ -306,8 +306,9 @@ export class TimelineViewController extends TimelineViewLayout {
         this.restoreReadingAnchor(passes - 1);
         return;
       }
+      const top = this.viewTop();
       const r = element.getBoundingClientRect();
-      const target = restoreOffset(anchor, { top: r.top - this.viewTop(), height: r.height }, m);
+      const target = restoreOffset(anchor, { top: r.top - top, height: r.height }, m);
       if (target === undefined) return;
       this.jumpTo(target);
       this.updateRange({ ...m, offset: target });
@@ -433,21 +434,39 @@ export class TimelineViewController extends TimelineViewLayout {
    * whatever row is under the pointer, as they would to a handler given through React.
    */
   private readonly scrolled = (): void => {
-    const m = this.readMetrics();
-    if (m !== undefined) this.notePlace(this.isActive() ? this.keepPlaceInScroll(m, performance.now()) : m);
+    this.readMetrics();
     this.userScrollMoved();
     this.handleScroll();
   };
   private readonly scrollEnded = (): void => this.userScrollEnded();
+  /** The last scroll notice was the view's own settling: so is the scroll end after it. */
+  private ownScrollEnd = false;
+  /**
+   * Heard before any other listener: the notices of the view's own settling (a view at the
+   * bottom following what grows, rows coming in above a reader) report a place every listener
+   * has already, and go no further, so neither the view nor the Markdown blocks pay for them.
+   */
+  private readonly scrollNoticed = (event: Event): void => {
+    this.ownScrollEnd = this.ownSettleNotice();
+    if (this.ownScrollEnd) event.stopImmediatePropagation();
+  };
+  private readonly scrollEndNoticed = (event: Event): void => {
+    if (this.ownScrollEnd) event.stopImmediatePropagation();
+    this.ownScrollEnd = false;
+  };
   private readonly wheeled = (): void => this.userScrollStarted();
 
   private listenTo(scroller: HTMLElement | null, listen: boolean): void {
     if (scroller === null) return;
     if (listen) {
+      scroller.addEventListener("scroll", this.scrollNoticed, { capture: true, passive: true });
+      scroller.addEventListener("scrollend", this.scrollEndNoticed, { capture: true, passive: true });
       scroller.addEventListener("scroll", this.scrolled, { passive: true });
       scroller.addEventListener("scrollend", this.scrollEnded, { passive: true });
       scroller.addEventListener("wheel", this.wheeled, { passive: true });
     } else {
+      scroller.removeEventListener("scroll", this.scrollNoticed, { capture: true });
+      scroller.removeEventListener("scrollend", this.scrollEndNoticed, { capture: true });
       scroller.removeEventListener("scroll", this.scrolled);
       scroller.removeEventListener("scrollend", this.scrollEnded);
       scroller.removeEventListener("wheel", this.wheeled);
@@ -459,6 +478,7 @@ export class TimelineViewController extends TimelineViewLayout {
     this.listenTo(scroller, true);
     this.scroller = scroller;
     this.lastMetrics = undefined;
+    this.scrollerState = undefined;
     this.observer.observe(scroller);
     this.mutations.disconnect();
     this.mutations.observe(scroller, {
@@ -467,7 +487,8 @@ export class TimelineViewController extends TimelineViewLayout {
       characterData: true,
       attributes: true,
     });
-    if (this.initialOffset !== undefined) this.jumpTo(this.initialOffset);
+    // A new scroller starts at its top; the view starts at the place it had, or at the bottom.
+    this.jumpTo(this.initialOffset ?? 0);
   }
 
   attachList(list: HTMLElement | null): void {
@@ -499,6 +520,7 @@ export class TimelineViewController extends TimelineViewLayout {
       cancelDisclosureAnchor: () => this.cancelDisclosureAnchor(),
       beginDisclosureCollapse: (e) => this.beginDisclosureCollapse(e),
       resizeDisclosure: (r, h) => this.resizeDisclosure(r, h),
+      settleScroll: () => this.settleNow(),
     };
   }
 }

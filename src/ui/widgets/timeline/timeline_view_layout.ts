@@ -18,11 +18,11 @@ import {
   disclosureLayoutCorrection,
   holdBelowEndingTurn,
   offsetForDimensions,
-  offsetKeepingPlace,
   rowsInsertedInside,
+  type ScrollerState,
   type ScrollMetrics,
-  type ScrollPlace,
   type StreamAnchor,
+  settledTop,
 } from "./timeline_geometry";
 import type { PreparationRunner } from "./timeline_jobs";
 import { LatestAvoidance } from "./timeline_latest_control";
@@ -57,11 +57,6 @@ const SCROLL_BEHIND_EXTENT = 300;
  * builds them short, where a longer step ahead only saves renders of rows already measured.
  */
 const FRESH_AHEAD_EXTENT = 900;
-/**
- * Scroll notices further apart than this are not steps of one running scroll (a long frame in
- * between still is): the later one sets no pace and is not judged by one.
- */
-const SCROLL_PACE_MS = 250;
 /** Rows built on each side of the anchored row when the list changes under a reader. */
 const ANCHOR_NEIGHBOURS = 12;
 
@@ -127,13 +122,12 @@ export abstract class TimelineViewLayout {
   /** The list inside the scroller: its size changes are the scroll height's. */
   list: HTMLElement | null = null;
   protected lastMetrics: ScrollMetrics | undefined;
+  /** The scroller as last read or written, for `settle`. */
+  protected scrollerState: ScrollerState | undefined;
+  /** The scroll position the last settling wrote, while its notice is still due. */
+  protected settleTop: number | undefined;
   /** The metrics the last scroll was handled with. */
   protected handledMetrics: ScrollMetrics | undefined;
-  /** Where the view was at the last scroll notice or offset written, for `keepPlaceInScroll`. */
-  protected scrollPlace: ScrollPlace | undefined;
-  /** The time of the last scroll notice, and the user's scroll's pace then (px/ms). */
-  protected lastScrollAt = 0;
-  protected scrollPace = 0;
   protected userScrolling = false;
   protected touchDown = false;
   protected userScrollTimer: ReturnType<typeof setTimeout> | undefined;
@@ -169,7 +163,11 @@ export abstract class TimelineViewLayout {
     this.preparation.prepare(props.events, scope);
     this.observer = new ResizeObserver((entries) => this.onResize(entries));
     this.mutations = new MutationObserver(() => {
-      if (this.mounted && this.isActive()) this.correctForDimensions();
+      if (!this.mounted || !this.isActive()) return;
+      // Anything reading the page before the frame (frame callbacks, the next task) finds the
+      // view where the frame will draw it.
+      this.settleNow();
+      this.correctForDimensions();
     });
   }
 
@@ -190,98 +188,79 @@ export abstract class TimelineViewLayout {
   readMetrics(): ScrollMetrics | undefined {
     const s = this.scroller;
     if (s === null || !s.isConnected) return undefined;
+    const state = this.settle(s);
+    const maxOffset = Math.max(0, state.height - state.client);
     this.lastMetrics = {
-      offset: -s.scrollTop,
+      offset: maxOffset - state.top,
       minOffset: 0,
-      maxOffset: Math.max(0, s.scrollHeight - s.clientHeight),
-      viewportHeight: s.clientHeight,
+      maxOffset,
+      viewportHeight: state.client,
     };
     return this.lastMetrics;
   }
 
-  protected jumpTo(offset: number): void {
-    if (this.scroller === null) return;
-    this.scroller.scrollTop = -offset;
-    // The write laid the scroller out; reading back takes the offset it really took.
-    const m = this.readMetrics();
-    // A running scroll goes on from the offset written.
-    if (m !== undefined) this.notePlace(m);
-  }
-
   /**
-   * Notes where the view is: the row at its top, that row's distance from the list's start, and
-   * where it is built, its top's distance from the list's top. Only called where layout is clean.
+   * Offsets count from the bottom, while the scroller keeps its distance from the top when its
+   * content or its own height changes: where either changed since the last read, the view goes
+   * back to its place counted from the bottom (see `settledTop`). The scroll origin stays at the
+   * top, so an answer growing at the end costs the browser only what grew. Reads layout; returns
+   * the scroller's state.
    */
-  protected notePlace(m: ScrollMetrics): void {
-    const count = this.rowOrder.length;
-    // Above the oldest row (its padding, the history indicator) the oldest row stands for it.
-    const top = Math.min(
-      this.heights.indexAt(Math.max(0, m.offset - BOTTOM_PADDING + m.viewportHeight)),
-      count - 1,
-    );
-    const key = top < 0 ? undefined : this.rowOrder[count - 1 - top];
-    this.scrollPlace = {
-      offset: m.offset,
-      maxOffset: m.maxOffset,
-      viewportHeight: m.viewportHeight,
-      key,
-      below: top < 0 ? 0 : this.heights.below(top),
-      fromTop: key === undefined ? undefined : this.fromListTop(key, m),
-    };
-  }
-
-  /** A built row's top, counted from the top of the list. */
-  private fromListTop(key: string, m: ScrollMetrics): number | undefined {
-    const y = this.rowY(key);
-    return y === undefined ? undefined : y + m.maxOffset - m.offset;
-  }
-
-  /**
-   * A scroll notice while the user's own scroll runs: when the list grew or shrank above the
-   * view since the last one (an older page came in front, rows ahead took their real heights),
-   * the browser may have kept the view's distance from the top and moved the reader by all of it.
-   * The offset goes back so the rows in view stay, as they do at rest, and the metrics it took
-   * are returned. `now` is the notice's time.
-   */
-  protected keepPlaceInScroll(m: ScrollMetrics, now: number): ScrollMetrics {
-    const before = this.scrollPlace;
-    const since = now - this.lastScrollAt;
-    this.lastScrollAt = now;
-    const paced = since > 0 && since < SCROLL_PACE_MS;
-    if (before === undefined || !this.userScrolling || this.followingTail) return m;
-    if (this.disclosureResize !== undefined || this.restoringAnchor) return m;
-    if (m.maxOffset === before.maxOffset) {
-      // A step over an unchanged list sets the pace the next one is judged by (the notice of an
-      // offset written here moves nothing).
-      if (m.offset !== before.offset) this.scrollPace = paced ? (m.offset - before.offset) / since : 0;
-      return m;
+  protected settle(s: HTMLElement): ScrollerState {
+    const now = { top: s.scrollTop, height: s.scrollHeight, client: s.clientHeight };
+    const was = this.scrollerState;
+    this.scrollerState = now;
+    if (was === undefined || (was.height === now.height && was.client === now.client)) {
+      // The reader moved the view since: that notice is theirs.
+      if (was !== undefined && now.top !== was.top) this.settleTop = undefined;
+      return now;
     }
-    // The first notice of a scroll is the browser's step from the rest, which kept the bottom.
-    if (!paced) return m;
-    const grownAbove = this.grownAbove(before, m);
-    if (grownAbove === undefined) return m;
-    const offset = offsetKeepingPlace(before, m, grownAbove, this.scrollPace * since);
-    if (offset === undefined) return m;
-    this.jumpTo(offset);
-    return this.metrics() ?? m;
+    const settled = settledTop(was, now);
+    if (Math.abs(settled.top - now.top) >= 0.5) {
+      s.scrollTop = settled.top;
+      this.scrollerState = { ...now, top: s.scrollTop };
+      // The notice of this write is swallowed when it only kept the place the reader had:
+      // nothing listening has anything to do.
+      this.settleTop = settled.kept ? this.scrollerState.top : undefined;
+    } else if (now.top !== was.top) {
+      this.settleTop = undefined;
+    }
+    return this.scrollerState;
+  }
+
+  /** Settles the scroller when it is attached and shown; layout must be clean, or is forced. */
+  settleNow(): void {
+    const s = this.scroller;
+    if (s?.isConnected) this.settle(s);
   }
 
   /**
-   * How much the list grew above the row at the view's top since `before`: from layout when the
-   * row is built, else from the heights known (the rows below it, against the whole list).
+   * A scroll notice that only reports the view's own settling: the place it kept is the one
+   * every listener already has. Taken once per notice.
    */
-  private grownAbove(before: ScrollPlace, m: ScrollMetrics): number | undefined {
-    if (before.key === undefined) return undefined;
-    const fromTop = before.fromTop === undefined ? undefined : this.fromListTop(before.key, m);
-    if (fromTop !== undefined) return fromTop - before.fromTop!;
-    const at = this.rowIndex.get(before.key);
-    if (at === undefined) return undefined;
-    const below = this.heights.below(this.rowOrder.length - 1 - at);
-    return m.maxOffset - before.maxOffset - (below - before.below);
+  protected ownSettleNotice(): boolean {
+    const top = this.settleTop;
+    this.settleTop = undefined;
+    return top !== undefined && this.scroller?.scrollTop === top;
   }
 
+  protected jumpTo(offset: number): void {
+    const s = this.scroller;
+    if (s === null) return;
+    const state = s.isConnected ? this.settle(s) : undefined;
+    const max = state === undefined ? 0 : Math.max(0, state.height - state.client);
+    s.scrollTop = max - offset;
+    // The write laid the scroller out; reading back takes the offset it really took (and, when
+    // the write moved the view, lets its notice through).
+    this.readMetrics();
+  }
+
+  /** The view's top on the page; settles first, so the boxes read against it are the settled ones. */
   protected viewTop(): number {
-    return this.scroller?.getBoundingClientRect().top ?? 0;
+    const s = this.scroller;
+    if (s === null) return 0;
+    if (s.isConnected) this.settle(s);
+    return s.getBoundingClientRect().top;
   }
 
   protected rowElement(key: string): HTMLElement | undefined {
@@ -293,7 +272,8 @@ export abstract class TimelineViewLayout {
   rowY(key: string): number | undefined {
     const element = this.rowElement(key);
     if (element === undefined) return undefined;
-    return element.getBoundingClientRect().top - this.viewTop();
+    const top = this.viewTop();
+    return element.getBoundingClientRect().top - top;
   }
 
   protected readingY(key: string): number | undefined {
@@ -590,11 +570,9 @@ export abstract class TimelineViewLayout {
     for (const entry of entries) {
       const target = entry.target as HTMLElement;
       if (target === this.scroller || target === this.list) {
-        // Layout is clean in this callback: the fresh figures cost nothing.
-        const m = this.readMetrics();
-        // Sizes laid out in the frame keep the view's distance from the bottom, even while a
-        // scroll runs: only what changed after this counts against the next scroll notice.
-        if (m !== undefined) this.notePlace(m);
+        // Layout is clean in this callback: the fresh figures cost nothing, and the view is
+        // put back at its distance from the bottom before the frame is drawn.
+        this.readMetrics();
         if (target === this.scroller) this.onWidth(entry.contentRect.width);
         continue;
       }
@@ -633,7 +611,7 @@ export abstract class TimelineViewLayout {
 
   /**
    * After content changed size: a collapse keeps its row's top, else the stream anchor keeps
-   * the reading point, else the scroller's own (bottom-anchored) behaviour stands.
+   * the reading point, else the view's place counted from the bottom stands.
    */
   correctForDimensions(): void {
     const m = this.metrics();

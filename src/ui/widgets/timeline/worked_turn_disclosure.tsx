@@ -202,7 +202,9 @@ export function WorkedTurnDisclosure(props: WorkedTurnDisclosureProps) {
       if (st.mounted) stopTracking?.();
       if (st.mounted && value && reveal) {
         requestAnimationFrame(() => {
-          if (st.mounted && st.toggleGeneration === token && header.current) revealHeader(header.current);
+          if (!st.mounted || st.toggleGeneration !== token || !header.current) return;
+          view?.settleScroll();
+          revealHeader(header.current);
         });
       }
     }

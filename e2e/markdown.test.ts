@@ -135,10 +135,15 @@ describe("message markdown in Chromium", () => {
     expect(await page.locator(".tw-md-code-language").textContent()).toBe("ts");
     expect(await page.locator(".tw-syntax-keyword").count()).toBeGreaterThan(0);
     const copy = page.locator('[data-key="markdown.code-copy"]');
+    // The icon shows at once when the block appears; only the change to "Copied" cross-fades.
+    const iconFade = () =>
+      page.locator(".tw-md-code-header .tw-icon").evaluate((icon) => getComputedStyle(icon).animationName);
+    expect(await iconFade()).toBe("none");
     await copy.click();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("const answer: number = 42;");
     await expect.poll(() => copy.getAttribute("aria-label")).toBe("Copied");
     expect(await copy.isDisabled()).toBe(true);
+    expect(await iconFade()).toBe("tw-md-copy-fade");
   });
 
   it("typesets formulas under Trusted Types and shows raw HTML and images as text", async () => {

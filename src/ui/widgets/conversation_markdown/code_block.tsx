@@ -141,9 +141,16 @@ export function ConversationCodeBlock(props: { code: string; language: string })
     "--tw-md-copy-fade": `${motion(120)}ms`,
   } as CSSProperties;
 
+  // Only a change of icon cross-fades: a code block shown for the first time (a streamed answer
+  // adds them, a lazy block builds them again as it scrolls into the band) shows its icon at once,
+  // instead of running an animation through the frames that follow.
+  const firstCopied = useRef(copied);
+  const swapped = useRef(false);
+  if (copied !== firstCopied.current) swapped.current = true;
+
   return (
     <div className="tw-md-code-block" data-key="markdown.code-block" style={style}>
-      <div className="tw-md-code-header">
+      <div className="tw-md-code-header" data-swapped={swapped.current ? "true" : undefined}>
         <span className="tw-md-code-language">{language === "" ? "Code" : language}</span>
         <TarnwickIconButton
           key={copied ? "copied" : "copy"}

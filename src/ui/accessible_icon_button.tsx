@@ -1,10 +1,22 @@
 // The standard icon button with an accessible selected state: announced as one element
 // labelled by its tooltip, and, where `selected` is given, whether it is selected.
 
-import { type ButtonHTMLAttributes, forwardRef, type HTMLAttributes, useId, useState } from "react";
+import { type ButtonHTMLAttributes, forwardRef, type HTMLAttributes, useId, useRef, useState } from "react";
 import { TarnwickIcon } from "./icons";
 import type { TarnwickColor } from "./theme";
 import { placeTooltip } from "./tooltip_placement";
+
+/**
+ * Whether the button's icon has changed since it was first shown, and so may cross-fade: a button
+ * built as its row or block comes into view shows its icon at once, instead of running one
+ * animation per icon through the frames that follow.
+ */
+export function useIconSwapped(icon: string): boolean {
+  const first = useRef(icon);
+  const swapped = useRef(false);
+  if (icon !== first.current) swapped.current = true;
+  return swapped.current;
+}
 
 export interface TarnwickIconButtonProps
   extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "onClick" | "color" | "children"> {

@@ -4,7 +4,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { logFailure } from "../../../core/errors";
 import type { TimerHandle } from "../../../platform/clock";
-import { TarnwickIconButton } from "../../accessible_icon_button";
+import { TarnwickIconButton, useIconSwapped } from "../../accessible_icon_button";
 import { useMotionDuration, useTarnwickColors } from "../../appearance";
 import { type HighlightNode, type HighlightResult, normalizeLanguage, syntaxRole } from "./highlight";
 import { isMarkdownElement, type MarkdownElement, textContent } from "./markdown_nodes";
@@ -141,23 +141,21 @@ export function ConversationCodeBlock(props: { code: string; language: string })
     "--tw-md-copy-fade": `${motion(120)}ms`,
   } as CSSProperties;
 
-  // Only a change of icon cross-fades: a code block shown for the first time (a streamed answer
-  // adds them, a lazy block builds them again as it scrolls into the band) shows its icon at once,
-  // instead of running an animation through the frames that follow.
-  const firstCopied = useRef(copied);
-  const swapped = useRef(false);
-  if (copied !== firstCopied.current) swapped.current = true;
+  // A streamed answer adds code blocks, and a lazy block builds them again as it scrolls into the
+  // band: only the change to "Copied" and back cross-fades.
+  const icon = copied ? "check_rounded" : "content_copy_rounded";
+  const swapped = useIconSwapped(icon);
 
   return (
     <div className="tw-md-code-block" data-key="markdown.code-block" style={style}>
-      <div className="tw-md-code-header" data-swapped={swapped.current ? "true" : undefined}>
+      <div className="tw-md-code-header" data-swapped={swapped ? "true" : undefined}>
         <span className="tw-md-code-language">{language === "" ? "Code" : language}</span>
         <TarnwickIconButton
           key={copied ? "copied" : "copy"}
           className={copied ? "tw-md-code-copy tw-md-copied" : "tw-md-code-copy"}
           dataKey="markdown.code-copy"
           dense
-          icon={copied ? "check_rounded" : "content_copy_rounded"}
+          icon={icon}
           iconSize={15}
           color={copied ? colors.green : colors.textMuted}
           tooltip={copied ? "Copied" : "Copy code"}

@@ -274,21 +274,18 @@ export const LazyMarkdownBlock = memo(function LazyMarkdownBlock(props: LazyMark
   });
 
   const stands = lazy && scroller !== null && !visible;
+  const height = stands ? (lastHeight.current ?? estimatedBlockHeight(textContent(node).length, width)) : 0;
   // The block's slot is rendered here, under the memo: a streamed delta renders the body's list
   // of blocks again, and only the growing block's slot is then rendered and compared.
-  if (stands) {
-    const height = lastHeight.current ?? estimatedBlockHeight(textContent(node).length, width);
-    return (
-      <div className="tw-md-block" data-key={`markdown.block.${index}`}>
-        <div ref={box} className="tw-md-lazy" data-built="false" style={{ height }} />
-      </div>
-    );
-  }
   return (
     <div className="tw-md-block" data-key={`markdown.block.${index}`}>
-      <div ref={box} className="tw-md-lazy" data-built="true">
-        <MarkdownAstBlock node={node} compact={compact} />
-      </div>
+      {stands ? (
+        <div ref={box} className="tw-md-lazy" data-built="false" style={{ height }} />
+      ) : (
+        <div ref={box} className="tw-md-lazy" data-built="true">
+          <MarkdownAstBlock node={node} compact={compact} />
+        </div>
+      )}
     </div>
   );
 });

@@ -10,7 +10,7 @@ import type { Event } from "../../../services/vrl_wire";
 import { MessageReaction, messageReactionFor } from "../../../state/message_reactions";
 import { FoldedIndexes } from "../../../state/timeline_fold";
 import type { WorkbenchState } from "../../../state/workbench_state";
-import { TarnwickIconButton } from "../../accessible_icon_button";
+import { TarnwickIconButton, useIconSwapped } from "../../accessible_icon_button";
 import { useControlExtent, useMotionDuration } from "../../appearance";
 import { useWorkbench, useWorkbenchStore } from "../../use_workbench";
 import { ConversationMarkdown } from "../conversation_markdown/deferred_markdown";
@@ -260,11 +260,7 @@ export function ActionIcon(props: {
   extent: number;
   motionMs: number;
 }) {
-  // Only a change of icon fades: a row built as it scrolls into the built range shows its
-  // icons at once, instead of running one animation per icon through the frames that follow.
-  const firstIcon = useRef(props.icon);
-  const swapped = useRef(false);
-  if (props.icon !== firstIcon.current) swapped.current = true;
+  const swapped = useIconSwapped(props.icon);
   return (
     <TarnwickIconButton
       icon={props.icon}
@@ -278,7 +274,7 @@ export function ActionIcon(props: {
       wrap={{
         className: "tw-action-icon",
         "data-selected": String(props.selected),
-        "data-swapped": swapped.current ? "true" : undefined,
+        "data-swapped": swapped ? "true" : undefined,
         style: {
           width: props.extent,
           height: props.extent,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type EventFields, ev } from "../../test/support/timeline_events";
 import { utf8Decode } from "../core/encoding";
+import { parseJsonLossless } from "../core/lossless_json";
 import type { Event } from "../services/vrl_wire";
 import { _mergeTimelineEvent } from "./timeline_event_merge";
 import { _eventPayload, _timelineEventKey, HISTORY_SEQUENCE_BASE } from "./timeline_event_payload";
@@ -65,6 +66,8 @@ describe("merging two copies of one event", () => {
     const [merged] = _mergeTimelineEvents([started], [delta("Hel", 2n), delta("lo", 3n)]);
     expect(payloadOf(merged!).params.delta).toBe("Hello");
     expect(payloadOf(merged!).params.item).toEqual({ text: "" });
+    // The payload the fold keeps for the copy is the one its bytes say.
+    expect(_eventPayload(merged!)).toEqual(payloadOf(merged!));
   });
 
   it.each([
@@ -247,6 +250,7 @@ describe("merging two copies of one event", () => {
     });
     const merged = _mergeTimelineEvent(big, delta("x", 2n));
     expect(utf8Decode(merged.payloadJson)).toContain('"stamp":12345678901234567891');
+    expect(_eventPayload(merged)).toEqual(parseJsonLossless(utf8Decode(merged.payloadJson)));
   });
 });
 

@@ -60,9 +60,15 @@ export function _encodePayload(payload: JsonObject): Uint8Array {
   return utf8Encode(stringifyJsonLossless(payload as JsonValue));
 }
 
-/** A copy of the event with another payload. */
+/**
+ * A copy of the event with another payload. The copy's payload is known already: a streamed
+ * answer's event is folded again with every delta, and reading its whole text back from the
+ * bytes just written cost as much as the fold itself. Payloads are never changed in place.
+ */
 export function _withPayload(event: Event, payload: JsonObject): Event {
-  return { ...event, payloadJson: _encodePayload(payload) };
+  const copy = { ...event, payloadJson: _encodePayload(payload) };
+  payloadCache.set(copy, payload);
+  return copy;
 }
 
 export function _timelineEventKey(event: Event): string {

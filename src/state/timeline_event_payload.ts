@@ -63,7 +63,7 @@ export function _encodePayload(payload: JsonObject): Uint8Array {
 /**
  * A copy of the event with another payload. The copy's payload is known already: a streamed
  * answer's event is folded again with every delta, and reading its whole text back from the
- * bytes just written cost as much as the fold itself. Payloads are never changed in place.
+ * bytes just written was a third of each fold. Payloads are never changed in place.
  */
 export function _withPayload(event: Event, payload: JsonObject): Event {
   const copy = { ...event, payloadJson: _encodePayload(payload) };

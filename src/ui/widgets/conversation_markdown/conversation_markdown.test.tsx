@@ -406,6 +406,46 @@ describe("block layout", () => {
     }
   });
 
+  it("stands a block that leaves the band in with the next change of a body that keeps changing", async () => {
+    const observers = fakeObservers<IntersectionObserverCallback>("IntersectionObserver");
+    let top = 0;
+    const rect = vi
+      .spyOn(HTMLElement.prototype, "getBoundingClientRect")
+      .mockImplementation(() => blockBoxAt(top));
+    const s = services();
+    try {
+      const { rerender } = render(scrollingPane(s, blocks(30)));
+      await waitFor(() => expect(document.querySelectorAll('[data-built="true"]')).toHaveLength(30));
+      const lazyBox = (i: number) => byKey(`markdown.block.${i}`)!.querySelector(".tw-md-lazy")!;
+      const notice = (i: number, isIntersecting: boolean) => {
+        const entry = { target: lazyBox(i), isIntersecting } as unknown as IntersectionObserverEntry;
+        act(() => observers[0]!.callback([entry], observers[0] as unknown as IntersectionObserver));
+      };
+      notice(0, true);
+      notice(1, true);
+      // The clock stands still, so the check comes right after the body's last change, as in a stream.
+      const now = vi.spyOn(performance, "now").mockReturnValue(performance.now());
+      try {
+        rerender(scrollingPane(s, blocks(31)));
+        top = -5000;
+        notice(0, false);
+        await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+        expect(lazyBox(0).getAttribute("data-built")).toBe("true");
+        // The next delta's commit stands it in.
+        rerender(scrollingPane(s, blocks(32)));
+        expect(lazyBox(0).getAttribute("data-built")).toBe("false");
+      } finally {
+        now.mockRestore();
+      }
+      // With no change coming, a block that leaves stands in by itself.
+      notice(1, false);
+      await waitFor(() => expect(lazyBox(1).getAttribute("data-built")).toBe("false"));
+    } finally {
+      rect.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("watches a long message's blocks with one observer and listener per message, checking them in one frame", async () => {
     const resizeObservers = fakeObservers<ResizeObserverCallback>("ResizeObserver");
     let top = 0;

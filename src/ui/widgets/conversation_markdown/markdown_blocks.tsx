@@ -28,6 +28,8 @@ import { useMarkdownServices } from "./markdown_services";
 
 /** The band around the window in which lazy blocks are built. */
 const BAND = 1000;
+/** How long a block out of the band waits for its body's next change before it stands in. */
+const STAND_IN_WAIT_MS = 100;
 
 /** The height a never-built block stands in with. */
 export function estimatedBlockHeight(characters: number, availableWidth: number | null): number {
@@ -105,12 +107,17 @@ interface WatchedBlock {
  * above the one that grows without any scroll (the view stays at the bottom), hence the band
  * observer: without it they would stay built far out of sight, to be laid out and drawn again
  * with every delta. The checks asked for meanwhile run together in the next frame, reading the
- * page's layout once. Set up with the body's first watched block, ended with its last.
+ * page's layout once; a block they find out of the band stands in with the body's next change
+ * while the body keeps changing. Set up with the body's first watched block, ended with its last.
  */
 class BandWatch {
   private readonly blocks = new Map<Element, WatchedBlock>();
   private readonly pending = new Set<WatchedBlock>();
   private frame: number | undefined;
+  /** Blocks found out of the band while the body keeps changing, to stand in with its next change. */
+  private readonly standIns = new Set<() => void>();
+  private standInTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastChange = Number.NEGATIVE_INFINITY;
   private readonly resize: ResizeObserver | null;
   private readonly band: IntersectionObserver | null;
   private readonly view: Window | null;
@@ -154,7 +161,42 @@ class BandWatch {
     this.resize?.disconnect();
     this.band?.disconnect();
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    clearTimeout(this.standInTimer);
+    this.standIns.clear();
     if (this.facts.watch === this) this.facts.watch = undefined;
+  }
+
+  /**
+   * One of the body's blocks was laid out again, in the commit now running. The blocks waiting
+   * to stand in do it in this commit too: their style and layout are then part of the page's
+   * next one instead of a pass of their own with a frame drawn for it.
+   */
+  changed(): void {
+    this.lastChange = performance.now();
+    this.standInNow();
+  }
+
+  /**
+   * Stands a block in that a check found out of the band. While the body changes again and
+   * again (a streamed answer, about every 33 ms), it waits for the next change, at most
+   * STAND_IN_WAIT_MS; otherwise (a scroll, a finished answer) it stands in at once.
+   */
+  standIn(apply: () => void): void {
+    if (performance.now() - this.lastChange > STAND_IN_WAIT_MS) {
+      apply();
+      return;
+    }
+    this.standIns.add(apply);
+    this.standInTimer ??= setTimeout(() => this.standInNow(), STAND_IN_WAIT_MS);
+  }
+
+  private standInNow(): void {
+    clearTimeout(this.standInTimer);
+    this.standInTimer = undefined;
+    if (this.standIns.size === 0) return;
+    const due = [...this.standIns];
+    this.standIns.clear();
+    for (const apply of due) apply();
   }
 
   /** Checks the block in the next frame, with the others asked for by then. */
@@ -237,7 +279,9 @@ export const LazyMarkdownBlock = memo(function LazyMarkdownBlock(props: LazyMark
       visibleRef.current = inBand;
       const shared = bodyFacts.get(bodyOf(element));
       if (shared !== undefined) shared.built[index] = inBand;
-      setVisible(inBand);
+      // A block comes into the band at once; one that leaves may wait for the body's next change.
+      if (inBand || shared?.watch === undefined) setVisible(inBand);
+      else shared.watch.standIn(() => setVisible(visibleRef.current));
     }
   }, [index]);
 
@@ -261,7 +305,10 @@ export const LazyMarkdownBlock = memo(function LazyMarkdownBlock(props: LazyMark
     shared.watch ??= new BandWatch(shared, scroller);
     const watch = shared.watch;
     const block = watch.add(element, check);
-    ask.current = () => watch.ask(block);
+    ask.current = () => {
+      watch.changed();
+      watch.ask(block);
+    };
     return () => {
       ask.current = undefined;
       watch.remove(element, block);

@@ -376,73 +376,77 @@ describe("block layout", () => {
     }
   });
 
+  /**
+   * Thirty built blocks in a scrolling pane whose intersection observer is the test's: every
+   * block stands `top` px down the window, and `notice` delivers the observer's notice for block i.
+   */
+  async function bandedPane() {
+    const observers = fakeObservers<IntersectionObserverCallback>("IntersectionObserver");
+    const at = { top: 0 };
+    const rect = vi
+      .spyOn(HTMLElement.prototype, "getBoundingClientRect")
+      .mockImplementation(() => blockBoxAt(at.top));
+    const s = services();
+    const { rerender } = render(scrollingPane(s, blocks(30)));
+    await waitFor(() => expect(document.querySelectorAll('[data-built="true"]')).toHaveLength(30));
+    const lazyBox = (i: number) => byKey(`markdown.block.${i}`)!.querySelector(".tw-md-lazy")!;
+    return {
+      at,
+      observers,
+      lazyBox,
+      showBlocks: (n: number) => rerender(scrollingPane(s, blocks(n))),
+      notice: (i: number, isIntersecting: boolean) => {
+        const entry = { target: lazyBox(i), isIntersecting } as unknown as IntersectionObserverEntry;
+        act(() => observers[0]!.callback([entry], observers[0] as unknown as IntersectionObserver));
+      },
+      restore: () => {
+        rect.mockRestore();
+        vi.unstubAllGlobals();
+      },
+    };
+  }
+
   it("stands in for a built block that leaves the band around the view without a scroll", async () => {
     // A streamed answer grows at the bottom of a view that stays at the bottom: the blocks above
     // move out of the band with no scroll. The view's intersection notices tell them.
-    const observers = fakeObservers<IntersectionObserverCallback>("IntersectionObserver");
-    let top = 0;
-    const rect = vi
-      .spyOn(HTMLElement.prototype, "getBoundingClientRect")
-      .mockImplementation(() => blockBoxAt(top));
-    const s = services();
+    const pane = await bandedPane();
     try {
-      render(scrollingPane(s, blocks(30)));
-      await waitFor(() => expect(document.querySelectorAll('[data-built="true"]')).toHaveLength(30));
-      expect(observers).toHaveLength(1);
-      const first = byKey("markdown.block.0")!.querySelector(".tw-md-lazy")!;
-      expect(observers[0]!.targets.has(first)).toBe(true);
-      const notice = (isIntersecting: boolean) => {
-        const entry = { target: first, isIntersecting } as unknown as IntersectionObserverEntry;
-        act(() => observers[0]!.callback([entry], observers[0] as unknown as IntersectionObserver));
-      };
-      notice(true); // the notice every observation starts with
-      top = -5000;
-      notice(false);
-      await waitFor(() => expect(first.getAttribute("data-built")).toBe("false"));
+      expect(pane.observers).toHaveLength(1);
+      expect(pane.observers[0]!.targets.has(pane.lazyBox(0))).toBe(true);
+      pane.notice(0, true); // the notice every observation starts with
+      pane.at.top = -5000;
+      pane.notice(0, false);
+      await waitFor(() => expect(pane.lazyBox(0).getAttribute("data-built")).toBe("false"));
       expect(document.querySelectorAll('[data-built="true"]')).toHaveLength(29);
     } finally {
-      rect.mockRestore();
-      vi.unstubAllGlobals();
+      pane.restore();
     }
   });
 
   it("stands a block that leaves the band in with the next change of a body that keeps changing", async () => {
-    const observers = fakeObservers<IntersectionObserverCallback>("IntersectionObserver");
-    let top = 0;
-    const rect = vi
-      .spyOn(HTMLElement.prototype, "getBoundingClientRect")
-      .mockImplementation(() => blockBoxAt(top));
-    const s = services();
+    const pane = await bandedPane();
     try {
-      const { rerender } = render(scrollingPane(s, blocks(30)));
-      await waitFor(() => expect(document.querySelectorAll('[data-built="true"]')).toHaveLength(30));
-      const lazyBox = (i: number) => byKey(`markdown.block.${i}`)!.querySelector(".tw-md-lazy")!;
-      const notice = (i: number, isIntersecting: boolean) => {
-        const entry = { target: lazyBox(i), isIntersecting } as unknown as IntersectionObserverEntry;
-        act(() => observers[0]!.callback([entry], observers[0] as unknown as IntersectionObserver));
-      };
-      notice(0, true);
-      notice(1, true);
+      pane.notice(0, true);
+      pane.notice(1, true);
       // The clock stands still, so the check comes right after the body's last change, as in a stream.
       const now = vi.spyOn(performance, "now").mockReturnValue(performance.now());
       try {
-        rerender(scrollingPane(s, blocks(31)));
-        top = -5000;
-        notice(0, false);
+        pane.showBlocks(31);
+        pane.at.top = -5000;
+        pane.notice(0, false);
         await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-        expect(lazyBox(0).getAttribute("data-built")).toBe("true");
+        expect(pane.lazyBox(0).getAttribute("data-built")).toBe("true");
         // The next delta's commit stands it in.
-        rerender(scrollingPane(s, blocks(32)));
-        expect(lazyBox(0).getAttribute("data-built")).toBe("false");
+        pane.showBlocks(32);
+        expect(pane.lazyBox(0).getAttribute("data-built")).toBe("false");
       } finally {
         now.mockRestore();
       }
       // With no change coming, a block that leaves stands in by itself.
-      notice(1, false);
-      await waitFor(() => expect(lazyBox(1).getAttribute("data-built")).toBe("false"));
+      pane.notice(1, false);
+      await waitFor(() => expect(pane.lazyBox(1).getAttribute("data-built")).toBe("false"));
     } finally {
-      rect.mockRestore();
-      vi.unstubAllGlobals();
+      pane.restore();
     }
   });
 

@@ -248,6 +248,11 @@ export interface ScrollerState {
   readonly client: number;
 }
 
+/** How far the scroller can scroll: its highest top, and the offset of its oldest end from the bottom. */
+export function scrollRange(state: ScrollerState): number {
+  return Math.max(0, state.height - state.client);
+}
+
 /**
  * Where the view goes once the scroller's content or its own height changed since `was`. The
  * browser kept the view's distance from the top; the view keeps its distance from the bottom,
@@ -257,8 +262,8 @@ export interface ScrollerState {
  * did not move at all: the scroll this causes reports nothing new.
  */
 export function settledTop(was: ScrollerState, now: ScrollerState): { top: number; kept: boolean } {
-  const max = Math.max(0, now.height - now.client);
-  const wasOffset = Math.max(0, was.height - was.client) - was.top;
+  const max = scrollRange(now);
+  const wasOffset = scrollRange(was) - was.top;
   const step = now.top === max && was.top > max ? 0 : now.top - was.top;
   const offset = clamp(wasOffset - step, 0, max);
   return { top: max - offset, kept: step === 0 && offset === wasOffset };

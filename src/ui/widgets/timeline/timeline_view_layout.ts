@@ -22,6 +22,7 @@ import {
   type ScrollerState,
   type ScrollMetrics,
   type StreamAnchor,
+  scrollRange,
   settledTop,
 } from "./timeline_geometry";
 import type { PreparationRunner } from "./timeline_jobs";
@@ -189,7 +190,7 @@ export abstract class TimelineViewLayout {
     const s = this.scroller;
     if (s === null || !s.isConnected) return undefined;
     const state = this.settle(s);
-    const maxOffset = Math.max(0, state.height - state.client);
+    const maxOffset = scrollRange(state);
     this.lastMetrics = {
       offset: maxOffset - state.top,
       minOffset: 0,
@@ -248,7 +249,7 @@ export abstract class TimelineViewLayout {
     const s = this.scroller;
     if (s === null) return;
     const state = s.isConnected ? this.settle(s) : undefined;
-    const max = state === undefined ? 0 : Math.max(0, state.height - state.client);
+    const max = state === undefined ? 0 : scrollRange(state);
     s.scrollTop = max - offset;
     // The write laid the scroller out; reading back takes the offset it really took (and, when
     // the write moved the view, lets its notice through).
